@@ -1,0 +1,249 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
+import { asText } from './values';
+import { ICONS, SERVICE_ICONS } from './icons';
+import { MENU_ENTRIES, openMenuEntry } from './menu';
+import { Overlays } from './Overlays';
+import { StartupSplash } from './Splash';
+import type { ReactUi } from './react_ui';
+import { TerminalState, type TerminalPorts } from './terminal_state';
+
+export const LISTED_SUCCESSES = 8;
+
+/** The terminal itself; it owns the one `TerminalState` for as long as the app runs. */
+export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>; ui: ReactUi }) {
+  const [state] = useState(() => new TerminalState({ ...ports, ui }));
+  useSyncExternalStore(ui.subscribe, ui.getVersion);
+  useEffect(() => {
+    ui.mounted = true;
+    state.start();
+    return () => {
+      ui.mounted = false;
+      state.dispose();
+    };
+  }, [state, ui]);
+
+  if (!state.loaded) {
+    return <StartupSplash title={state.splashTitle} message={state.splashMessage} imageUrl={state.splashImageUrl} />;
+  }
+  return (
+    <>
+      <HomeScreen state={state} />
+      <Overlays ui={ui} />
+      <SnackBar ui={ui} />
+    </>
+  );
+}
+
+function SnackBar({ ui }: { ui: ReactUi }) {
+  const snack = ui.snackMessage;
+  return (
+    <IonToast
+      key={snack?.id}
+      isOpen={snack !== null}
+      message={snack?.text}
+      duration={4000}
+      position="bottom"
+      onDidDismiss={() => snack && ui.clearSnack(snack.id)}
+    />
+  );
+}
+
+function HomeScreen({ state }: { state: TerminalState }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const run = (service: ServiceType) => void state._run(service);
+  return (
+    <div className="kv-home">
+      <IonHeader>
+        <IonToolbar className="kv-appbar">
+          <div className="kv-brand" slot="start">
+            <strong>Kuvandi</strong>
+            <small>Real operator USSD terminal</small>
+          </div>
+          <IonButtons slot="end">
+            {state.registeredUser === null ? (
+              // Registration arrives with the agent account; until then the action does nothing.
+              <IonButton title="Create account" aria-label="Create account">
+                <IonIcon slot="icon-only" icon={ICONS.createAccount} />
+              </IonButton>
+            ) : null}
+            <IonButton id="kv-more-features" title="More features" aria-label="More features" onClick={() => setMenuOpen(true)}>
+              <IonIcon slot="icon-only" icon={ICONS.more} />
+            </IonButton>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => void state._settings()}>
+              <IonIcon slot="icon-only" icon={ICONS.settings} />
+            </IonButton>
+            <IonButton title="Sign out" aria-label="Sign out">
+              <IonIcon slot="icon-only" icon={ICONS.signOut} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover
+        trigger="kv-more-features"
+        isOpen={menuOpen}
+        onDidDismiss={() => setMenuOpen(false)}
+        dismissOnSelect
+      >
+        <IonList role="menu" aria-label="More features">
+          {MENU_ENTRIES.map((entry) => (
+            <IonItem
+              key={entry.value}
+              button
+              detail={false}
+              role="menuitem"
+              onClick={() => {
+                setMenuOpen(false);
+                void openMenuEntry(state, entry.value);
+              }}
+            >
+              <IonIcon slot="start" icon={entry.icon} />
+              <IonLabel>{entry.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      <IonContent className="ion-padding">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void state
+              ._refreshNativeState()
+              .catch(() => undefined)
+              .finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <TransactionDetails state={state} />
+        <ServiceGrid services={MAIN_GRID} onRun={run} />
+        <h2 className="kv-heading">Bills &amp; utilities</h2>
+        <ServiceGrid services={BILLS_GRID} onRun={run} />
+        <div className="kv-small-row">
+          {SMALL_BUTTONS.map((service) => (
+            <IonButton key={service} fill="outline" className="kv-small-button" onClick={() => run(service)}>
+              <IonIcon slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
+              {SERVICES[service].label}
+            </IonButton>
+          ))}
+        </div>
+        <h2 className="kv-heading">Successful transactions</h2>
+        <SuccessfulTransactions state={state} />
+        <ProductSignature />
+      </IonContent>
+    </div>
+  );
+}
+
+function TransactionDetails({ state }: { state: TerminalState }) {
+  return (
+    <IonCard className="kv-card">
+      <IonCardContent>
+        <h2 className="kv-card-title">Transaction details</h2>
+        <IonInput
+          className="kv-field"
+          fill="outline"
+          label="Amount (GHS)"
+          labelPlacement="floating"
+          inputmode="decimal"
+          value={state.amountInput}
+          onIonInput={(e) => {
+            state.amountInput = String(e.detail.value ?? '');
+            state.redraw();
+          }}
+        >
+          <IonIcon slot="start" icon={ICONS.money} aria-hidden="true" />
+        </IonInput>
+        <IonInput
+          className="kv-field"
+          fill="outline"
+          label="Phone Number"
+          labelPlacement="floating"
+          type="tel"
+          inputmode="tel"
+          value={state.phoneInput}
+          onIonInput={(e) => {
+            state.phoneInput = String(e.detail.value ?? '');
+            state.redraw();
+          }}
+        >
+          <IonIcon slot="start" icon={ICONS.phone} aria-hidden="true" />
+        </IonInput>
+        <p className="kv-detected">
+          Detected network: <strong>{_network(state.phoneInput)}</strong>
+        </p>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function ServiceGrid({ services, onRun }: { services: readonly ServiceType[]; onRun: (service: ServiceType) => void }) {
+  return (
+    <div className="kv-grid">
+      {services.map((service) => (
+        <IonButton key={service} className="kv-service-button" onClick={() => onRun(service)}>
+          <IonIcon slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
+          <span className="kv-service-label">{SERVICES[service].label}</span>
+        </IonButton>
+      ))}
+    </div>
+  );
+}
+
+function SuccessfulTransactions({ state }: { state: TerminalState }) {
+  const listed = state.history.filter((record) => record.status === 'SUCCESSFUL').slice(0, LISTED_SUCCESSES);
+  if (listed.length === 0) {
+    return (
+      <IonCard className="kv-card">
+        <IonCardContent>No successful transactions yet.</IonCardContent>
+      </IonCard>
+    );
+  }
+  return (
+    <ul className="kv-transactions" aria-label="Successful transactions">
+      {listed.map((record, i) => (
+        <li key={`${asText(record.id)}-${i}`} className="kv-transaction">
+          <span className="kv-badge" aria-hidden="true">
+            <IonIcon icon={ICONS.check} />
+          </span>
+          <div>
+            <div className="kv-transaction-title">
+              {asText(record.service)} • GHS {asText(record.amount)}
+            </div>
+            <div className="kv-transaction-sub">
+              {asText(record.phone)} • {asText(record.network)}
+              <br />
+              {asText(record.status)}
+            </div>
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function ProductSignature() {
+  return (
+    <p className="kv-signature">
+      <IonIcon icon={ICONS.verified} aria-hidden="true" /> A product of Belantra
+    </p>
+  );
+}

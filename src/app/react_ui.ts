@@ -1,0 +1,61 @@
+// The React side of the terminal's ui port: a stack of open dialogs and pages, a message bar and the
+// redraw counter that the home screen's hook reads.
+import type { DialogRequest, DialogResult, PageRequest, PageResult, TerminalUi } from './ui';
+
+export type Overlay =
+  | { id: number; type: 'dialog'; request: DialogRequest; close: (result: unknown) => void }
+  | { id: number; type: 'page'; request: PageRequest; close: (result: unknown) => void };
+
+export class ReactUi implements TerminalUi {
+  mounted = false;
+  version = 0;
+  overlays: Overlay[] = [];
+  snackMessage: { text: string; id: number } | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  redraw(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  snack(message: string): void {
+    this.snackMessage = { text: message, id: this.nextId++ };
+    this.redraw();
+  }
+
+  clearSnack(id: number): void {
+    if (this.snackMessage?.id === id) {
+      this.snackMessage = null;
+      this.redraw();
+    }
+  }
+
+  dialog<D extends DialogRequest>(request: D): Promise<DialogResult<D> | undefined> {
+    return this.open('dialog', request) as Promise<DialogResult<D> | undefined>;
+  }
+
+  push<P extends PageRequest>(page: P): Promise<PageResult<P> | undefined> {
+    return this.open('page', page) as Promise<PageResult<P> | undefined>;
+  }
+
+  private open(type: 'dialog' | 'page', request: DialogRequest | PageRequest): Promise<unknown> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close = (result: unknown) => {
+        this.overlays = this.overlays.filter((overlay) => overlay.id !== id);
+        this.redraw();
+        resolve(result);
+      };
+      this.overlays = [...this.overlays, { id, type, request, close } as Overlay];
+      this.redraw();
+    });
+  }
+}

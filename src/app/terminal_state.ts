@@ -1,0 +1,277 @@
+// The terminal's one long-lived state. It imports nothing from React or the DOM: every outside
+// thing comes in through the ports, and each subsystem's logic lives in its own folder.
+import { DEFAULT_START_CODE, SERVICES, SERVICE_TYPES, runModeNamed, type RunMode, type ServiceType } from './catalogue';
+import { copyHistory, decodeHistory, decodeObjectList, newInstallationId } from './history';
+import { asText, isObject, type CustomService, type JsonObject, type TransactionRecord } from './values';
+import type { TerminalUi } from './ui';
+import type { TelephonyBridge } from '../engine/telephony';
+import type { BackendResponse, Clock, Config, HttpClient, LocationService, Position, PreferenceStore, SecureRandom } from '../platform/ports';
+import { backendRequest, baseUrl } from '../backend/client';
+import { openRewards } from '../network/rewards';
+import { syncPendingTransactions, reportTransaction } from '../backend/upload';
+import { refreshNativeState } from './native_state';
+import { runService } from '../engine/runs';
+
+export interface TerminalPorts {
+  store: PreferenceStore;
+  bridge: TelephonyBridge;
+  http: HttpClient;
+  ui: TerminalUi;
+  clock: Clock;
+  random: SecureRandom;
+  location: LocationService;
+  config: Config;
+}
+
+export const RETRY_INTERVAL_MS = 60_000;
+/** The splash never waits longer than this for the app configuration. */
+export const APP_CONFIG_BOUND_MS = 10_000;
+
+export const KEYS = {
+  installationId: 'installationId',
+  registeredUser: 'registeredUser',
+  loggedOut: 'loggedOut',
+  history: 'history',
+  customServices: 'customServices',
+  runMode: 'runMode',
+  superAdminPasscode: 'superAdminPasscode',
+  start: (service: ServiceType) => `start_${service}`,
+  seq: (service: ServiceType) => `seq_${service}`,
+} as const;
+
+export class TerminalState {
+  readonly ports: TerminalPorts;
+
+  amountInput = '';
+  phoneInput = '';
+  customStartCode = DEFAULT_START_CODE;
+  regFullName = '';
+  regPhone = '';
+  regEmail = '';
+  regUsername = '';
+  regPassword = '';
+  regStoreName = '';
+  regStoreLocation = '';
+  loginUsername = '';
+  loginPassword = '';
+  signInMode = true;
+  showAccountPage = false;
+  companyId: number | null = null;
+  shopId: number | null = null;
+  registrationPosition: Position | null = null;
+  runMode: RunMode = 'interactive';
+  accessibilityEnabled = false;
+  sims: JsonObject[] = [];
+  selectedSubscriptionId: number | null = null;
+  history: TransactionRecord[] = [];
+  customServices: CustomService[] = [];
+  installationId = '';
+  registeredUser: JsonObject | null = null;
+  companies: JsonObject[] = [];
+  shops: JsonObject[] = [];
+  eventSubscription: (() => void) | null = null;
+  retryTimer: (() => void) | null = null;
+  loaded = false;
+  splashTitle = 'Welcome to Kuvandi';
+  splashMessage = 'Smarter tools for every mobile-money agent.';
+  splashImageUrl = '';
+  uploading = false;
+  startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
+  replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
+
+  /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
+  started: Promise<void> = Promise.resolve();
+
+  constructor(ports: TerminalPorts) {
+    this.ports = ports;
+  }
+
+  get ui(): TerminalUi {
+    return this.ports.ui;
+  }
+
+  /** The home screen is first shown: listen to the bridge, load, and start the retry timer. */
+  start(): void {
+    this.eventSubscription = this.ports.bridge.listen(
+      (event) => this._onUssdEvent(event),
+      () => undefined,
+    );
+    this.started = this._load();
+    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => void this._syncPendingTransactions());
+  }
+
+  dispose(): void {
+    this.eventSubscription?.();
+    this.eventSubscription = null;
+    this.retryTimer?.();
+    this.retryTimer = null;
+  }
+
+  redraw(): void {
+    if (this.ui.mounted) this.ui.redraw();
+  }
+
+  _snack(message: string): void {
+    if (this.ui.mounted) this.ui.snack(message);
+  }
+
+  async _load(): Promise<void> {
+    const { store } = this.ports;
+    this.installationId = (await store.get(KEYS.installationId)) ?? '';
+    if (this.installationId === '') {
+      this.installationId = newInstallationId(this.ports.random);
+      await store.set(KEYS.installationId, this.installationId);
+    }
+    // A stored value that cannot be decoded leaves its field at the initial value.
+    const registered = await store.get(KEYS.registeredUser);
+    if (registered !== null) this.registeredUser = decodeOr(registered, asObject, this.registeredUser);
+    this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
+    const history = await store.get(KEYS.history);
+    if (history !== null) this.history = decodeOr(history, decodeHistory, this.history);
+    const services = await store.get(KEYS.customServices);
+    if (services !== null) this.customServices = decodeOr(services, decodeObjectList, this.customServices);
+    const runMode = await store.get(KEYS.runMode);
+    if (runMode !== null) this.runMode = runModeNamed(runMode);
+    for (const service of SERVICE_TYPES) {
+      const start = await store.get(KEYS.start(service));
+      if (start !== null) this.startCodes.set(service, start);
+      const seq = await store.get(KEYS.seq(service));
+      if (seq !== null) this.replySequences.set(service, seq);
+    }
+
+    const configured = await this._loadAppConfig();
+    this.loaded = true;
+    this.redraw();
+
+    if (configured) {
+      await this._refreshNativeState().catch(() => undefined);
+    } else {
+      await this._refreshNativeState().catch(() => undefined);
+    }
+  }
+
+  async _loadAppConfig(): Promise<boolean> {
+    try {
+      const response = await this.bounded(this._backendRequest('app/config'), APP_CONFIG_BOUND_MS);
+      if (response.statusCode !== 200) return false;
+      const body: unknown = JSON.parse(response.body);
+      if (!isObject(body) || !isObject(body.data)) return false;
+      const data = body.data;
+      if (data.splash_title !== undefined && data.splash_title !== null) this.splashTitle = asText(data.splash_title);
+      if (data.splash_message !== undefined && data.splash_message !== null)
+        this.splashMessage = asText(data.splash_message);
+      this.splashImageUrl = asText(data.splash_image_url, '');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _save(): Promise<void> {
+    const { store } = this.ports;
+    await store.set(KEYS.history, JSON.stringify(this.history));
+    await store.set(KEYS.customServices, JSON.stringify(this.customServices));
+    await store.set(KEYS.runMode, this.runMode);
+    for (const service of SERVICE_TYPES) {
+      await store.set(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
+      await store.set(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
+    }
+  }
+
+  _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
+    return backendRequest(this.ports.http, this.ports.config, path, body);
+  }
+
+  _reportTransaction(record: TransactionRecord): Promise<boolean> {
+    return reportTransaction(this, record);
+  }
+
+  _syncPendingTransactions(): Promise<void> {
+    return syncPendingTransactions(this);
+  }
+
+  _refreshNativeState(): Promise<void> {
+    return refreshNativeState(this);
+  }
+
+  _run(service: ServiceType): Promise<void> {
+    return runService(this, service);
+  }
+
+  async _settings(): Promise<void> {
+    await this._refreshNativeState();
+    if (this.ui.mounted) await this.ui.push({ kind: 'settings' });
+    await this._refreshNativeState();
+  }
+
+  _screenProps() {
+    return { installationId: this.installationId, request: (path: string, body?: JsonObject) => this._backendRequest(path, body) };
+  }
+
+  async _openCommunication(): Promise<void> {
+    await this.ui.push({ kind: 'communication', ...this._screenProps() });
+  }
+
+  async _openZoneMap(): Promise<void> {
+    await this.ui.push({ kind: 'zoneMap', tileUrl: this.ports.config.tileUrl, ...this._screenProps() });
+  }
+
+  async _openAiGuide(): Promise<void> {
+    await this.ui.push({ kind: 'guide', ...this._screenProps() });
+  }
+
+  _openRewards(): Promise<void> {
+    return openRewards(this);
+  }
+
+  async _openTransactionReport(): Promise<void> {
+    await this.ui.push({ kind: 'report', records: copyHistory(this.history) });
+  }
+
+  async _openAnalytics(): Promise<void> {
+    await this.ui.push({ kind: 'analytics', records: copyHistory(this.history) });
+  }
+
+  async _openDashboardServices(): Promise<void> {
+    if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices' });
+  }
+
+  async _openOwnerPortal(): Promise<void> {
+    await this.ui.push({ kind: 'ownerPortal', url: `${baseUrl(this.ports.config)}/owner.php` });
+  }
+
+  _onUssdEvent(event: unknown): void {
+    if (!isObject(event)) return;
+    if (event.type === 'response' || event.type === 'status' || event.type === 'step') this.redraw();
+  }
+
+  private bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.ports.clock.after(ms, () => reject(new Error('timed out')));
+      work.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+function asObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new TypeError('not an object');
+  return value;
+}
+
+function decodeOr<T>(text: string, decode: (text: string) => T, fallback: T): T {
+  try {
+    return decode(text);
+  } catch {
+    return fallback;
+  }
+}

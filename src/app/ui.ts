@@ -1,0 +1,75 @@
+// What the terminal state asks of the screen. The state names what it needs; the React layer decides
+// how it looks. Tests answer these requests from a script.
+import type { BackendRequest } from '../platform/ports';
+import type { TransactionRecord, JsonObject } from './values';
+
+export interface FormField {
+  name: string;
+  label: string;
+  hint?: string;
+  value?: string;
+  /** Hidden typing, no corrections or suggestions. */
+  secret?: boolean;
+  keyboard?: 'text' | 'numeric' | 'tel';
+}
+
+/** A dialog of text fields. `check` runs on confirm: a message keeps it open (shown for 4 s). */
+export interface FormDialog {
+  kind: 'form';
+  title: string;
+  message?: string;
+  note?: string;
+  fields: FormField[];
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Whether tapping beside the dialog dismisses it. */
+  dismissible: boolean;
+  check?: (values: Record<string, string>) => string | undefined | Promise<string | undefined>;
+}
+
+/** A dialog of text and buttons; it closes with the value of the button tapped. */
+export interface ChoiceDialog {
+  kind: 'choice';
+  title: string;
+  text: string;
+  selectable?: boolean;
+  buttons: { label: string; value: string }[];
+}
+
+export type DialogRequest = FormDialog | ChoiceDialog;
+export type DialogResult<D extends DialogRequest> = D extends FormDialog ? Record<string, string> : string;
+
+export interface SessionResult {
+  status: string;
+  transcript: string;
+}
+
+export interface NetworkScreenProps {
+  installationId: string;
+  request: BackendRequest;
+}
+
+export type PageRequest =
+  | { kind: 'session'; name: string; code: string; replies: string[] }
+  | { kind: 'settings' }
+  | { kind: 'report'; records: TransactionRecord[] }
+  | { kind: 'analytics'; records: TransactionRecord[] }
+  | ({ kind: 'communication' } & NetworkScreenProps)
+  | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
+  | ({ kind: 'guide' } & NetworkScreenProps)
+  | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
+  | { kind: 'dashboardServices' }
+  | { kind: 'ownerPortal'; url: string };
+
+export type PageResult<P extends PageRequest> = P extends { kind: 'session' } ? SessionResult : void;
+
+export interface TerminalUi {
+  /** The home screen is still shown. */
+  readonly mounted: boolean;
+  redraw(): void;
+  snack(message: string): void;
+  /** Resolves with the result, or undefined when dismissed. */
+  dialog<D extends DialogRequest>(request: D): Promise<DialogResult<D> | undefined>;
+  /** Resolves with the page's result, or undefined when the agent went back. */
+  push<P extends PageRequest>(page: P): Promise<PageResult<P> | undefined>;
+}

@@ -1,0 +1,59 @@
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './app/theme.css';
+import { KelvoraApp } from './app/KelvoraApp';
+import { resolveConfig } from './config';
+import { bridgeOf, registerTelephony } from './engine/telephony';
+import { capacitorStore } from './platform/preferences';
+import { fetchHttp } from './platform/http';
+import { secureRandom, systemClock } from './platform/clock';
+import { capacitorLocation } from './platform/location';
+import { capacitorLifecycle } from './platform/lifecycle';
+import { platformShare } from './platform/share';
+import type { Config, LocationService } from './platform/ports';
+
+setupIonicReact({ mode: 'md' });
+
+declare global {
+  interface Window {
+    __KUVANDI_CONFIG__?: Partial<Config>;
+  }
+}
+
+async function main() {
+  const config = resolveConfig(window.__KUVANDI_CONFIG__, import.meta.env as Record<string, string | undefined>);
+  const root = document.getElementById('root')!;
+  let location: LocationService = capacitorLocation;
+  let panel: (() => React.JSX.Element) | null = null;
+  let plugin;
+  if (Capacitor.isNativePlatform()) {
+    plugin = registerTelephony(() => Promise.reject(new Error('the native component answers on the phone')));
+  } else {
+    // The browser build plays the phone with the carrier simulator.
+    const { createSimulator } = await import('./simulator');
+    const sim = createSimulator({ search: window.location.search });
+    plugin = registerTelephony(async () => sim.plugin);
+    location = sim.location;
+    panel = sim.Panel;
+  }
+  const bridge = bridgeOf(plugin);
+  const clock = systemClock();
+  const Panel = panel;
+  createRoot(root).render(
+    <>
+      <KelvoraApp
+        ports={{ store: capacitorStore, bridge, http: fetchHttp(), clock, random: secureRandom, location, config }}
+        platform={{ bridge, lifecycle: capacitorLifecycle, share: platformShare(window), location, clock }}
+      />
+      {Panel ? <Panel /> : null}
+    </>,
+  );
+}
+
+void main();

@@ -1,0 +1,73 @@
+// Everything outside the process reaches the terminal through these ports; main.tsx wires the real
+// adapters and tests wire fakes.
+import type { JsonObject } from '../app/values';
+
+/** The key-value preference store; booleans are kept as "true" / "false". */
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The HTTP status and the whole body, decoded as strict UTF-8. Every status is an ordinary result. */
+export interface BackendResponse {
+  statusCode: number;
+  body: string;
+}
+
+/** One request per call; fails on transport errors, on a late response head and on bytes that are not UTF-8. */
+export type HttpClient = (request: HttpRequest) => Promise<BackendResponse>;
+
+/** The terminal's own backend operation, handed to screens as a callable. */
+export type BackendRequest = (path: string, body?: JsonObject) => Promise<BackendResponse>;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Microseconds since the epoch, strictly increasing from call to call. */
+  micros(): number;
+  every(ms: number, tick: () => void): () => void;
+  after(ms: number, run: () => void): () => void;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'blocked';
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<Position>;
+}
+
+export interface ShareService {
+  sharePdf(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** Calls `resumed` whenever the app returns to the foreground; returns the cancel. */
+  onResume(resumed: () => void): () => void;
+}
+
+export interface Config {
+  backendBaseUrl: string;
+  backendApiKey: string;
+  /** Raster tile source, a URL template ending in {z}/{x}/{y}.png. */
+  tileUrl: string;
+}
