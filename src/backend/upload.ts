@@ -44,6 +44,8 @@ export async function syncPendingTransactions(state: TerminalState): Promise<voi
       await state._save();
       state.redraw();
     }
+  } catch {
+    // A background pass shows nothing; what was not saved is uploaded again next time.
   } finally {
     state.uploading = false;
   }

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { makeTerminal, MemoryStore } from './testing';
+import { APP_CONFIG_BOUND_MS, RETRY_INTERVAL_MS } from './terminal_state';
+import type { HttpClient } from '../platform/ports';
+import { SERVICE_TYPES } from './catalogue';
+
+const answering =
+  (statusCode: number, body: unknown): HttpClient =>
+  async () => ({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('load', () => {
+  it('makes an installation id once and reuses it at every later start', async () => {
+    const { state, store } = makeTerminal({ random: { bytes: (n) => new Uint8Array(n).fill(0x3c) } });
+    await state._load();
+    expect(state.installationId).toBe('3c'.repeat(16));
+    expect(await store.get('installationId')).toBe(state.installationId);
+
+    const again = makeTerminal({ store, random: { bytes: (n) => new Uint8Array(n).fill(0x11) } });
+    await again.state._load();
+    expect(again.state.installationId).toBe('3c'.repeat(16));
+  });
+
+  it('replaces a stored id of ""', async () => {
+    const { state, store } = makeTerminal({ storeValues: { installationId: '' } });
+    await state._load();
+    expect(state.installationId).toMatch(/^[0-9a-f]{32}$/);
+    expect(await store.get('installationId')).toBe(state.installationId);
+  });
+
+  it('restores the stored fields, the run mode by name and the per-service codes', async () => {
+    const { state } = makeTerminal({
+      storeValues: {
+        installationId: 'a'.repeat(32),
+        registeredUser: '{"username":"ama"}',
+        loggedOut: 'true',
+        history: '[{"id":"1","status":"SUCCESSFUL"}]',
+        customServices: '[{"id":"9","name":"Fees"}]',
+        runMode: 'direct',
+        start_cashIn: '*171#',
+      },
+    });
+    await state._load();
+    expect(state.registeredUser).toEqual({ username: 'ama' });
+    expect(state.showAccountPage).toBe(true);
+    expect(state.history).toEqual([{ id: '1', status: 'SUCCESSFUL' }]);
+    expect(state.customServices).toEqual([{ id: '9', name: 'Fees' }]);
+    expect(state.runMode).toBe('direct');
+    expect(state.startCodes.get('cashIn')).toBe('*171#');
+    expect(state.startCodes.get('airtime')).toBe('*170#');
+    expect(state.replySequences.get('airtime')).toBe('3,{phone},{amount}');
+  });
+
+  it.each([
+    ['history', 'not json', 'history', []],
+    ['history', '{"id":"1"}', 'history', []],
+    ['history', '[1,"x"]', 'history', []],
+    ['customServices', '[{"id":"1"},7]', 'customServices', []],
+    ['registeredUser', '["list"]', 'registeredUser', null],
+    ['registeredUser', '{broken', 'registeredUser', null],
+  ] as const)('a corrupt %s (%s) keeps its initial value and still ends the splash', async (key, value, field, initial) => {
+    const { state, ui } = makeTerminal({ storeValues: { [key]: value, runMode: 'direct' } });
+    await state._load();
+    expect(state[field]).toEqual(initial);
+    expect(state.runMode).toBe('direct');
+    expect(state.loaded).toBe(true);
+    expect(ui.redraws).toBeGreaterThan(0);
+  });
+
+  it('with the backend down ends the splash, keeps the defaults and only refreshes the native state', async () => {
+    const { state, bridge } = makeTerminal();
+    bridge.sims = [{ subscriptionId: 3, slotIndex: 0, displayName: 'MTN', carrierName: 'MTN GH' }];
+    await state._load();
+    expect(state.loaded).toBe(true);
+    expect(state.splashTitle).toBe('Welcome to Kuvandi');
+    expect(state.splashMessage).toBe('Smarter tools for every mobile-money agent.');
+    expect(bridge.called('getSims')).toHaveLength(1);
+    expect(state.selectedSubscriptionId).toBe(3);
+  });
+
+  it('takes the splash texts from the app configuration', async () => {
+    const { state } = makeTerminal({
+      http: answering(200, { data: { splash_title: 'Akwaaba', splash_message: null, splash_image_url: 42 } }),
+    });
+    await state._load();
+    expect([state.splashTitle, state.splashMessage, state.splashImageUrl]).toEqual([
+      'Akwaaba',
+      'Smarter tools for every mobile-money agent.',
+      '42',
+    ]);
+  });
+
+  it.each([
+    [500, { data: { splash_title: 'x' } }],
+    [200, { data: 'not an object' }],
+    [200, 'not json'],
+    [201, { data: { splash_title: 'x' } }],
+  ])('refuses a configuration answered %i %j', async (status, body) => {
+    const { state } = makeTerminal({ http: answering(status, body) });
+    expect(await state._loadAppConfig()).toBe(false);
+    expect(state.splashTitle).toBe('Welcome to Kuvandi');
+  });
+
+  it('does not wait without end for a server that never answers', async () => {
+    const { state, clock } = makeTerminal({ http: () => new Promise(() => undefined) });
+    const loading = state._load();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.loaded).toBe(false);
+    clock.advance(APP_CONFIG_BOUND_MS);
+    await loading;
+    expect(state.loaded).toBe(true);
+  });
+});
+
+describe('save', () => {
+  it('writes the whole state with trimmed codes, leaving the texts in memory as typed', async () => {
+    const { state, store } = makeTerminal();
+    state.startCodes.set('cashOut', ' *170# ');
+    state.replySequences.set('cashOut', ' 2,{phone} ');
+    state.runMode = 'direct';
+    state.history = [{ id: '1' }];
+    await state._save();
+    expect(await store.get('start_cashOut')).toBe('*170#');
+    expect(await store.get('seq_cashOut')).toBe('2,{phone}');
+    expect(state.startCodes.get('cashOut')).toBe(' *170# ');
+    expect(await store.get('runMode')).toBe('direct');
+    expect(await store.get('history')).toBe('[{"id":"1"}]');
+    expect(await store.get('customServices')).toBe('[]');
+    for (const service of SERVICE_TYPES) expect(await store.get(`start_${service}`)).not.toBeNull();
+  });
+
+  it('round-trips through load, repairing ids for good', async () => {
+    const store = new MemoryStore({ history: '[{"time":"2024-01-02T03:04:05.000Z"}]' });
+    const first = makeTerminal({ store });
+    await first.state._load();
+    await first.state._save();
+    const second = makeTerminal({ store });
+    await second.state._load();
+    expect(second.state.history[0].id).toBe('legacy-2024-01-02T03:04:05.000Z-0');
+  });
+
+  it('keeps the custom start code in memory only', async () => {
+    const { state, store } = makeTerminal();
+    state.customStartCode = '*999#';
+    await state._save();
+    const next = makeTerminal({ store });
+    await next.state._load();
+    expect(next.state.customStartCode).toBe('*170#');
+  });
+});
+
+describe('start and dispose', () => {
+  it('listens to the bridge, ticks uploads every 60 seconds and stops both on disposal', async () => {
+    const requests: string[] = [];
+    const { state, bridge, clock, ui } = makeTerminal({
+      http: async (request) => {
+        requests.push(request.url);
+        return { statusCode: 503, body: '' };
+      },
+      storeValues: { history: '[{"id":"p1","status":"SUCCESSFUL"}]' },
+    });
+    state.start();
+    await state.started;
+    const before = ui.redraws;
+    bridge.emit({ type: 'step', index: 1 });
+    bridge.emit('not a map');
+    bridge.emit({ type: 'other' });
+    expect(ui.redraws).toBe(before + 1);
+
+    const uploads = () => requests.filter((url) => url.endsWith('/api/transactions')).length;
+    const initial = uploads();
+    clock.advance(RETRY_INTERVAL_MS);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(uploads()).toBe(initial + 1);
+
+    state.dispose();
+    expect(bridge.listeners.size).toBe(0);
+    clock.advance(RETRY_INTERVAL_MS * 3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(uploads()).toBe(initial + 1);
+  });
+});
