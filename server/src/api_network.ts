@@ -1,0 +1,146 @@
+// Zones, news and chat. Positions come only from the installation's own reports; a private
+// conversation is shown or written only for two agents of one zone.
+import type { FastifyInstance } from 'fastify';
+import { activeAgentsOf, loadZones, mayTalkPrivately, publicZone, zoneOfInstallation } from './agents';
+import type { ApiContext } from './context';
+import { bodyObject, finiteNumberOf, installationIdOf, queryObject, textOf } from './fields';
+import { badRequest, forbidden } from './http_errors';
+import { displayTime } from './time';
+
+const MESSAGE_LIMIT = 1000;
+const CONVERSATION_LENGTH = 100;
+const NOT_SAME_ZONE = 'Private chat is only open between two agents of the same zone.';
+
+/** An optional partner id: absent, null or "" mean the group intercom. */
+function recipientOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  return installationIdOf(value, 'recipient_installation_id');
+}
+
+export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { db } = ctx;
+
+  api.post('/zone/location', async (request) => {
+    const body = bodyObject(request.body);
+    const installationId = installationIdOf(body.installation_id);
+    const latitude = finiteNumberOf(body, 'latitude', -90, 90);
+    const longitude = finiteNumberOf(body, 'longitude', -180, 180);
+    const accuracy = body.accuracy === undefined || body.accuracy === null ? null : finiteNumberOf(body, 'accuracy', 0);
+    const locatedAt = ctx.now().toISOString();
+    const position = { last_lat: latitude, last_lng: longitude, last_accuracy: accuracy, located_at: locatedAt };
+    await db
+      .insertInto('installations')
+      .values({ installation_id: installationId, account_id: null, last_upload_at: null, ...position })
+      .onConflict((oc) => oc.column('installation_id').doUpdateSet(position))
+      .execute();
+    const zone = await zoneOfInstallation(ctx, await loadZones(ctx), installationId);
+    return { data: { latitude, longitude, accuracy, located_at: locatedAt, zone: zone ? publicZone(zone) : null } };
+  });
+
+  api.get('/zone/agents', async (request) => {
+    const installationId = installationIdOf(queryObject(request.query).installation_id);
+    const zones = await loadZones(ctx);
+    const zone = await zoneOfInstallation(ctx, zones, installationId);
+    if (!zone) return { zone: null, data: [] };
+    return { zone: publicZone(zone), data: await activeAgentsOf(ctx, zones, zone, installationId) };
+  });
+
+  api.get('/news', async () => {
+    const rows = await db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute();
+    return { data: rows.map((row) => ({ ...row, created_at: displayTime(row.created_at) })) };
+  });
+
+  api.get('/chat/agents', async (request) => {
+    const installationId = installationIdOf(queryObject(request.query).installation_id);
+    const own = await db
+      .selectFrom('installations')
+      .select('account_id')
+      .where('installation_id', '=', installationId)
+      .executeTakeFirst();
+    const zones = await loadZones(ctx);
+    const zone = own?.account_id != null ? await zoneOfInstallation(ctx, zones, installationId) : null;
+    if (!zone) return { data: [] };
+    const agents = await activeAgentsOf(ctx, zones, zone, installationId);
+    return { data: agents.map((agent) => ({ installation_id: agent.installation_id, full_name: agent.full_name })) };
+  });
+
+  // Newest first: the terminal shows the list reversed, so the newest message ends up at the bottom.
+  api.get('/chat', async (request) => {
+    const query = queryObject(request.query);
+    const installationId = installationIdOf(query.installation_id);
+    const recipient = recipientOf(query.recipient_installation_id);
+    if (recipient !== null && !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))) {
+      throw forbidden(NOT_SAME_ZONE);
+    }
+    let select = db
+      .selectFrom('chat_messages')
+      .leftJoin('accounts', 'accounts.id', 'chat_messages.sender_account_id')
+      .select([
+        'chat_messages.id',
+        'chat_messages.sender_installation_id as installation_id',
+        'chat_messages.recipient_installation_id',
+        'accounts.full_name',
+        'chat_messages.message',
+        'chat_messages.created_at',
+      ]);
+    select =
+      recipient === null
+        ? select.where('chat_messages.recipient_installation_id', 'is', null)
+        : select.where((eb) =>
+            eb.or([
+              eb.and([
+                eb('chat_messages.sender_installation_id', '=', installationId),
+                eb('chat_messages.recipient_installation_id', '=', recipient),
+              ]),
+              eb.and([
+                eb('chat_messages.sender_installation_id', '=', recipient),
+                eb('chat_messages.recipient_installation_id', '=', installationId),
+              ]),
+            ]),
+          );
+    const rows = await select.orderBy('chat_messages.id', 'desc').limit(CONVERSATION_LENGTH).execute();
+    return {
+      data: rows.map((row) => ({ ...row, full_name: row.full_name ?? 'Agent', created_at: displayTime(row.created_at) })),
+    };
+  });
+
+  api.post('/chat', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const installationId = installationIdOf(body.installation_id);
+    const recipient = recipientOf(body.recipient_installation_id);
+    const message = textOf(body, 'message').trim();
+    if (message === '') throw badRequest('The message is empty.');
+    if (message.length > MESSAGE_LIMIT) throw badRequest(`A message holds at most ${MESSAGE_LIMIT} characters.`);
+    if (recipient !== null && !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))) {
+      throw forbidden(NOT_SAME_ZONE);
+    }
+    const sender = await db
+      .selectFrom('installations')
+      .leftJoin('accounts', 'accounts.id', 'installations.account_id')
+      .select(['installations.account_id', 'accounts.full_name'])
+      .where('installations.installation_id', '=', installationId)
+      .executeTakeFirst();
+    const createdAt = ctx.now().toISOString();
+    const row = await db
+      .insertInto('chat_messages')
+      .values({
+        sender_installation_id: installationId,
+        sender_account_id: sender?.account_id ?? null,
+        recipient_installation_id: recipient,
+        message,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send({
+      data: {
+        id: row.id,
+        installation_id: installationId,
+        recipient_installation_id: recipient,
+        full_name: sender?.full_name ?? 'Agent',
+        message,
+        created_at: displayTime(createdAt),
+      },
+    });
+  });
+}

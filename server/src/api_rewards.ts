@@ -1,0 +1,65 @@
+// Streak rewards and the app rating.
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from './context';
+import { bodyObject, installationIdOf, queryObject, textOf } from './fields';
+import { badRequest } from './http_errors';
+import { networkDay, parseInstant, previousDay } from './time';
+
+const FEEDBACK_LIMIT = 1000;
+
+/**
+ * Consecutive network days with a successful upload, ending today, or yesterday while today has none
+ * yet: the streak lives until a whole day passes without a success.
+ */
+export function streakOf(days: ReadonlySet<string>, today: string): number {
+  let day = days.has(today) ? today : previousDay(today);
+  let streak = 0;
+  while (days.has(day)) {
+    streak += 1;
+    day = previousDay(day);
+  }
+  return streak;
+}
+
+export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { db } = ctx;
+
+  api.get('/rewards', async (request) => {
+    const installationId = installationIdOf(queryObject(request.query).installation_id);
+    const rows = await db
+      .selectFrom('transactions')
+      .select(['occurred_at', 'received_at'])
+      .where('installation_id', '=', installationId)
+      .where('status', '=', 'SUCCESSFUL')
+      .execute();
+    // The day a transaction happened on the device; a time that does not parse falls back to its upload.
+    const days = new Set(rows.map((row) => networkDay(parseInstant(row.occurred_at) ?? new Date(row.received_at))));
+    const benefits = await db
+      .selectFrom('benefits')
+      .select(['title', 'days_required', 'description'])
+      .orderBy('days_required')
+      .orderBy('id')
+      .execute();
+    const rating = await db
+      .selectFrom('ratings')
+      .select(['rating', 'feedback', 'created_at'])
+      .where('installation_id', '=', installationId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return { streak: streakOf(days, networkDay(ctx.now())), benefits, rating: rating ?? null };
+  });
+
+  api.post('/rating', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const installationId = installationIdOf(body.installation_id);
+    const rating = body.rating;
+    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+      throw badRequest('"rating" must be a whole number from 1 to 5.');
+    }
+    const feedback = textOf(body, 'feedback').trim();
+    if (feedback.length > FEEDBACK_LIMIT) throw badRequest(`Feedback holds at most ${FEEDBACK_LIMIT} characters.`);
+    const createdAt = ctx.now().toISOString();
+    await db.insertInto('ratings').values({ installation_id: installationId, rating, feedback, created_at: createdAt }).execute();
+    return reply.code(201).send({ data: { rating, feedback, created_at: createdAt } });
+  });
+}

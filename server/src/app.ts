@@ -1,0 +1,108 @@
+// The agent-network server: the API under /api/ (behind the network's API key), the owner's portal at
+// /owner.php and, when it has been built, the terminal at /.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerAccountRoutes } from './api_accounts';
+import { registerBasicRoutes } from './api_basics';
+import { registerNetworkRoutes } from './api_network';
+import { registerRewardRoutes } from './api_rewards';
+import { registerTransactionRoutes } from './api_transactions';
+import type { ApiContext } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './http_errors';
+import { registerOwnerPortal } from './owner';
+import { hashPassword, sameSecret } from './passwords';
+import { DEFAULT_SETTINGS } from './settings';
+import { originOf, registerTerminal } from './terminal';
+
+export interface ServerOptions {
+  /** A database file, created with its folder when missing, or ':memory:'. */
+  database: string;
+  apiKey?: string;
+  ownerUser?: string;
+  ownerPassword?: string;
+  splashTitle?: string;
+  splashMessage?: string;
+  splashImageUrl?: string;
+  tileUrl?: string;
+  /** The built terminal; not served when it holds no index.html. */
+  distDir?: string;
+  now?: () => Date;
+}
+
+const LOCAL_DEVELOPMENT = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+
+/** The terminal's origins: this server's own, local development servers and the Android app's web view. */
+export function isTerminalOrigin(origin: string, ownOrigin: string): boolean {
+  return origin === ownOrigin || LOCAL_DEVELOPMENT.test(origin) || APP_ORIGINS.has(origin);
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const apiKey = options.apiKey ?? DEFAULT_SETTINGS.apiKey;
+  const { db, close } = await openDatabase(options.database, now);
+  const ctx: ApiContext = { db, now };
+
+  const app = Fastify({ logger: false });
+  app.addHook('onClose', async () => close());
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ error: status === 500 ? 'The server could not handle this request.' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
+
+  await app.register(cors, {
+    delegator: (request: FastifyRequest, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: typeof origin === 'string' && isTerminalOrigin(origin, originOf(request)),
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['X-API-Key', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  // Every API route lives in this scope, so its key check covers them however the path is spelled.
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        const key = request.headers['x-api-key'];
+        if (typeof key !== 'string' || !sameSecret(key, apiKey)) {
+          return reply.code(401).send({ error: 'A valid X-API-Key header is required.' });
+        }
+      });
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
+      registerBasicRoutes(api, ctx, {
+        title: options.splashTitle ?? DEFAULT_SETTINGS.splashTitle,
+        message: options.splashMessage ?? DEFAULT_SETTINGS.splashMessage,
+        imageUrl: options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl,
+      });
+      registerTransactionRoutes(api, ctx);
+      registerAccountRoutes(api, ctx);
+      registerNetworkRoutes(api, ctx);
+      registerRewardRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  const ownerPasswordHash = hashPassword(options.ownerPassword ?? DEFAULT_SETTINGS.ownerPassword);
+  await app.register(async (portal) =>
+    registerOwnerPortal(portal, ctx, {
+      user: options.ownerUser ?? DEFAULT_SETTINGS.ownerUser,
+      passwordHash: ownerPasswordHash,
+    }),
+  );
+
+  if (options.distDir !== undefined) {
+    await registerTerminal(app, {
+      distDir: options.distDir,
+      apiKey,
+      tileUrl: options.tileUrl ?? DEFAULT_SETTINGS.tileUrl,
+    });
+  }
+  return app;
+}

@@ -1,0 +1,25 @@
+// Starts the agent-network server with the settings of the environment.
+import { buildServer } from './app';
+import { readSettings } from './settings';
+
+const settings = readSettings(process.env);
+const app = await buildServer({
+  database: settings.databaseFile,
+  apiKey: settings.apiKey,
+  ownerUser: settings.ownerUser,
+  ownerPassword: settings.ownerPassword,
+  splashTitle: settings.splashTitle,
+  splashMessage: settings.splashMessage,
+  splashImageUrl: settings.splashImageUrl,
+  tileUrl: settings.tileUrl,
+  distDir: 'dist',
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+const address = await app.listen({ port: settings.port, host: settings.host });
+process.stdout.write(`listening on ${address}\n`);

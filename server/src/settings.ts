@@ -1,0 +1,50 @@
+// The server's settings come from the environment; every one has a default so a bare `npm start` works.
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseFile: string;
+  apiKey: string;
+  ownerUser: string;
+  ownerPassword: string;
+  splashTitle: string;
+  splashMessage: string;
+  splashImageUrl: string;
+  tileUrl: string;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  databaseFile: 'data/kuvandi.sqlite',
+  apiKey: 'tulip-rose-net-word',
+  ownerUser: 'owner',
+  ownerPassword: 'orchid-lamp-gate-word',
+  splashTitle: 'Welcome to Kuvandi',
+  splashMessage: 'Smarter tools for every mobile-money agent.',
+  splashImageUrl: '',
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+};
+
+/** Reads the settings; an unset variable keeps its default, and so does an empty one except the splash texts. */
+export function readSettings(env: Record<string, string | undefined>): Settings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  const port = Number(text('PORT', String(DEFAULT_SETTINGS.port)));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  return {
+    port,
+    host: text('HOST', DEFAULT_SETTINGS.host),
+    databaseFile: text('KUVANDI_DB', DEFAULT_SETTINGS.databaseFile),
+    apiKey: text('KUVANDI_API_KEY', DEFAULT_SETTINGS.apiKey),
+    ownerUser: text('KUVANDI_OWNER_USER', DEFAULT_SETTINGS.ownerUser),
+    ownerPassword: text('KUVANDI_OWNER_PASSWORD', DEFAULT_SETTINGS.ownerPassword),
+    // An image address may be deliberately empty (no picture), so only an unset variable takes the default.
+    splashTitle: env.KUVANDI_SPLASH_TITLE ?? DEFAULT_SETTINGS.splashTitle,
+    splashMessage: env.KUVANDI_SPLASH_MESSAGE ?? DEFAULT_SETTINGS.splashMessage,
+    splashImageUrl: env.KUVANDI_SPLASH_IMAGE_URL ?? DEFAULT_SETTINGS.splashImageUrl,
+    tileUrl: text('KUVANDI_TILE_URL', DEFAULT_SETTINGS.tileUrl),
+  };
+}

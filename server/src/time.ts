@@ -1,0 +1,43 @@
+// The network works on Ghana's calendar (Africa/Accra), whatever zone the server machine is set to.
+
+const NETWORK_TIME_ZONE = 'Africa/Accra';
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: NETWORK_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+const clockFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: NETWORK_TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The network's calendar date of an instant, as YYYY-MM-DD. */
+export function networkDay(instant: Date): string {
+  return dayFormat.format(instant);
+}
+
+/** The day before a YYYY-MM-DD date. */
+export function previousDay(day: string): string {
+  const date = new Date(`${day}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() - 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/** A stored ISO instant as the agents read it: "YYYY-MM-DD HH:MM" in network time. */
+export function displayTime(iso: string): string {
+  const instant = new Date(iso);
+  if (Number.isNaN(instant.getTime())) return iso;
+  return `${networkDay(instant)} ${clockFormat.format(instant)}`;
+}
+
+/** An instant text as the terminal uploads it; anything that does not parse is null. */
+export function parseInstant(text: string | null): Date | null {
+  if (text === null) return null;
+  const instant = new Date(text);
+  return Number.isNaN(instant.getTime()) ? null : instant;
+}
