@@ -13,6 +13,7 @@ import { bridgeOf, registerTelephony } from './engine/telephony';
 import { capacitorStore } from './platform/preferences';
 import { fetchHttp } from './platform/http';
 import { secureRandom, systemClock } from './platform/clock';
+import { webPbkdf2 } from './platform/crypto';
 import { capacitorLocation } from './platform/location';
 import { capacitorLifecycle } from './platform/lifecycle';
 import { platformShare } from './platform/share';
@@ -48,7 +49,7 @@ async function main() {
   createRoot(root).render(
     <>
       <KelvoraApp
-        ports={{ store: capacitorStore, bridge, http: fetchHttp(), clock, random: secureRandom, location, config }}
+        ports={{ store: capacitorStore, bridge, http: fetchHttp(), clock, random: secureRandom, kdf: webPbkdf2, location, config }}
         platform={{ bridge, lifecycle: capacitorLifecycle, share: platformShare(window), location, clock }}
       />
       {Panel ? <Panel /> : null}

@@ -1,16 +1,55 @@
 // The terminal's one long-lived state. It imports nothing from React or the DOM: every outside
 // thing comes in through the ports, and each subsystem's logic lives in its own folder.
-import { DEFAULT_START_CODE, SERVICES, SERVICE_TYPES, runModeNamed, type RunMode, type ServiceType } from './catalogue';
+import {
+  DEFAULT_START_CODE,
+  SERVICES,
+  SERVICE_TYPES,
+  label,
+  runModeNamed,
+  type RunMode,
+  type ServiceType,
+} from './catalogue';
 import { copyHistory, decodeHistory, decodeObjectList, newInstallationId } from './history';
 import { asText, isObject, type CustomService, type JsonObject, type TransactionRecord } from './values';
 import type { TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
-import type { BackendResponse, Clock, Config, HttpClient, LocationService, Position, PreferenceStore, SecureRandom } from '../platform/ports';
+import type {
+  BackendResponse,
+  Clock,
+  Config,
+  HttpClient,
+  KeyDerivation,
+  LocationService,
+  Position,
+  PreferenceStore,
+  SecureRandom,
+} from '../platform/ports';
 import { backendRequest, baseUrl } from '../backend/client';
 import { openRewards } from '../network/rewards';
 import { syncPendingTransactions, reportTransaction } from '../backend/upload';
+import { syncBackend } from '../backend/sync';
+import { authorizeSuperAdmin } from '../services/passcode';
 import { refreshNativeState } from './native_state';
-import { runService } from '../engine/runs';
+import { runDirect, runInteractive, runService } from '../engine/runs';
+import {
+  builtIns,
+  collectVariables,
+  expand,
+  expandedReplies,
+  prettyVariable,
+  validate,
+  variablesFor,
+  type Variables,
+} from '../engine/templates';
+import {
+  carrierAmount,
+  carrierConfirmedFailure,
+  carrierConfirmedSuccess,
+  carrierNetwork,
+  onUssdEvent,
+  recordCarrierResult,
+  recordLabel,
+} from '../engine/outcome';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -19,6 +58,7 @@ export interface TerminalPorts {
   ui: TerminalUi;
   clock: Clock;
   random: SecureRandom;
+  kdf: KeyDerivation;
   location: LocationService;
   config: Config;
 }
@@ -143,11 +183,8 @@ export class TerminalState {
     this.loaded = true;
     this.redraw();
 
-    if (configured) {
-      await this._refreshNativeState().catch(() => undefined);
-    } else {
-      await this._refreshNativeState().catch(() => undefined);
-    }
+    await this._refreshNativeState().catch(() => undefined);
+    if (configured) await this._syncBackend();
   }
 
   async _loadAppConfig(): Promise<boolean> {
@@ -190,6 +227,14 @@ export class TerminalState {
     return syncPendingTransactions(this);
   }
 
+  _syncBackend(): Promise<void> {
+    return syncBackend(this);
+  }
+
+  _authorizeSuperAdmin(): Promise<boolean> {
+    return authorizeSuperAdmin(this);
+  }
+
   _refreshNativeState(): Promise<void> {
     return refreshNativeState(this);
   }
@@ -198,10 +243,77 @@ export class TerminalState {
     return runService(this, service);
   }
 
+  _runDirect(service: ServiceType, code: string): Promise<void> {
+    return runDirect(this, label(service), code);
+  }
+
+  _runInteractive(service: ServiceType, code: string, variables: Variables): Promise<void> {
+    return runInteractive(this, label(service), code, this._expandedReplies(service, variables));
+  }
+
+  _validate(service: ServiceType): boolean {
+    return validate(this, service);
+  }
+
+  _builtIns(): Variables {
+    return builtIns(this);
+  }
+
+  _variablesFor(service: ServiceType): Set<string> {
+    return variablesFor(this, service);
+  }
+
+  _collectVariables(service: ServiceType): Promise<Variables | undefined> {
+    return collectVariables(this, service);
+  }
+
+  _prettyVariable(name: string): string {
+    return prettyVariable(name);
+  }
+
+  _expand(text: string, variables: Variables): string {
+    return expand(text, variables);
+  }
+
+  _expandedReplies(service: ServiceType, variables: Variables): string[] {
+    return expandedReplies(this, service, variables);
+  }
+
+  _recordCarrierResult(label: string, text: string): Promise<void> {
+    return recordCarrierResult(this, label, text);
+  }
+
+  _carrierConfirmedSuccess(text: string): boolean {
+    return carrierConfirmedSuccess(text);
+  }
+
+  _carrierConfirmedFailure(text: string): boolean {
+    return carrierConfirmedFailure(text);
+  }
+
+  _carrierAmount(text: string): string {
+    return carrierAmount(this, text);
+  }
+
+  _carrierNetwork(text: string): string {
+    return carrierNetwork(this, text);
+  }
+
+  _recordLabel(
+    label: string,
+    status: 'SUCCESSFUL' | 'FAILED',
+    text: string,
+    actualAmount?: string,
+    actualNetwork?: string,
+  ): Promise<TransactionRecord> {
+    return recordLabel(this, label, status, text, actualAmount, actualNetwork);
+  }
+
   async _settings(): Promise<void> {
     await this._refreshNativeState();
-    if (this.ui.mounted) await this.ui.push({ kind: 'settings' });
+    if (this.ui.mounted) await this.ui.push({ kind: 'settings', state: this });
     await this._refreshNativeState();
+    await this._syncBackend();
   }
 
   _screenProps() {
@@ -233,6 +345,7 @@ export class TerminalState {
   }
 
   async _openDashboardServices(): Promise<void> {
+    await this._syncBackend();
     if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices' });
   }
 
@@ -241,8 +354,7 @@ export class TerminalState {
   }
 
   _onUssdEvent(event: unknown): void {
-    if (!isObject(event)) return;
-    if (event.type === 'response' || event.type === 'status' || event.type === 'step') this.redraw();
+    onUssdEvent(this, event);
   }
 
   private bounded<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -2,6 +2,7 @@
 import type { TelephonyBridge } from '../engine/telephony';
 import type { Clock, Config, HttpClient, LocationService, SecureRandom } from '../platform/ports';
 import { MemoryStore } from '../platform/preferences';
+import { webPbkdf2 } from '../platform/crypto';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 import type { DialogRequest, DialogResult, PageRequest, PageResult, TerminalUi } from './ui';
 import type { JsonObject } from './values';
@@ -163,6 +164,7 @@ export function makeTerminal(overrides: Partial<TerminalPorts> & { storeValues?:
     clock,
     http: overrides.http ?? unreachable,
     random: overrides.random ?? fixedRandom(),
+    kdf: overrides.kdf ?? webPbkdf2,
     location: overrides.location ?? noLocation,
     config: overrides.config ?? TEST_CONFIG,
   });

@@ -71,3 +71,6 @@ export interface Config {
   /** Raster tile source, a URL template ending in {z}/{x}/{y}.png. */
   tileUrl: string;
 }
+
+/** PBKDF2-HMAC-SHA-256 of a secret under a salt, `bytes` long. */
+export type KeyDerivation = (secret: string, salt: Uint8Array, iterations: number, bytes: number) => Promise<Uint8Array>;
