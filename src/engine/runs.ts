@@ -1,4 +1,132 @@
+// One built-in service end to end: check, persist, collect, expand, dial, classify.
 import type { ServiceType } from '../app/catalogue';
+import { asText } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
+import { PlatformError, platformErrorText } from './telephony';
+import { startCodeOf, type Variables } from './templates';
 
-export async function runService(_state: TerminalState, _service: ServiceType): Promise<void> {}
+export const INVALID_START_CODE = 'Enter a valid USSD start code, for example *170#.';
+export const RUN_PENDING = 'A USSD request is already running.';
+export const NO_TEXT_RETURNED = 'No text returned.';
+export const ENABLE_AUTOMATION_TITLE = 'Enable USSD automation';
+export const ENABLE_AUTOMATION_TEXT =
+  'Multi-step USSD requires the accessibility service so the app can read the operator prompt and submit your configured non-secret replies. PIN/password prompts are never automated.';
+export const AFTER_OPEN_SETTINGS = 'Enable “Kuvandi”, return to the app, then try again.';
+
+// States with a run between its tap and its end. A second tap meanwhile is refused: on a slow phone a
+// double tap would otherwise dial a money transfer twice.
+const running = new WeakSet<TerminalState>();
+
+/** Runs `work` unless another run of this state is pending; a refused tap is told so. */
+export async function exclusiveRun(state: TerminalState, work: () => Promise<void>): Promise<void> {
+  if (running.has(state)) {
+    state._snack(RUN_PENDING);
+    return;
+  }
+  running.add(state);
+  try {
+    await work();
+  } finally {
+    running.delete(state);
+  }
+}
+
+export function isRunPending(state: TerminalState): boolean {
+  return running.has(state);
+}
+
+export function runService(state: TerminalState, service: ServiceType): Promise<void> {
+  return exclusiveRun(state, async () => {
+    if (!state._validate(service)) return;
+    await state._save();
+    const variables = await state._collectVariables(service);
+    if (variables === undefined) return;
+    const code = dialledCode(state, startCodeOf(state, service), variables);
+    if (code === null) return;
+    if (state.runMode === 'interactive') await state._runInteractive(service, code, variables);
+    else await state._runDirect(service, code);
+  });
+}
+
+/** The trimmed, expanded start code, or null (the agent told why) when it is no USSD code. */
+export function dialledCode(state: TerminalState, startCode: string, variables: Variables): string | null {
+  const code = state._expand(startCode.trim(), variables);
+  if (code === '' || !code.startsWith('*') || !code.endsWith('#')) {
+    state._snack(INVALID_START_CODE);
+    return null;
+  }
+  return code;
+}
+
+/** What the agent is told about a failed bridge call: a platform error's message, else its code. */
+export function failureText(error: unknown): string {
+  if (error instanceof PlatformError) return platformErrorText(error);
+  if (error instanceof Error) return error.message || error.name;
+  return asText(error);
+}
+
+/** One request with the start code; `name` is what the record and the messages call the service. */
+export async function runDirect(state: TerminalState, name: string, code: string): Promise<void> {
+  let answer;
+  try {
+    answer = (await state.ports.bridge.sendUssd(code, state.selectedSubscriptionId)) ?? {};
+  } catch (error) {
+    state._snack(failureText(error));
+    return;
+  }
+  if (answer.ok !== true) {
+    state._snack(
+      `USSD failed. Android/carrier code: ${asText(answer.failureCode)}. Use Interactive mode for multi-step USSD.`,
+    );
+    return;
+  }
+  const response = asText(answer.response, '');
+  await state._recordCarrierResult(name, response);
+  if (!state.ui.mounted) return;
+  await state.ui.dialog({
+    kind: 'choice',
+    title: 'Network response',
+    text: response.trim() === '' ? NO_TEXT_RETURNED : response,
+    selectable: true,
+    buttons: [{ label: 'Close', value: 'close' }],
+  });
+}
+
+/** A session driven by the bridge's accessibility service, followed on the session screen. */
+export async function runInteractive(state: TerminalState, name: string, code: string, replies: string[]): Promise<void> {
+  const { bridge } = state.ports;
+  let transcript: string;
+  try {
+    state.accessibilityEnabled = (await bridge.isAccessibilityEnabled()) ?? false;
+    if (!state.accessibilityEnabled) {
+      await offerAccessibilitySettings(state);
+      return;
+    }
+    await bridge.startInteractiveUssd(code, replies);
+    if (!state.ui.mounted) return;
+    const result = await state.ui.push({ kind: 'session', name, code, replies });
+    // Going back records nothing; the session goes on without the screen.
+    if (result === undefined) return;
+    transcript = asText(result.transcript, '');
+  } catch (error) {
+    state._snack(failureText(error));
+    return;
+  }
+  await state._recordCarrierResult(name, transcript);
+}
+
+async function offerAccessibilitySettings(state: TerminalState): Promise<void> {
+  if (!state.ui.mounted) return;
+  const choice = await state.ui.dialog({
+    kind: 'choice',
+    title: ENABLE_AUTOMATION_TITLE,
+    text: ENABLE_AUTOMATION_TEXT,
+    buttons: [
+      { label: 'Cancel', value: 'cancel' },
+      { label: 'Open settings', value: 'open' },
+    ],
+  });
+  if (choice !== 'open') return;
+  await state.ports.bridge.openAccessibilitySettings();
+  state._snack(AFTER_OPEN_SETTINGS);
+}

@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import { makeTerminal, type TestTerminal } from '../app/testing';
+import type { ChoiceDialog, FormDialog, PageRequest } from '../app/ui';
+import { PlatformError } from './telephony';
+import {
+  AFTER_OPEN_SETTINGS,
+  ENABLE_AUTOMATION_TEXT,
+  INVALID_START_CODE,
+  NO_TEXT_RETURNED,
+  RUN_PENDING,
+  isRunPending,
+} from './runs';
+import { FAILED_MESSAGE, UNCONFIRMED_MESSAGE } from './outcome';
+
+function terminal(mode: 'interactive' | 'direct' = 'direct'): TestTerminal {
+  const t = makeTerminal();
+  t.state.runMode = mode;
+  t.state.amountInput = '50';
+  t.state.phoneInput = '0241234567';
+  return t;
+}
+
+const dialledCalls = (t: TestTerminal) => [...t.bridge.called('sendUssd'), ...t.bridge.called('startInteractiveUssd')];
+
+describe('before anything is dialled', () => {
+  it('stops on invalid inputs without saving', async () => {
+    const t = terminal();
+    t.state.amountInput = '0';
+    await t.state._run('cashIn');
+    expect(t.ui.snacks).toEqual(['Enter a valid amount.']);
+    expect(await t.store.get('runMode')).toBeNull();
+    expect(t.bridge.calls).toEqual([]);
+  });
+
+  it('saves the whole state, settings as they stand, before the placeholder dialog', async () => {
+    const t = terminal();
+    t.state.runMode = 'direct';
+    t.state.startCodes.set('merchant', ' *170# ');
+    let savedAtDialog: (string | null)[] = [];
+    t.ui.answerDialog = async () => {
+      savedAtDialog = [await t.store.get('runMode'), await t.store.get('start_merchant')];
+      return undefined;
+    };
+    await t.state._run('merchant');
+    expect(savedAtDialog).toEqual(['direct', '*170#']);
+    // Cancelled: dropped without a message, nothing dialled.
+    expect(t.ui.snacks).toEqual([]);
+    expect(dialledCalls(t)).toEqual([]);
+  });
+
+  it.each([
+    ['*170#', '*170#'],
+    ['  *170*{amount}#  ', '*170*50#'],
+    ['*170*{phone}*{ref}#', '*170*0241234567*R1#'],
+  ])('dials %j as %j', async (start, dialled) => {
+    const t = terminal();
+    t.state.startCodes.set('cashIn', start);
+    t.state.replySequences.set('cashIn', '1,{ref}');
+    t.ui.answerDialog = (request) => (request.kind === 'form' ? { ref: 'R1' } : 'close');
+    await t.state._run('cashIn');
+    expect(t.bridge.called('sendUssd').map((c) => c.args[0])).toEqual([dialled]);
+  });
+
+  it('asks in direct mode for a placeholder only the sequence uses, and sends only the start code', async () => {
+    const t = terminal();
+    t.ui.answerDialog = (request) => (request.kind === 'form' ? { merchant_id: '77' } : 'close');
+    await t.state._run('merchant');
+    expect((t.ui.dialogs[0] as FormDialog).fields.map((f) => f.label)).toEqual(['Merchant Id']);
+    expect(t.bridge.called('sendUssd').map((c) => c.args)).toEqual([['*170#', null]]);
+  });
+
+  it.each(['', '170#', '*170', '   ', '#170*'])('refuses the start code %j', async (start) => {
+    const t = terminal();
+    t.state.startCodes.set('balance', start);
+    await t.state._run('balance');
+    expect(t.ui.snacks).toEqual([INVALID_START_CODE]);
+    expect(t.bridge.calls).toEqual([]);
+  });
+
+  it('dials the custom start code of the settings for the custom service', async () => {
+    const t = terminal();
+    t.state.customStartCode = '*777#';
+    t.state.startCodes.set('custom', '*170#');
+    await t.state._run('custom');
+    expect(t.bridge.called('sendUssd').map((c) => c.args[0])).toEqual(['*777#']);
+  });
+});
+
+describe('direct runs', () => {
+  it('records a confirmed answer before showing it, with the chosen SIM', async () => {
+    const t = terminal();
+    t.state.selectedSubscriptionId = 5;
+    t.bridge.sendAnswer = async () => ({ ok: true, response: 'Cash in of GHS 50.00 successful' });
+    let historyAtDialog = -1;
+    t.ui.answerDialog = () => {
+      historyAtDialog = t.state.history.length;
+      return 'close';
+    };
+    await t.state._run('cashIn');
+    expect(t.bridge.called('sendUssd')[0].args).toEqual(['*170#', 5]);
+    expect(historyAtDialog).toBe(1);
+    expect(t.state.history[0]).toMatchObject({ service: 'CASH IN', amount: '50.00', status: 'SUCCESSFUL' });
+    const dialog = t.ui.dialogs[0] as ChoiceDialog;
+    expect([dialog.title, dialog.text, dialog.selectable, dialog.buttons.map((b) => b.label)]).toEqual([
+      'Network response',
+      'Cash in of GHS 50.00 successful',
+      true,
+      ['Close'],
+    ]);
+  });
+
+  it.each([{ ok: true }, { ok: true, response: null }, { ok: true, response: '  ' }])(
+    'shows "No text returned." for %j',
+    async (answer) => {
+      const t = terminal();
+      t.bridge.sendAnswer = async () => answer;
+      await t.state._run('balance');
+      expect((t.ui.dialogs[0] as ChoiceDialog).text).toBe(NO_TEXT_RETURNED);
+      expect(t.ui.snacks).toEqual([UNCONFIRMED_MESSAGE]);
+      expect(t.state.history).toEqual([]);
+    },
+  );
+
+  it.each([null, {}, { ok: 'true' }])('takes %j for a refusal without a code', async (answer) => {
+    const t = terminal();
+    t.bridge.sendAnswer = async () => answer;
+    await t.state._run('balance');
+    expect(t.ui.dialogs).toEqual([]);
+    expect(t.ui.snacks).toEqual(['USSD failed. Android/carrier code: null. Use Interactive mode for multi-step USSD.']);
+  });
+
+  it('reports a refused request with its failure code and records nothing', async () => {
+    const t = terminal();
+    t.bridge.sendAnswer = async () => ({ ok: false, failureCode: -1, response: 'Payment successful' });
+    await t.state._run('balance');
+    expect(t.ui.snacks).toEqual(['USSD failed. Android/carrier code: -1. Use Interactive mode for multi-step USSD.']);
+    expect(t.state.history).toEqual([]);
+  });
+
+  it.each([
+    [new PlatformError('NO_PERMISSION', 'Grant the phone permission'), 'Grant the phone permission'],
+    [new PlatformError('USSD_BUSY'), 'USSD_BUSY'],
+  ])('shows a platform error by its message, else its code', async (error, shown) => {
+    const t = terminal();
+    t.bridge.sendAnswer = () => Promise.reject(error);
+    await t.state._run('balance');
+    expect(t.ui.snacks).toEqual([shown]);
+    expect(t.state.history).toEqual([]);
+  });
+
+  it('still records a direct answer when the home screen went away, but opens nothing', async () => {
+    const t = terminal();
+    t.bridge.sendAnswer = async () => {
+      t.ui.mounted = false;
+      return { ok: true, response: 'Transaction completed' };
+    };
+    await t.state._run('cashIn');
+    expect(t.state.history).toHaveLength(1);
+    expect(t.ui.dialogs).toEqual([]);
+  });
+});
+
+describe('interactive runs', () => {
+  function session(t: TestTerminal, result: unknown) {
+    t.ui.answerPage = () => result;
+  }
+
+  it('starts the session without the SIM, follows it on the session screen and records its transcript', async () => {
+    const t = terminal('interactive');
+    t.state.selectedSubscriptionId = 3;
+    session(t, { status: 'CANCELLED', transcript: 'Menu\n\n---\n\nYou have sent GHS 50.00 successfully' });
+    await t.state._run('cashIn');
+    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170#', ['1', '0241234567', '50']]);
+    expect(t.ui.pages).toEqual<PageRequest[]>([
+      { kind: 'session', name: 'CASH IN', code: '*170#', replies: ['1', '0241234567', '50'] },
+    ]);
+    // The status is not consulted: the transcript alone decides.
+    expect(t.state.history[0]).toMatchObject({ status: 'SUCCESSFUL', amount: '50.00' });
+  });
+
+  it('records a failed transcript and says so', async () => {
+    const t = terminal('interactive');
+    session(t, { status: 'COMPLETED', transcript: 'Wrong PIN' });
+    await t.state._run('cashOut');
+    expect(t.state.history[0]).toMatchObject({ service: 'CASH OUT', status: 'FAILED' });
+    expect(t.ui.snacks).toEqual([FAILED_MESSAGE]);
+  });
+
+  it('records nothing when the agent goes back, and does not cancel the session', async () => {
+    const t = terminal('interactive');
+    session(t, undefined);
+    await t.state._run('cashIn');
+    expect(t.state.history).toEqual([]);
+    expect(t.ui.snacks).toEqual([]);
+    expect(t.bridge.called('cancelInteractiveUssd')).toEqual([]);
+  });
+
+  it('opens no screen when the home screen went away while the session started', async () => {
+    const t = terminal('interactive');
+    t.bridge.startAnswer = async () => void (t.ui.mounted = false);
+    await t.state._run('cashIn');
+    expect(t.ui.pages).toEqual([]);
+  });
+
+  it('reports a platform error of the start by its message', async () => {
+    const t = terminal('interactive');
+    t.bridge.startAnswer = () => Promise.reject(new PlatformError('CALL_ERROR', 'No SIM card'));
+    await t.state._run('cashIn');
+    expect(t.ui.snacks).toEqual(['No SIM card']);
+    expect(t.ui.pages).toEqual([]);
+  });
+
+  it.each([
+    ['open', [AFTER_OPEN_SETTINGS], 1],
+    ['cancel', [], 0],
+    [undefined, [], 0],
+  ])('with the accessibility service off, %s leaves the run unstarted', async (choice, snacks, opened) => {
+    const t = terminal('interactive');
+    t.bridge.accessibility = null;
+    t.state.accessibilityEnabled = true;
+    t.ui.answerDialog = () => choice;
+    await t.state._run('cashIn');
+    const dialog = t.ui.dialogs[0] as ChoiceDialog;
+    expect([dialog.title, dialog.text, dialog.buttons.map((b) => b.label)]).toEqual([
+      'Enable USSD automation',
+      ENABLE_AUTOMATION_TEXT,
+      ['Cancel', 'Open settings'],
+    ]);
+    expect(t.state.accessibilityEnabled).toBe(false);
+    expect(t.ui.snacks).toEqual(snacks);
+    expect(t.bridge.called('openAccessibilitySettings')).toHaveLength(opened);
+    expect(dialledCalls(t)).toEqual([]);
+  });
+});
+
+describe('a second tap while a run is pending', () => {
+  it('is refused, so a slow phone never dials twice', async () => {
+    const t = terminal();
+    let answer!: (value: { ok: boolean; response: string }) => void;
+    t.bridge.sendAnswer = () => new Promise((resolve) => (answer = resolve));
+    t.ui.answerDialog = () => 'close';
+    const first = t.state._run('cashIn');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(isRunPending(t.state)).toBe(true);
+    await t.state._run('cashIn');
+    await t.state._run('cashOut');
+    expect(t.ui.snacks).toEqual([RUN_PENDING, RUN_PENDING]);
+    answer({ ok: true, response: 'Transaction completed' });
+    await first;
+    expect(t.bridge.called('sendUssd')).toHaveLength(1);
+    expect(isRunPending(t.state)).toBe(false);
+    t.bridge.sendAnswer = async () => ({ ok: true, response: 'Transaction completed' });
+    await t.state._run('cashIn');
+    expect(t.bridge.called('sendUssd')).toHaveLength(2);
+  });
+
+  it('is accepted again after a run that failed', async () => {
+    const t = terminal();
+    t.bridge.sendAnswer = () => Promise.reject(new Error('bridge gone'));
+    await t.state._run('balance');
+    expect(t.ui.snacks).toEqual(['bridge gone']);
+    t.bridge.sendAnswer = async () => ({ ok: false, failureCode: 'X' });
+    await t.state._run('balance');
+    expect(t.bridge.called('sendUssd')).toHaveLength(2);
+  });
+});

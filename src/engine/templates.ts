@@ -1,0 +1,122 @@
+// Start codes and reply sequences with placeholders: the input checks before a run, the placeholders a
+// service needs, the dialog that asks for the ones the home screen does not supply, and the expansion.
+import { SERVICES, _network, label, type ServiceType } from '../app/catalogue';
+import { parseDecimal } from '../app/values';
+import type { TerminalState } from '../app/terminal_state';
+
+/** Placeholder name to value, in order: the four built-ins first, then collected names ascending. */
+export type Variables = Map<string, string>;
+
+export const PLACEHOLDER = /\{([a-zA-Z0-9_]+)\}/g;
+export const BUILT_IN_NAMES: readonly string[] = ['phone', 'customer_number', 'amount', 'network'];
+
+export const INVALID_AMOUNT = 'Enter a valid amount.';
+export const INVALID_CUSTOMER_NUMBER = 'Enter a valid customer number.';
+export const FILL_ALL_FIELDS = 'Fill all required fields.';
+
+const MIN_CUSTOMER_DIGITS = 9;
+
+/** Checks the home screen's inputs for the service; on no, the agent has been told why. */
+export function validate(state: TerminalState, service: ServiceType): boolean {
+  const info = SERVICES[service];
+  if (info.needsAmount) {
+    const amount = parseDecimal(state.amountInput.trim());
+    if (amount === null || !(amount > 0)) {
+      state._snack(INVALID_AMOUNT);
+      return false;
+    }
+  }
+  if (info.needsCustomerNumber && state.phoneInput.replace(/\D/g, '').length < MIN_CUSTOMER_DIGITS) {
+    state._snack(INVALID_CUSTOMER_NUMBER);
+    return false;
+  }
+  return true;
+}
+
+export function builtIns(state: TerminalState): Variables {
+  const phone = state.phoneInput.trim();
+  return new Map([
+    ['phone', phone],
+    ['customer_number', phone],
+    ['amount', state.amountInput.trim()],
+    ['network', _network(state.phoneInput)],
+  ]);
+}
+
+/** The distinct placeholder names of a text, in order of first appearance. */
+export function placeholdersIn(text: string): Set<string> {
+  return new Set(Array.from(text.matchAll(PLACEHOLDER), (match) => match[1]));
+}
+
+/** The start code a run of the service dials: the custom service has its own, held in memory. */
+export function startCodeOf(state: TerminalState, service: ServiceType): string {
+  return service === 'custom' ? state.customStartCode : (state.startCodes.get(service) ?? '');
+}
+
+export function variablesFor(state: TerminalState, service: ServiceType): Set<string> {
+  const names = placeholdersIn(`${startCodeOf(state, service)},${state.replySequences.get(service) ?? ''}`);
+  const extra = SERVICES[service].extraName;
+  if (extra !== null) names.add(extra);
+  return names;
+}
+
+export function collectVariables(state: TerminalState, service: ServiceType): Promise<Variables | undefined> {
+  return collectNamed(state, `${label(service)} details`, variablesFor(state, service));
+}
+
+/**
+ * Asks for every name that is not built in, in one dialog titled `title`; no dialog when there is none.
+ * Undefined when the agent cancelled or dismissed it.
+ */
+export async function collectNamed(
+  state: TerminalState,
+  title: string,
+  names: Iterable<string>,
+): Promise<Variables | undefined> {
+  const variables = builtIns(state);
+  const asked = [...new Set(names)].filter((name) => !BUILT_IN_NAMES.includes(name)).sort(byCharCode);
+  if (asked.length === 0) return variables;
+  const values = await state.ui.dialog({
+    kind: 'form',
+    title,
+    fields: asked.map((name) => ({ name, label: prettyVariable(name), keyboard: 'text' as const })),
+    cancelLabel: 'Cancel',
+    confirmLabel: 'Continue',
+    dismissible: true,
+    check: (entered) => (asked.some((name) => (entered[name] ?? '').trim() === '') ? FILL_ALL_FIELDS : undefined),
+  });
+  if (values === undefined) return undefined;
+  for (const name of asked) variables.set(name, (values[name] ?? '').trim());
+  return variables;
+}
+
+function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** smart_card_number reads Smart Card Number; empty pieces stay empty, so "a__b" gives "A  B". */
+export function prettyVariable(name: string): string {
+  return name
+    .split('_')
+    .map((piece) => (piece === '' ? '' : piece[0].toUpperCase() + piece.slice(1)))
+    .join(' ');
+}
+
+/** Plain replacement, one pass per entry in map order; a placeholder without an entry stays. */
+export function expand(text: string, variables: Variables): string {
+  let result = text;
+  for (const [name, value] of variables) result = result.split(`{${name}}`).join(value);
+  return result;
+}
+
+/** Splits before expanding, so a value holding a comma stays inside its own reply. */
+export function expandReplies(sequence: string, variables: Variables): string[] {
+  return sequence
+    .split(',')
+    .map((piece) => expand(piece.trim(), variables))
+    .filter((reply) => reply !== '');
+}
+
+export function expandedReplies(state: TerminalState, service: ServiceType, variables: Variables): string[] {
+  return expandReplies(state.replySequences.get(service) ?? '', variables);
+}
