@@ -2,6 +2,7 @@
 // how it looks. Tests answer these requests from a script.
 import type { BackendRequest } from '../platform/ports';
 import type { TransactionRecord, JsonObject } from './values';
+import type { TerminalState } from './terminal_state';
 
 export interface FormField {
   name: string;
@@ -51,7 +52,7 @@ export interface NetworkScreenProps {
 
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[] }
-  | { kind: 'settings' }
+  | { kind: 'settings'; state: TerminalState }
   | { kind: 'report'; records: TransactionRecord[] }
   | { kind: 'analytics'; records: TransactionRecord[] }
   | ({ kind: 'communication' } & NetworkScreenProps)
