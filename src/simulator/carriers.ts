@@ -1,0 +1,406 @@
+// The carriers' USSD menus as data, and the dialogue that walks them. Framework-free: the session
+// runner and the plugin drive it, and unit tests walk it directly.
+import { ghs, pesewasOf } from './money';
+
+export type CarrierId = 'MTN' | 'Telecel' | 'AT';
+
+/** The agent's mobile-money wallet on one SIM; a confirmed transaction changes it in place. */
+export interface Wallet {
+  /** E-float in pesewas. */
+  float: number;
+  /** Commission earned, in pesewas. */
+  commission: number;
+  pin: string;
+}
+
+export interface CarrierProfile {
+  id: CarrierId;
+  /** The name the carrier signs its texts with. */
+  brand: string;
+  menuTitle: string;
+  walletLabel: string;
+  /** Local number prefixes of the carrier's own subscribers. */
+  prefixes: string[];
+  /** The closing words of a confirmation screen. */
+  pinAsk: string;
+}
+
+export const CARRIERS: Record<CarrierId, CarrierProfile> = {
+  MTN: {
+    id: 'MTN',
+    brand: 'MTN MoMo',
+    menuTitle: 'MTN MoMo Agent',
+    walletLabel: 'My Wallet',
+    prefixes: ['024', '025', '053', '054', '055', '059'],
+    pinAsk: 'Enter PIN to confirm:',
+  },
+  Telecel: {
+    id: 'Telecel',
+    brand: 'Telecel Cash',
+    menuTitle: 'Telecel Cash Agent',
+    walletLabel: 'My Account',
+    prefixes: ['020', '050'],
+    pinAsk: 'Once you have sent, this cannot be reversed. Enter PIN:',
+  },
+  AT: {
+    id: 'AT',
+    brand: 'AT Money',
+    menuTitle: 'AT Money Agent',
+    walletLabel: 'My Wallet',
+    prefixes: ['026', '027', '056', '057'],
+    pinAsk: 'Enter your PIN to confirm:',
+  },
+};
+
+/** The carrier behind a SIM, from its names as Android reports them; null for a network without menus here. */
+export function carrierOfSim(carrierName: string, displayName: string): CarrierProfile | null {
+  const names = `${carrierName} ${displayName}`.toLowerCase();
+  if (/mtn/.test(names)) return CARRIERS.MTN;
+  if (/telecel|vodafone/.test(names)) return CARRIERS.Telecel;
+  if (/airtel|tigo|\bat\b/.test(names)) return CARRIERS.AT;
+  return null;
+}
+
+/** What the operator shows: a screen waiting for a reply, one waiting for the PIN, or a last text. */
+export type Screen =
+  | { kind: 'prompt'; text: string; answer(reply: string): Screen }
+  | { kind: 'pin'; text: string; answer(pin: string): Screen }
+  | { kind: 'end'; text: string };
+
+export interface DialogueContext {
+  carrier: CarrierProfile;
+  wallet: Wallet;
+  /** A fresh transaction id, 10 digits. */
+  transactionId(): string;
+  /** A prepaid token for an electricity meter. */
+  token(): string;
+}
+
+// ---- what the menus ask for -------------------------------------------------------------------
+
+type Target =
+  | { kind: 'subscriber'; prompt: string }
+  | { kind: 'merchant'; prompt: string }
+  | { kind: 'account'; prompt: string; noun: string };
+
+type KindId = 'cashIn' | 'cashOut' | 'airtime' | 'merchant' | 'agent' | 'ecg' | 'dstv' | 'water';
+
+interface TransactionKind {
+  id: KindId;
+  title: string;
+  target: Target;
+  /** +1: the agent's e-float grows (cash out); -1: it pays out of the float. */
+  floatEffect: 1 | -1;
+  /** Commission per cedi moved. */
+  commissionRate: number;
+  /** The deal in one phrase, as the confirmation and the receipt name it. */
+  phrase(amount: string, target: string): string;
+}
+
+const MAX_TRANSACTION = 1_000_000; // GHS 10,000.00
+
+const KINDS: Record<KindId, TransactionKind> = {
+  cashIn: {
+    id: 'cashIn',
+    title: 'Cash In',
+    target: { kind: 'subscriber', prompt: "Enter customer's mobile number:" },
+    floatEffect: -1,
+    commissionRate: 0.005,
+    phrase: (amount, target) => `Cash In of ${amount} to ${target}`,
+  },
+  cashOut: {
+    id: 'cashOut',
+    title: 'Cash Out',
+    target: { kind: 'subscriber', prompt: "Enter customer's mobile number:" },
+    floatEffect: 1,
+    commissionRate: 0.005,
+    phrase: (amount, target) => `Cash Out of ${amount} from ${target}`,
+  },
+  airtime: {
+    id: 'airtime',
+    title: 'Airtime',
+    target: { kind: 'subscriber', prompt: "Enter recipient's mobile number:" },
+    floatEffect: -1,
+    commissionRate: 0.02,
+    phrase: (amount, target) => `Airtime of ${amount} to ${target}`,
+  },
+  merchant: {
+    id: 'merchant',
+    title: 'Pay Merchant',
+    target: { kind: 'merchant', prompt: 'Enter merchant ID:' },
+    floatEffect: -1,
+    commissionRate: 0,
+    phrase: (amount, target) => `Payment of ${amount} to ${target}`,
+  },
+  agent: {
+    id: 'agent',
+    title: 'Agent Transfer',
+    target: { kind: 'subscriber', prompt: "Enter agent's mobile number:" },
+    floatEffect: -1,
+    commissionRate: 0,
+    phrase: (amount, target) => `Transfer of ${amount} to agent ${target}`,
+  },
+  ecg: {
+    id: 'ecg',
+    title: 'ECG Prepaid',
+    target: { kind: 'account', prompt: 'Enter meter number:', noun: 'meter' },
+    floatEffect: -1,
+    commissionRate: 0.01,
+    phrase: (amount, target) => `ECG prepaid credit of ${amount} for meter ${target}`,
+  },
+  dstv: {
+    id: 'dstv',
+    title: 'DStv',
+    target: { kind: 'account', prompt: 'Enter smart card number:', noun: 'smart card' },
+    floatEffect: -1,
+    commissionRate: 0.01,
+    phrase: (amount, target) => `DStv payment of ${amount} for smart card ${target}`,
+  },
+  water: {
+    id: 'water',
+    title: 'Ghana Water',
+    target: { kind: 'account', prompt: 'Enter account number:', noun: 'account' },
+    floatEffect: -1,
+    commissionRate: 0.01,
+    phrase: (amount, target) => `Ghana Water payment of ${amount} for account ${target}`,
+  },
+};
+
+/** Registered merchants; any other well-formed ID pays a merchant named after its ID. */
+export const MERCHANTS: Record<string, string> = {
+  '123456': 'KWAME STORES',
+  '234567': 'AUNTIE AMA CHOP BAR',
+  '345678': 'GOLDEN GATE PHARMACY',
+  '456789': 'MAKOLA FABRICS',
+};
+
+const SUBSCRIBER_NAMES = [
+  'KOFI MENSAH',
+  'AMA OWUSU',
+  'KWAME ASANTE',
+  'AKOSUA BOATENG',
+  'YAW OFORI',
+  'ABENA DARKO',
+  'KWABENA ADJEI',
+  'EFUA QUAYE',
+  'KOJO APPIAH',
+  'ADWOA BOAKYE',
+];
+
+/** The registered name of a subscriber: fixed per number, so a repeated test sees the same name. */
+export function subscriberName(number: string): string {
+  const sum = [...number].reduce((total, digit) => total + Number(digit), 0);
+  return SUBSCRIBER_NAMES[sum % SUBSCRIBER_NAMES.length];
+}
+
+/** A subscriber number in its local 10-digit form; blanks, hyphens and the 233 country code are accepted. */
+export function localNumber(reply: string): string | null {
+  let digits = reply.replace(/[\s-]/g, '');
+  if (/^\+?233\d{9}$/.test(digits)) digits = '0' + digits.replace(/^\+?233/, '');
+  return /^0\d{9}$/.test(digits) ? digits : null;
+}
+
+// ---- the menu tree ----------------------------------------------------------------------------
+
+export type MenuNode =
+  | { kind: 'menu'; title: string; options: { key: string; label: string; next: MenuNode }[] }
+  | { kind: 'transaction'; transaction: TransactionKind }
+  | { kind: 'balance'; title: string; which: 'float' | 'commission' };
+
+function transaction(id: KindId): MenuNode {
+  return { kind: 'transaction', transaction: KINDS[id] };
+}
+
+/** The "*170#" tree of a carrier. The first four entries are the ones the default templates answer. */
+export function rootMenu(carrier: CarrierProfile): MenuNode {
+  return {
+    kind: 'menu',
+    title: carrier.menuTitle,
+    options: [
+      { key: '1', label: 'Cash In', next: transaction('cashIn') },
+      { key: '2', label: 'Cash Out', next: transaction('cashOut') },
+      { key: '3', label: 'Airtime', next: transaction('airtime') },
+      { key: '4', label: 'Pay Merchant', next: transaction('merchant') },
+      { key: '5', label: 'Agent Transfer', next: transaction('agent') },
+      {
+        key: '6',
+        label: 'Pay Bill',
+        next: {
+          kind: 'menu',
+          title: 'Pay Bill',
+          options: [
+            { key: '1', label: 'ECG Prepaid', next: transaction('ecg') },
+            { key: '2', label: 'DStv', next: transaction('dstv') },
+            { key: '3', label: 'Ghana Water', next: transaction('water') },
+          ],
+        },
+      },
+      {
+        key: '7',
+        label: carrier.walletLabel,
+        next: {
+          kind: 'menu',
+          title: carrier.walletLabel,
+          options: [
+            {
+              key: '1',
+              label: 'Check Balance',
+              next: { kind: 'balance', title: 'Check Balance', which: 'float' },
+            },
+            {
+              key: '2',
+              label: 'Commission Balance',
+              next: { kind: 'balance', title: 'Commission Balance', which: 'commission' },
+            },
+          ],
+        },
+      },
+    ],
+  };
+}
+
+/** A one-shot code: answered at once, no session. */
+export const BALANCE_CODE = '*124#';
+
+export function balanceText(context: DialogueContext): string {
+  const { carrier, wallet } = context;
+  return `${carrier.brand} agent account. Float balance: ${ghs(wallet.float)}. Commission balance: ${ghs(wallet.commission)}.`;
+}
+
+// ---- walking the tree -------------------------------------------------------------------------
+
+function end(text: string): Screen {
+  return { kind: 'end', text };
+}
+
+export function open(node: MenuNode, context: DialogueContext): Screen {
+  switch (node.kind) {
+    case 'menu': {
+      const lines = [node.title, ...node.options.map((option) => `${option.key}. ${option.label}`)];
+      return {
+        kind: 'prompt',
+        text: lines.join('\n'),
+        answer(reply) {
+          const chosen = node.options.find((option) => option.key === reply.trim());
+          return chosen ? open(chosen.next, context) : end('Invalid option selected.');
+        },
+      };
+    }
+    case 'balance':
+      return {
+        kind: 'pin',
+        text: `${node.title}\nEnter PIN:`,
+        answer(pin) {
+          if (pin.trim() !== context.wallet.pin) return end('Wrong PIN. Request failed.');
+          const { brand } = context.carrier;
+          const { wallet } = context;
+          return end(
+            node.which === 'float'
+              ? `${brand}: Your float balance is ${ghs(wallet.float)}.`
+              : `${brand}: Your commission balance is ${ghs(wallet.commission)}.`,
+          );
+        },
+      };
+    case 'transaction':
+      return askTarget(node.transaction, context);
+  }
+}
+
+function askTarget(kind: TransactionKind, context: DialogueContext): Screen {
+  const { carrier } = context;
+  return {
+    kind: 'prompt',
+    text: `${kind.title}\n${kind.target.prompt}`,
+    answer(reply) {
+      const target = readTarget(kind.target, reply, carrier);
+      return typeof target === 'string' ? end(target) : askAmount(kind, target.label, context);
+    },
+  };
+}
+
+/** The target as the receipt names it, or the carrier's refusal. */
+function readTarget(target: Target, reply: string, carrier: CarrierProfile): { label: string } | string {
+  switch (target.kind) {
+    case 'subscriber': {
+      const number = localNumber(reply);
+      if (number === null) return 'Invalid mobile number. Enter a 10-digit number. Transaction failed.';
+      if (!carrier.prefixes.includes(number.slice(0, 3)))
+        return `Invalid number: ${number} is not registered on ${carrier.brand}. Transaction failed.`;
+      return { label: `${subscriberName(number)} (${number})` };
+    }
+    case 'merchant': {
+      const id = reply.trim();
+      if (!/^\d{4,10}$/.test(id)) return 'Invalid merchant ID. Transaction failed.';
+      return { label: MERCHANTS[id] ?? `MERCHANT ${id}` };
+    }
+    case 'account': {
+      const number = reply.replace(/[\s-]/g, '');
+      if (!/^\d{6,14}$/.test(number)) return `Invalid ${target.noun} number. Transaction failed.`;
+      return { label: number };
+    }
+  }
+}
+
+function askAmount(kind: TransactionKind, target: string, context: DialogueContext): Screen {
+  return {
+    kind: 'prompt',
+    text: `${kind.title}\nEnter amount:`,
+    answer(reply) {
+      const amount = pesewasOf(reply);
+      if (amount === null || amount <= 0) return end('Invalid amount. Transaction failed.');
+      if (amount > MAX_TRANSACTION)
+        return end(`Amount above the transaction limit of ${ghs(MAX_TRANSACTION)}. Transaction failed.`);
+      if (kind.floatEffect < 0 && amount > context.wallet.float)
+        return end(
+          `Insufficient float balance. Your float balance is ${ghs(context.wallet.float)}. Transaction failed.`,
+        );
+      return confirm(kind, target, amount, context);
+    },
+  };
+}
+
+function confirm(kind: TransactionKind, target: string, amount: number, context: DialogueContext): Screen {
+  const { carrier, wallet } = context;
+  return {
+    kind: 'pin',
+    text: `${kind.phrase(ghs(amount), target)}. ${carrier.pinAsk}`,
+    answer(pin) {
+      if (pin.trim() !== wallet.pin) return end('Wrong PIN. Transaction failed.');
+      // The float may have moved since the amount was accepted (another session on the same SIM).
+      if (kind.floatEffect < 0 && amount > wallet.float)
+        return end(
+          `Insufficient float balance. Your float balance is ${ghs(wallet.float)}. Transaction failed.`,
+        );
+      wallet.float += kind.floatEffect * amount;
+      wallet.commission += Math.round(amount * kind.commissionRate);
+      const token = kind.id === 'ecg' ? ` Token: ${context.token()}.` : '';
+      return end(
+        `${carrier.brand}: ${kind.phrase(ghs(amount), target)} was successful.${token} ` +
+          `New float balance: ${ghs(wallet.float)}. Transaction ID: ${context.transactionId()}.`,
+      );
+    },
+  };
+}
+
+// ---- codes --------------------------------------------------------------------------------------
+
+export type Dialled =
+  { kind: 'session'; screen: Screen } | { kind: 'oneShot'; text: string } | { kind: 'unknown' };
+
+/**
+ * What a dialled code reaches: the "*170#" menu (or a shortcut into it such as "*170*7*1#"), a
+ * one-shot code, or nothing the carrier knows.
+ */
+export function dial(code: string, context: DialogueContext | null): Dialled {
+  const trimmed = code.trim();
+  if (context === null) return { kind: 'unknown' };
+  if (trimmed === BALANCE_CODE) return { kind: 'oneShot', text: balanceText(context) };
+  const match = /^\*170((?:\*[0-9]+)*)#$/.exec(trimmed);
+  if (!match) return { kind: 'unknown' };
+  let screen = open(rootMenu(context.carrier), context);
+  for (const key of match[1].split('*').filter(Boolean)) {
+    if (screen.kind !== 'prompt') break;
+    screen = screen.answer(key);
+  }
+  return { kind: 'session', screen };
+}

@@ -1,0 +1,178 @@
+// The telephony plugin of the browser build: the simulated phone answers what Android would.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { JsonObject } from '../app/values';
+import { TELEPHONY_EVENTS, type TelephonyPlugin } from '../engine/telephony';
+import { carrierOfSim, dial, type DialogueContext } from './carriers';
+import type { Phone, SimCard } from './phone';
+import { InteractiveSession, type SessionEvent } from './session';
+
+/** A refusal as Capacitor delivers one: an error with a code, and a message only when there is one. */
+export class SimulatorError extends Error {
+  readonly code: string;
+  constructor(code: string, message = '') {
+    super(message);
+    this.name = 'SimulatorError';
+    this.code = code;
+  }
+}
+
+/** Android's USSD_RETURN_FAILURE. */
+export const USSD_RETURN_FAILURE = '-1';
+
+export interface TelephonyOptions {
+  /** Uniform in [0, 1); transaction ids and the carrier's pace come from it. */
+  random?: () => number;
+}
+
+export class SimulatedTelephony implements TelephonyPlugin {
+  private listeners = new Set<(event: unknown) => void>();
+  private session: InteractiveSession | null = null;
+  private readonly random: () => number;
+
+  constructor(
+    private readonly phone: Phone,
+    options: TelephonyOptions = {},
+  ) {
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The session the carrier's dialog belongs to, if any. */
+  currentSession(): InteractiveSession | null {
+    return this.session;
+  }
+
+  async sendUssd(options: { code: string; subscriptionId: number | null }): Promise<JsonObject | null> {
+    const sim = this.callingSim(options.subscriptionId);
+    await this.wait(3 * this.delay());
+    const dialled = dial(String(options.code ?? ''), this.context(sim));
+    this.phone.changed();
+    if (dialled.kind === 'unknown') return { ok: false, failureCode: USSD_RETURN_FAILURE };
+    // A menu code answers its first screen; the carrier closes the session after a one-shot request.
+    return { ok: true, response: dialled.kind === 'oneShot' ? dialled.text : dialled.screen.text };
+  }
+
+  async startInteractiveUssd(options: { code: string; replies: string[] }): Promise<void> {
+    if (!this.phone.accessibility)
+      throw new SimulatorError(
+        'ACCESSIBILITY_DISABLED',
+        'The Kuvandi USSD automation accessibility service is off. Turn it on in Accessibility settings.',
+      );
+    const sim = this.callingSim(null);
+    if (this.session?.busy())
+      throw new SimulatorError('USSD_BUSY', 'Another USSD session is still running. Try again when it ends.');
+    // A carrier dialog still open from an earlier session is closed by the new call.
+    this.session?.cancel();
+    const replies = Array.isArray(options.replies) ? options.replies.map((reply) => String(reply)) : [];
+    const carrier = carrierOfSim(sim.carrierName, sim.displayName);
+    this.session = new InteractiveSession({
+      code: String(options.code ?? ''),
+      replies,
+      context: this.context(sim),
+      brand: carrier?.brand ?? sim.displayName,
+      delay: () => this.delay(),
+      emit: (event) => this.emit(event),
+    });
+    this.session.begin();
+  }
+
+  async cancelInteractiveUssd(): Promise<void> {
+    this.session?.cancel();
+    this.phone.changed();
+  }
+
+  async getUssdSessionState(): Promise<JsonObject | null> {
+    const session = this.session;
+    if (!session) return { status: 'IDLE', transcript: '', index: 0 };
+    return { status: session.status, transcript: session.transcript(), index: session.index };
+  }
+
+  async getSims(): Promise<{ value: JsonObject[] | null } | null> {
+    // No message: the terminal words its own request for the permission.
+    if (!this.phone.phonePermission) throw new SimulatorError('PERMISSION_DENIED');
+    return {
+      value: this.phone.insertedSims().map((sim) => ({
+        subscriptionId: sim.subscriptionId,
+        slotIndex: sim.slotIndex,
+        displayName: sim.displayName,
+        carrierName: sim.carrierName,
+      })),
+    };
+  }
+
+  async isAccessibilityEnabled(): Promise<{ value: boolean | null } | null> {
+    return { value: this.phone.accessibility };
+  }
+
+  async openAccessibilitySettings(): Promise<void> {
+    this.phone.openPanel('accessibility');
+  }
+
+  async addListener(
+    eventName: typeof TELEPHONY_EVENTS,
+    listener: (event: unknown) => void,
+  ): Promise<PluginListenerHandle> {
+    const entry = (event: unknown) => listener(event);
+    if (eventName === TELEPHONY_EVENTS) this.listeners.add(entry);
+    return { remove: async () => void this.listeners.delete(entry) };
+  }
+
+  // ---- the carrier dialog's buttons ----
+
+  submitReply(reply: string): void {
+    this.session?.submit(reply);
+    this.phone.changed();
+  }
+
+  cancelDialog(): void {
+    this.session?.cancel();
+    this.phone.changed();
+  }
+
+  dismissDialog(): void {
+    this.session?.dismiss();
+    this.phone.changed();
+  }
+
+  private callingSim(subscriptionId: number | null): SimCard {
+    if (!this.phone.phonePermission)
+      throw new SimulatorError('PERMISSION_DENIED', 'Phone permission is not granted to Kuvandi.');
+    const sim = this.phone.simFor(typeof subscriptionId === 'number' ? subscriptionId : null);
+    if (!sim) throw new SimulatorError('NO_SIM', 'No SIM card is inserted.');
+    return sim;
+  }
+
+  private context(sim: SimCard): DialogueContext | null {
+    const carrier = carrierOfSim(sim.carrierName, sim.displayName);
+    if (!carrier) return null;
+    const digits = (count: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => Math.floor(this.random() * (i === 0 ? 9 : 10)) + (i === 0 ? 1 : 0),
+      ).join('');
+    return {
+      carrier,
+      wallet: sim,
+      transactionId: () => digits(10),
+      token: () => digits(20).replace(/(\d{4})(?=\d)/g, '$1 '),
+    };
+  }
+
+  private delay(): number {
+    return this.phone.ussdDelay ?? Math.round(150 + this.random() * 250);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private emit(event: SessionEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ ...event });
+      } catch {
+        // One listener's fault must not keep the event from the others.
+      }
+    }
+    this.phone.changed();
+  }
+}
