@@ -13,11 +13,20 @@ export interface ZoneAgent {
 }
 
 export async function loadZones(ctx: ApiContext): Promise<Zone[]> {
-  return ctx.db.selectFrom('zones').select(['id', 'name', 'center_lat', 'center_lng', 'radius_km']).orderBy('id').execute();
+  return ctx.db
+    .selectFrom('zones')
+    .select(['id', 'name', 'center_lat', 'center_lng', 'radius_km'])
+    .orderBy('id')
+    .execute();
 }
 
 export function publicZone(zone: Zone) {
-  return { name: zone.name, center_lat: zone.center_lat, center_lng: zone.center_lng, radius_km: zone.radius_km };
+  return {
+    name: zone.name,
+    center_lat: zone.center_lat,
+    center_lng: zone.center_lng,
+    radius_km: zone.radius_km,
+  };
 }
 
 async function installation(ctx: ApiContext, installationId: string) {
@@ -29,7 +38,11 @@ async function installation(ctx: ApiContext, installationId: string) {
 }
 
 /** The zone of an installation's last position, or null without a position or outside every zone. */
-export async function zoneOfInstallation(ctx: ApiContext, zones: Zone[], installationId: string): Promise<Zone | null> {
+export async function zoneOfInstallation(
+  ctx: ApiContext,
+  zones: Zone[],
+  installationId: string,
+): Promise<Zone | null> {
   const row = await installation(ctx, installationId);
   if (!row || row.last_lat === null || row.last_lng === null) return null;
   return zoneAt(zones, row.last_lat, row.last_lng);
@@ -62,7 +75,9 @@ export async function activeAgentsOf(
     .where('installations.last_lat', '<=', zone.center_lat + dLat)
     .where('installations.last_lng', '>=', zone.center_lng - dLng)
     .where('installations.last_lng', '<=', zone.center_lng + dLng)
-    .where((eb) => eb.or([eb('installations.located_at', '>=', since), eb('installations.last_upload_at', '>=', since)]))
+    .where((eb) =>
+      eb.or([eb('installations.located_at', '>=', since), eb('installations.last_upload_at', '>=', since)]),
+    )
     .orderBy('accounts.full_name')
     .orderBy('installations.installation_id')
     .execute();
@@ -76,7 +91,12 @@ export async function activeAgentsOf(
 }
 
 /** A private conversation exists only between two different agents whose last positions share a zone. */
-export async function mayTalkPrivately(ctx: ApiContext, zones: Zone[], first: string, second: string): Promise<boolean> {
+export async function mayTalkPrivately(
+  ctx: ApiContext,
+  zones: Zone[],
+  first: string,
+  second: string,
+): Promise<boolean> {
   if (first === second) return false;
   const [a, b] = await Promise.all([installation(ctx, first), installation(ctx, second)]);
   if (!a || !b || a.account_id === null || b.account_id === null) return false;

@@ -27,7 +27,11 @@ export function accountRecord(row: Selectable<AccountTable>) {
 }
 
 /** Signs an installation in to an account (or out, with null); a device holds one account at a time. */
-export async function tieInstallation(db: Db, installationId: string, accountId: number | null): Promise<void> {
+export async function tieInstallation(
+  db: Db,
+  installationId: string,
+  accountId: number | null,
+): Promise<void> {
   await db
     .insertInto('installations')
     .values({
@@ -44,18 +48,30 @@ export async function tieInstallation(db: Db, installationId: string, accountId:
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
 }
 
 const usernameTaken = () => new HttpError(409, 'That username is already taken.');
 
 async function checkCompanyAndShop(db: Db, companyId: number | null, shopId: number | null): Promise<void> {
   if (companyId !== null) {
-    const company = await db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst();
+    const company = await db
+      .selectFrom('companies')
+      .select('id')
+      .where('id', '=', companyId)
+      .executeTakeFirst();
     if (!company) throw badRequest('Unknown company.');
   }
   if (shopId !== null) {
-    const shop = await db.selectFrom('shops').select('company_id').where('id', '=', shopId).executeTakeFirst();
+    const shop = await db
+      .selectFrom('shops')
+      .select('company_id')
+      .where('id', '=', shopId)
+      .executeTakeFirst();
     if (!shop || shop.company_id !== companyId) throw badRequest('Unknown shop for this company.');
   }
 }
@@ -77,15 +93,22 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const username = textOf(body, 'username').trim();
     const password = textOf(body, 'password');
     if (fullName === '' || phone.length < 9 || storeName === '' || storeLocation === '') {
-      throw badRequest('Name, a phone number of at least 9 characters, store name and store location are required.');
+      throw badRequest(
+        'Name, a phone number of at least 9 characters, store name and store location are required.',
+      );
     }
-    if (!USERNAME.test(username)) throw badRequest('The username must be 3 to 50 letters, digits, dots, dashes or underscores.');
+    if (!USERNAME.test(username))
+      throw badRequest('The username must be 3 to 50 letters, digits, dots, dashes or underscores.');
     if (password.length < 8) throw badRequest('The password must have at least 8 characters.');
     const companyId = optionalIdOf(body, 'company_id');
     const shopId = optionalIdOf(body, 'shop_id');
     await checkCompanyAndShop(db, companyId, shopId);
 
-    const existing = await db.selectFrom('accounts').select('id').where('username', '=', username).executeTakeFirst();
+    const existing = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirst();
     if (existing) throw usernameTaken();
     const passwordHash = await hashPassword(password);
     try {
@@ -141,7 +164,11 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
       throw badRequest('"username" and "password" must be texts.');
     }
     const username = body.username.trim();
-    const account = await db.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
+    const account = await db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('username', '=', username)
+      .executeTakeFirst();
     decoyHash ??= hashPassword('decoy password for unknown usernames');
     const matches = await verifyPassword(body.password, account ? account.password_hash : await decoyHash);
     if (!account || !matches || account.enabled !== 1) {

@@ -17,7 +17,11 @@ export function registerBasicRoutes(api: FastifyInstance, ctx: ApiContext, splas
   }));
 
   api.get('/services', async () => ({
-    data: await ctx.db.selectFrom('services').select(['id', 'name', 'code', 'replies']).orderBy('id').execute(),
+    data: await ctx.db
+      .selectFrom('services')
+      .select(['id', 'name', 'code', 'replies'])
+      .orderBy('id')
+      .execute(),
   }));
 
   api.post('/ai/help', async (request) => {

@@ -25,16 +25,24 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const installationId = installationIdOf(body.installation_id);
     const latitude = finiteNumberOf(body, 'latitude', -90, 90);
     const longitude = finiteNumberOf(body, 'longitude', -180, 180);
-    const accuracy = body.accuracy === undefined || body.accuracy === null ? null : finiteNumberOf(body, 'accuracy', 0);
+    const accuracy =
+      body.accuracy === undefined || body.accuracy === null ? null : finiteNumberOf(body, 'accuracy', 0);
     const locatedAt = ctx.now().toISOString();
-    const position = { last_lat: latitude, last_lng: longitude, last_accuracy: accuracy, located_at: locatedAt };
+    const position = {
+      last_lat: latitude,
+      last_lng: longitude,
+      last_accuracy: accuracy,
+      located_at: locatedAt,
+    };
     await db
       .insertInto('installations')
       .values({ installation_id: installationId, account_id: null, last_upload_at: null, ...position })
       .onConflict((oc) => oc.column('installation_id').doUpdateSet(position))
       .execute();
     const zone = await zoneOfInstallation(ctx, await loadZones(ctx), installationId);
-    return { data: { latitude, longitude, accuracy, located_at: locatedAt, zone: zone ? publicZone(zone) : null } };
+    return {
+      data: { latitude, longitude, accuracy, located_at: locatedAt, zone: zone ? publicZone(zone) : null },
+    };
   });
 
   api.get('/zone/agents', async (request) => {
@@ -46,7 +54,11 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
   });
 
   api.get('/news', async () => {
-    const rows = await db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute();
+    const rows = await db
+      .selectFrom('news')
+      .select(['id', 'title', 'body', 'created_at'])
+      .orderBy('id', 'desc')
+      .execute();
     return { data: rows.map((row) => ({ ...row, created_at: displayTime(row.created_at) })) };
   });
 
@@ -61,7 +73,9 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const zone = own?.account_id != null ? await zoneOfInstallation(ctx, zones, installationId) : null;
     if (!zone) return { data: [] };
     const agents = await activeAgentsOf(ctx, zones, zone, installationId);
-    return { data: agents.map((agent) => ({ installation_id: agent.installation_id, full_name: agent.full_name })) };
+    return {
+      data: agents.map((agent) => ({ installation_id: agent.installation_id, full_name: agent.full_name })),
+    };
   });
 
   // Newest first: the terminal shows the list reversed, so the newest message ends up at the bottom.
@@ -69,7 +83,10 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const query = queryObject(request.query);
     const installationId = installationIdOf(query.installation_id);
     const recipient = recipientOf(query.recipient_installation_id);
-    if (recipient !== null && !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))) {
+    if (
+      recipient !== null &&
+      !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))
+    ) {
       throw forbidden(NOT_SAME_ZONE);
     }
     let select = db
@@ -100,7 +117,11 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
           );
     const rows = await select.orderBy('chat_messages.id', 'desc').limit(CONVERSATION_LENGTH).execute();
     return {
-      data: rows.map((row) => ({ ...row, full_name: row.full_name ?? 'Agent', created_at: displayTime(row.created_at) })),
+      data: rows.map((row) => ({
+        ...row,
+        full_name: row.full_name ?? 'Agent',
+        created_at: displayTime(row.created_at),
+      })),
     };
   });
 
@@ -110,8 +131,12 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const recipient = recipientOf(body.recipient_installation_id);
     const message = textOf(body, 'message').trim();
     if (message === '') throw badRequest('The message is empty.');
-    if (message.length > MESSAGE_LIMIT) throw badRequest(`A message holds at most ${MESSAGE_LIMIT} characters.`);
-    if (recipient !== null && !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))) {
+    if (message.length > MESSAGE_LIMIT)
+      throw badRequest(`A message holds at most ${MESSAGE_LIMIT} characters.`);
+    if (
+      recipient !== null &&
+      !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))
+    ) {
       throw forbidden(NOT_SAME_ZONE);
     }
     const sender = await db

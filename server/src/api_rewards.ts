@@ -33,7 +33,9 @@ export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): voi
       .where('status', '=', 'SUCCESSFUL')
       .execute();
     // The day a transaction happened on the device; a time that does not parse falls back to its upload.
-    const days = new Set(rows.map((row) => networkDay(parseInstant(row.occurred_at) ?? new Date(row.received_at))));
+    const days = new Set(
+      rows.map((row) => networkDay(parseInstant(row.occurred_at) ?? new Date(row.received_at))),
+    );
     const benefits = await db
       .selectFrom('benefits')
       .select(['title', 'days_required', 'description'])
@@ -57,9 +59,13 @@ export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): voi
       throw badRequest('"rating" must be a whole number from 1 to 5.');
     }
     const feedback = textOf(body, 'feedback').trim();
-    if (feedback.length > FEEDBACK_LIMIT) throw badRequest(`Feedback holds at most ${FEEDBACK_LIMIT} characters.`);
+    if (feedback.length > FEEDBACK_LIMIT)
+      throw badRequest(`Feedback holds at most ${FEEDBACK_LIMIT} characters.`);
     const createdAt = ctx.now().toISOString();
-    await db.insertInto('ratings').values({ installation_id: installationId, rating, feedback, created_at: createdAt }).execute();
+    await db
+      .insertInto('ratings')
+      .values({ installation_id: installationId, rating, feedback, created_at: createdAt })
+      .execute();
     return reply.code(201).send({ data: { rating, feedback, created_at: createdAt } });
   });
 }

@@ -284,11 +284,18 @@ async function seed(db: Db, createdAt: string): Promise<void> {
     if (done) return;
     const companyIds: number[] = [];
     for (const name of COMPANIES) {
-      const row = await trx.insertInto('companies').values({ name }).returning('id').executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('companies')
+        .values({ name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       companyIds.push(row.id);
     }
     for (const shop of SHOPS) {
-      await trx.insertInto('shops').values({ company_id: companyIds[shop.company], name: shop.name }).execute();
+      await trx
+        .insertInto('shops')
+        .values({ company_id: companyIds[shop.company], name: shop.name })
+        .execute();
     }
     await trx.insertInto('zones').values(ZONES).execute();
     await trx

@@ -24,7 +24,10 @@ export function zoneAt(zones: readonly Zone[], lat: number, lng: number): Zone |
   let bestDistance = Infinity;
   for (const zone of zones) {
     const distance = distanceKm(lat, lng, zone.center_lat, zone.center_lng);
-    if (distance <= zone.radius_km && (distance < bestDistance || (distance === bestDistance && best !== null && zone.id < best.id))) {
+    if (
+      distance <= zone.radius_km &&
+      (distance < bestDistance || (distance === bestDistance && best !== null && zone.id < best.id))
+    ) {
       best = zone;
       bestDistance = distance;
     }

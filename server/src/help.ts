@@ -10,7 +10,23 @@ interface Topic {
 
 const TOPICS: Topic[] = [
   {
-    words: ['transaction', 'cash', 'deposit', 'withdraw', 'withdrawal', 'customer', 'amount', 'merchant', 'airtime', 'bill', 'ecg', 'dstv', 'water', 'electricity', 'pay'],
+    words: [
+      'transaction',
+      'cash',
+      'deposit',
+      'withdraw',
+      'withdrawal',
+      'customer',
+      'amount',
+      'merchant',
+      'airtime',
+      'bill',
+      'ecg',
+      'dstv',
+      'water',
+      'electricity',
+      'pay',
+    ],
     phrases: ['cash in', 'cash out', 'pay to agent', 'make a transaction'],
     answer:
       'On the home screen, type the amount in "Amount (GHS)" and the customer\'s number in "Phone Number"; Kuvandi shows the network it detects from the number. Then tap the service, for example CASH IN, CASH OUT, AIRTIME TRANSFER or one of the "Bills & utilities" buttons. If the service needs more details, such as a meter number, Kuvandi asks for them first. In interactive mode a session screen follows the carrier\'s menus until you tap Done; in direct mode the operator\'s answer appears at once. When the carrier confirms success or failure, the transaction is saved in your history and uploaded to the network automatically.',
@@ -19,7 +35,7 @@ const TOPICS: Topic[] = [
     words: ['interactive', 'direct', 'mode', 'session', 'transcript', 'done'],
     phrases: ['run mode', 'interactive mode', 'direct mode'],
     answer:
-      'Kuvandi runs services in one of two modes, chosen in Settings. Interactive mode (the default) starts the carrier\'s USSD menu and answers its prompts for you from the service\'s replies, showing each step on the session screen; tap Done when it ends. It needs the USSD accessibility service. Direct mode sends one USSD request and shows the operator\'s single answer, which suits one-shot codes.',
+      "Kuvandi runs services in one of two modes, chosen in Settings. Interactive mode (the default) starts the carrier's USSD menu and answers its prompts for you from the service's replies, showing each step on the session screen; tap Done when it ends. It needs the USSD accessibility service. Direct mode sends one USSD request and shows the operator's single answer, which suits one-shot codes.",
   },
   {
     words: ['accessibility', 'automation', 'enable', 'enabled'],
@@ -34,7 +50,19 @@ const TOPICS: Topic[] = [
       'Open Settings to see "SIMs detected" and one choice per SIM card, with its carrier and slot. The SIM you choose is used for direct USSD requests and for the network of new records. If no SIM shows, grant the Phone permission and tap Refresh.',
   },
   {
-    words: ['setting', 'settings', 'configure', 'configuration', 'code', 'replies', 'reply', 'sequence', 'shortcode', 'change', 'edit'],
+    words: [
+      'setting',
+      'settings',
+      'configure',
+      'configuration',
+      'code',
+      'replies',
+      'reply',
+      'sequence',
+      'shortcode',
+      'change',
+      'edit',
+    ],
     phrases: ['start code', 'reply sequence', 'operator menu', 'save settings'],
     answer:
       'Tap the gear icon for Settings. Under "Operator menu configuration" every service has a "Start code" (for example *170#) and "Replies", the menu answers separated by commas, such as 1,{phone},{amount}. You can also choose the run mode and the SIM there, and set the custom USSD start code. Tap "Save settings" to keep your changes. Never put a PIN or password in a sequence.',
@@ -49,16 +77,28 @@ const TOPICS: Topic[] = [
     words: ['custom', 'dashboard', 'passcode', 'superadmin', 'admin'],
     phrases: ['custom service', 'dashboard service', 'dashboard services'],
     answer:
-      'Open More features, then Dashboard Services. Services from your network\'s dashboard are listed there and are read-only. You can add, edit and remove your own custom USSD services behind the superadmin passcode, which you set the first time (at least 6 characters). A custom service may not reuse a dashboard service\'s start code or replies.',
+      "Open More features, then Dashboard Services. Services from your network's dashboard are listed there and are read-only. You can add, edit and remove your own custom USSD services behind the superadmin passcode, which you set the first time (at least 6 characters). A custom service may not reuse a dashboard service's start code or replies.",
   },
   {
     words: ['network', 'mtn', 'telecel', 'airteltigo', 'detect', 'detected', 'detection', 'prefix'],
     phrases: ['detected network'],
     answer:
-      'Kuvandi detects the network from the first digits of the customer\'s number in local form: 024, 025, 053, 054, 055 and 059 are MTN, 020 and 050 are Telecel, 026, 027, 056 and 057 are AT (AirtelTigo). Other numbers, and numbers starting with +233, show Unknown.',
+      "Kuvandi detects the network from the first digits of the customer's number in local form: 024, 025, 053, 054, 055 and 059 are MTN, 020 and 050 are Telecel, 026, 027, 056 and 057 are AT (AirtelTigo). Other numbers, and numbers starting with +233, show Unknown.",
   },
   {
-    words: ['report', 'reports', 'pdf', 'download', 'export', 'print', 'share', 'day', 'date', 'filter', 'total'],
+    words: [
+      'report',
+      'reports',
+      'pdf',
+      'download',
+      'export',
+      'print',
+      'share',
+      'day',
+      'date',
+      'filter',
+      'total',
+    ],
     phrases: ['transaction report'],
     answer:
       'Open More features, then Transaction Report. Choose the day, the type (Money, Airtime or Custom) and the networks; the screen shows the matching transactions with their count and total. Tap "Download PDF report" to make a PDF of exactly what is shown, then save, send or print it from the share sheet.',
@@ -94,7 +134,18 @@ const TOPICS: Topic[] = [
       'Open More features, then Rewards & Rating. Tap one to five stars, add feedback if you like, and tap "Submit rating". You can change your rating and submit again at any time.',
   },
   {
-    words: ['account', 'register', 'registration', 'login', 'logout', 'password', 'username', 'profile', 'company', 'shop'],
+    words: [
+      'account',
+      'register',
+      'registration',
+      'login',
+      'logout',
+      'password',
+      'username',
+      'profile',
+      'company',
+      'shop',
+    ],
     phrases: ['sign in', 'sign out', 'log in', 'log out', 'create account'],
     answer:
       'Tap "Create account" in the top bar and fill in your name, phone, store name and store location, a username and a password of at least 8 characters; a company and a shop are optional. "Use current location for zone" places your store in its zone. To sign in on this device use "Sign in" with your username and password. "Sign out" keeps your account on the network; you can sign in again anytime.',
@@ -103,10 +154,22 @@ const TOPICS: Topic[] = [
     words: ['owner', 'portal'],
     phrases: ['owner portal'],
     answer:
-      'Open More features, then Owner Portal. It opens the network owner\'s web page inside the app; the owner signs in there to see agents and transactions and to manage dashboard services and news.',
+      "Open More features, then Owner Portal. It opens the network owner's web page inside the app; the owner signs in there to see agents and transactions and to manage dashboard services and news.",
   },
   {
-    words: ['upload', 'uploaded', 'sync', 'synced', 'offline', 'pending', 'internet', 'backend', 'server', 'retry', 'connection'],
+    words: [
+      'upload',
+      'uploaded',
+      'sync',
+      'synced',
+      'offline',
+      'pending',
+      'internet',
+      'backend',
+      'server',
+      'retry',
+      'connection',
+    ],
     phrases: [],
     answer:
       'Every confirmed transaction is kept on the phone first and then uploaded to the network. Without a connection it stays pending and Kuvandi retries every minute, so nothing is lost; you do not need to do anything.',

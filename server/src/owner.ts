@@ -55,30 +55,44 @@ const STYLE_HTML = new Html(STYLE);
 
 function page(title: string, body: Html): string {
   return html`<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${STYLE_HTML}</style></head>
-<body>${body}</body>
-</html>`.text;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title}</title>
+        <style>
+          ${STYLE_HTML}
+        </style>
+      </head>
+      <body>
+        ${body}
+      </body>
+    </html>`.text;
 }
 
 function signInPage(error: string | null): string {
   return page(
     'Kuvandi owner portal',
     html`<header><strong>Kuvandi owner portal</strong></header>
-<main><section class="narrow"><h1>Sign in</h1>
-${error !== null ? html`<p class="error">${error}</p>` : ''}
-<form method="post" action="/owner.php">
-<input type="hidden" name="action" value="login">
-<label>User name<input name="username" autocomplete="username" required></label>
-<label>Password<input name="password" type="password" autocomplete="current-password" required></label>
-<button type="submit">Sign in</button>
-</form></section></main>`,
+      <main>
+        <section class="narrow">
+          <h1>Sign in</h1>
+          ${error !== null ? html`<p class="error">${error}</p>` : ''}
+          <form method="post" action="/owner.php">
+            <input type="hidden" name="action" value="login" />
+            <label>User name<input name="username" autocomplete="username" required /></label>
+            <label
+              >Password<input name="password" type="password" autocomplete="current-password" required
+            /></label>
+            <button type="submit">Sign in</button>
+          </form>
+        </section>
+      </main>`,
   );
 }
 
 function tokenField(session: Session): Html {
-  return html`<input type="hidden" name="csrf" value="${session.csrf}">`;
+  return html`<input type="hidden" name="csrf" value="${session.csrf}" />`;
 }
 
 async function dashboard(ctx: ApiContext, session: Session, error: string | null): Promise<string> {
@@ -123,64 +137,182 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
     .orderBy('transactions.id', 'desc')
     .limit(LATEST_TRANSACTIONS)
     .execute();
-  const services = await db.selectFrom('services').select(['id', 'name', 'code', 'replies']).orderBy('id').execute();
-  const news = await db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute();
+  const services = await db
+    .selectFrom('services')
+    .select(['id', 'name', 'code', 'replies'])
+    .orderBy('id')
+    .execute();
+  const news = await db
+    .selectFrom('news')
+    .select(['id', 'title', 'body', 'created_at'])
+    .orderBy('id', 'desc')
+    .execute();
   const token = tokenField(session);
 
   return page(
     'Kuvandi owner portal',
-    html`<header><strong>Kuvandi owner portal</strong>
-<form method="post" action="/owner.php" class="inline">${token}<input type="hidden" name="action" value="logout"><button type="submit">Sign out</button></form></header>
-<main>
-${error !== null ? html`<p class="error">${error}</p>` : ''}
-<section><h2>Agents</h2>
-${
-  agents.length === 0
-    ? html`<p>No agent has registered yet.</p>`
-    : html`<table><thead><tr><th>Name</th><th>Username</th><th>Phone</th><th>Store</th><th>Company / shop</th><th>Transactions</th><th>Successful</th><th>Successful total</th></tr></thead><tbody>
-${agents.map(
-  (agent) =>
-    html`<tr><td>${agent.full_name}</td><td>${agent.username}</td><td>${agent.phone}</td><td>${agent.store_name}<br>${agent.store_location}</td><td>${agent.company_name ?? 'Independent'}${agent.shop_name !== null ? html`<br>${agent.shop_name}` : ''}</td><td>${agent.transaction_count}</td><td>${agent.successful_count}</td><td>${money(Number(agent.successful_total))}</td></tr>`,
-)}
-</tbody></table>`
-}</section>
-<section><h2>Latest transactions</h2>
-${
-  latest.length === 0
-    ? html`<p>No transaction has been uploaded yet.</p>`
-    : html`<table><thead><tr><th>Received</th><th>Agent</th><th>Service</th><th>Amount</th><th>Phone</th><th>Network</th><th>Status</th></tr></thead><tbody>
-${latest.map(
-  (row) =>
-    html`<tr><td>${displayTime(row.received_at)}</td><td>${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}</td><td>${row.service}</td><td>${money(row.amount)}</td><td>${row.phone}</td><td>${row.network}</td><td>${row.status}</td></tr>`,
-)}
-</tbody></table>`
-}</section>
-<section><h2>Dashboard services</h2>
-<table><thead><tr><th>Name</th><th>Start code</th><th>Replies</th><th></th></tr></thead><tbody>
-${services.map(
-  (service) =>
-    html`<tr><td>${service.name}</td><td>${service.code}</td><td>${service.replies}</td><td><form method="post" action="/owner.php" class="inline">${token}<input type="hidden" name="action" value="remove_service"><input type="hidden" name="id" value="${service.id}"><button type="submit">Remove</button></form></td></tr>`,
-)}
-</tbody></table>
-<h3>Add a service</h3>
-<form method="post" action="/owner.php" class="narrow">${token}<input type="hidden" name="action" value="add_service">
-<label>Name<input name="name" required maxlength="100"></label>
-<label>Start code<input name="code" required maxlength="100" placeholder="*170#"></label>
-<label>Replies<input name="replies" maxlength="500" placeholder="1,{phone},{amount}"></label>
-<button type="submit">Add service</button></form></section>
-<section><h2>News</h2>
-<table><thead><tr><th>Published</th><th>Title</th><th>Text</th><th></th></tr></thead><tbody>
-${news.map(
-  (item) =>
-    html`<tr><td>${displayTime(item.created_at)}</td><td>${item.title}</td><td>${item.body}</td><td><form method="post" action="/owner.php" class="inline">${token}<input type="hidden" name="action" value="remove_news"><input type="hidden" name="id" value="${item.id}"><button type="submit">Remove</button></form></td></tr>`,
-)}
-</tbody></table>
-<h3>Publish news</h3>
-<form method="post" action="/owner.php" class="narrow">${token}<input type="hidden" name="action" value="add_news">
-<label>Title<input name="title" required maxlength="200"></label>
-<label>Text<textarea name="body" required rows="3" maxlength="4000"></textarea></label>
-<button type="submit">Publish</button></form></section>
-</main>`,
+    html`<header>
+        <strong>Kuvandi owner portal</strong>
+        <form method="post" action="/owner.php" class="inline">
+          ${token}<input type="hidden" name="action" value="logout" /><button type="submit">Sign out</button>
+        </form>
+      </header>
+      <main>
+        ${error !== null ? html`<p class="error">${error}</p>` : ''}
+        <section>
+          <h2>Agents</h2>
+          ${
+            agents.length === 0
+              ? html`<p>No agent has registered yet.</p>`
+              : html`<table>
+                  <thead>
+                    <tr>
+                      <th>Name</th>
+                      <th>Username</th>
+                      <th>Phone</th>
+                      <th>Store</th>
+                      <th>Company / shop</th>
+                      <th>Transactions</th>
+                      <th>Successful</th>
+                      <th>Successful total</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${agents.map(
+                      (agent) =>
+                        html`<tr>
+                          <td>${agent.full_name}</td>
+                          <td>${agent.username}</td>
+                          <td>${agent.phone}</td>
+                          <td>${agent.store_name}<br />${agent.store_location}</td>
+                          <td>
+                            ${agent.company_name ?? 'Independent'}${agent.shop_name !== null ? html`<br />${agent.shop_name}` : ''}
+                          </td>
+                          <td>${agent.transaction_count}</td>
+                          <td>${agent.successful_count}</td>
+                          <td>${money(Number(agent.successful_total))}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>`
+          }
+        </section>
+        <section>
+          <h2>Latest transactions</h2>
+          ${
+            latest.length === 0
+              ? html`<p>No transaction has been uploaded yet.</p>`
+              : html`<table>
+                  <thead>
+                    <tr>
+                      <th>Received</th>
+                      <th>Agent</th>
+                      <th>Service</th>
+                      <th>Amount</th>
+                      <th>Phone</th>
+                      <th>Network</th>
+                      <th>Status</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${latest.map(
+                      (row) =>
+                        html`<tr>
+                          <td>${displayTime(row.received_at)}</td>
+                          <td>
+                            ${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}
+                          </td>
+                          <td>${row.service}</td>
+                          <td>${money(row.amount)}</td>
+                          <td>${row.phone}</td>
+                          <td>${row.network}</td>
+                          <td>${row.status}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>`
+          }
+        </section>
+        <section>
+          <h2>Dashboard services</h2>
+          <table>
+            <thead>
+              <tr>
+                <th>Name</th>
+                <th>Start code</th>
+                <th>Replies</th>
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${services.map(
+                (service) =>
+                  html`<tr>
+                    <td>${service.name}</td>
+                    <td>${service.code}</td>
+                    <td>${service.replies}</td>
+                    <td>
+                      <form method="post" action="/owner.php" class="inline">
+                        ${token}<input type="hidden" name="action" value="remove_service" /><input
+                          type="hidden"
+                          name="id"
+                          value="${service.id}"
+                        /><button type="submit">Remove</button>
+                      </form>
+                    </td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+          <h3>Add a service</h3>
+          <form method="post" action="/owner.php" class="narrow">
+            ${token}<input type="hidden" name="action" value="add_service" />
+            <label>Name<input name="name" required maxlength="100" /></label>
+            <label>Start code<input name="code" required maxlength="100" placeholder="*170#" /></label>
+            <label>Replies<input name="replies" maxlength="500" placeholder="1,{phone},{amount}" /></label>
+            <button type="submit">Add service</button>
+          </form>
+        </section>
+        <section>
+          <h2>News</h2>
+          <table>
+            <thead>
+              <tr>
+                <th>Published</th>
+                <th>Title</th>
+                <th>Text</th>
+                <th></th>
+              </tr>
+            </thead>
+            <tbody>
+              ${news.map(
+                (item) =>
+                  html`<tr>
+                    <td>${displayTime(item.created_at)}</td>
+                    <td>${item.title}</td>
+                    <td>${item.body}</td>
+                    <td>
+                      <form method="post" action="/owner.php" class="inline">
+                        ${token}<input type="hidden" name="action" value="remove_news" /><input
+                          type="hidden"
+                          name="id"
+                          value="${item.id}"
+                        /><button type="submit">Remove</button>
+                      </form>
+                    </td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+          <h3>Publish news</h3>
+          <form method="post" action="/owner.php" class="narrow">
+            ${token}<input type="hidden" name="action" value="add_news" />
+            <label>Title<input name="title" required maxlength="200" /></label>
+            <label>Text<textarea name="body" required rows="3" maxlength="4000"></textarea></label>
+            <button type="submit">Publish</button>
+          </form>
+        </section>
+      </main>`,
   );
 }
 
@@ -193,8 +325,12 @@ async function perform(ctx: ApiContext, action: string, form: Form): Promise<str
     case 'add_service': {
       const name = text('name');
       const code = text('code');
-      if (name === '' || !/^\*.*#$/.test(code)) return 'A service needs a name and a start code that begins with * and ends with #.';
-      await db.insertInto('services').values({ name, code, replies: text('replies'), created_at: ctx.now().toISOString() }).execute();
+      if (name === '' || !/^\*.*#$/.test(code))
+        return 'A service needs a name and a start code that begins with * and ends with #.';
+      await db
+        .insertInto('services')
+        .values({ name, code, replies: text('replies'), created_at: ctx.now().toISOString() })
+        .execute();
       return null;
     }
     case 'remove_service':
@@ -240,9 +376,13 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
     return { token, session };
   };
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   app.get('/owner.php', async (request, reply) => {
     const current = sessionOf(request);
@@ -251,13 +391,15 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
   });
 
   app.post('/owner.php', async (request, reply) => {
-    const form: Form = typeof request.body === 'object' && request.body !== null ? (request.body as Form) : {};
+    const form: Form =
+      typeof request.body === 'object' && request.body !== null ? (request.body as Form) : {};
     const action = form.action ?? '';
 
     if (action === 'login') {
       const userMatches = sameSecret(form.username ?? '', owner.user);
       const passwordMatches = await verifyPassword(form.password ?? '', await owner.passwordHash);
-      if (!userMatches || !passwordMatches) return sendPage(reply, 401, signInPage('Wrong user name or password.'));
+      if (!userMatches || !passwordMatches)
+        return sendPage(reply, 401, signInPage('Wrong user name or password.'));
       const nowMs = ctx.now().getTime();
       for (const [token, session] of sessions) if (session.expiresAt <= nowMs) sessions.delete(token);
       const token = randomBytes(32).toString('base64url');
@@ -272,7 +414,11 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
     const current = sessionOf(request);
     if (!current) return sendPage(reply, 401, signInPage('Please sign in.'));
     if (!sameSecret(form.csrf ?? '', current.session.csrf)) {
-      return sendPage(reply, 403, await dashboard(ctx, current.session, 'This form has expired. Please try again.'));
+      return sendPage(
+        reply,
+        403,
+        await dashboard(ctx, current.session, 'This form has expired. Please try again.'),
+      );
     }
     if (action === 'logout') {
       sessions.delete(current.token);

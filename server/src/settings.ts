@@ -33,7 +33,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     return value === undefined || value === '' ? fallback : value;
   };
   const port = Number(text('PORT', String(DEFAULT_SETTINGS.port)));
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   return {
     port,
     host: text('HOST', DEFAULT_SETTINGS.host),

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+import { registration, startServer, upload } from './test_server';
+
+describe('the database file', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-db-'));
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('is created with its folder and seeded on the first start, and kept as it is by later starts', async () => {
+    const database = join(folder, 'nested', 'data', 'kuvandi.sqlite');
+    const first = await startServer({ database });
+    expect((await first.api('registration', { body: registration() })).status).toBe(201);
+    expect((await first.api('transactions', { body: upload() })).status).toBe(201);
+    const seeded = (await first.api('services')).json.data;
+    await first.close();
+
+    const second = await startServer({ database });
+    try {
+      expect(
+        (await second.api(`registration/status?installation_id=${'b'.repeat(32)}`)).json.data.username,
+      ).toBe('ama.mensah');
+      expect((await second.api('transactions', { body: upload() })).status).toBe(200);
+      expect((await second.api('services')).json.data).toEqual(seeded);
+      expect((await second.api('registration/options')).json.companies).toHaveLength(3);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('readSettings', () => {
+  it('gives every setting its default', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseFile: 'data/kuvandi.sqlite',
+      apiKey: 'tulip-rose-net-word',
+      ownerUser: 'owner',
+      ownerPassword: 'orchid-lamp-gate-word',
+      splashTitle: 'Welcome to Kuvandi',
+      splashMessage: 'Smarter tools for every mobile-money agent.',
+      splashImageUrl: '',
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    });
+  });
+
+  it('takes each setting from its variable', () => {
+    const settings = readSettings({
+      PORT: '9123',
+      HOST: '0.0.0.0',
+      KUVANDI_DB: '/tmp/k.sqlite',
+      KUVANDI_API_KEY: 'k',
+      KUVANDI_OWNER_USER: 'u',
+      KUVANDI_OWNER_PASSWORD: 'p',
+      KUVANDI_SPLASH_TITLE: 'T',
+      KUVANDI_SPLASH_MESSAGE: '',
+      KUVANDI_SPLASH_IMAGE_URL: 'http://127.0.0.1/i.png',
+      KUVANDI_TILE_URL: 'http://127.0.0.1/{z}/{x}/{y}.png',
+    });
+    expect(settings).toEqual({
+      port: 9123,
+      host: '0.0.0.0',
+      databaseFile: '/tmp/k.sqlite',
+      apiKey: 'k',
+      ownerUser: 'u',
+      ownerPassword: 'p',
+      splashTitle: 'T',
+      splashMessage: '',
+      splashImageUrl: 'http://127.0.0.1/i.png',
+      tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
+    });
+  });
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {
+    expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+});

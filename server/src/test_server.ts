@@ -1,0 +1,105 @@
+// Test support: a real server on 127.0.0.1 and an ephemeral port, with an in-memory database and a clock
+// the test moves by hand.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+export const API_KEY = 'test-key-for-loopback';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface CallOptions {
+  body?: unknown;
+  key?: string | null;
+  headers?: Record<string, string>;
+  method?: string;
+}
+
+export interface TestServer {
+  base: string;
+  app: FastifyInstance;
+  clock: { now: Date };
+  /** Advances the clock by hours. */
+  advance(hours: number): void;
+  /** Calls an API path (under /api/) with the right key unless told otherwise; a body makes it a POST. */
+  api(path: string, options?: CallOptions): Promise<Answer>;
+  /** Calls any path of the server as it is. */
+  fetch(path: string, init?: RequestInit): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON: the test reads the text
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const clock = { now: new Date('2026-03-10T12:00:00.000Z') };
+  const app = await buildServer({ database: ':memory:', apiKey: API_KEY, now: () => clock.now, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const fetchPath = async (path: string, init?: RequestInit) => answerOf(await fetch(base + path, init));
+  return {
+    base,
+    app,
+    clock,
+    advance(hours) {
+      clock.now = new Date(clock.now.getTime() + hours * 3600_000);
+    },
+    api(path, { body, key = API_KEY, headers = {}, method } = {}) {
+      const all: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...headers };
+      if (key !== null) all['X-API-Key'] = key;
+      return fetchPath(`/api/${path}`, {
+        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: all,
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    },
+    fetch: fetchPath,
+    close: () => app.close(),
+  };
+}
+
+/** A transaction upload body as the terminal builds it. */
+export function upload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    external_id: '1773144000000000-3',
+    installation_id: 'a'.repeat(32),
+    service: 'CASH IN',
+    amount: 12.5,
+    phone: '0241234567',
+    network: 'MTN',
+    status: 'SUCCESSFUL',
+    carrier_response: 'You have received GHS 12.50',
+    occurred_at: '2026-03-10T11:59:00.000Z',
+    ...overrides,
+  };
+}
+
+/** A registration body as the terminal builds it. */
+export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    installation_id: 'b'.repeat(32),
+    full_name: 'Ama Mensah',
+    phone: '0241234567',
+    email: '',
+    store_name: 'Ama Mobile Money',
+    store_location: 'Makola Market',
+    username: 'ama.mensah',
+    password: 'kente-cloth-88',
+    company_id: null,
+    shop_id: null,
+    ...overrides,
+  };
+}

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, upload, type TestServer } from './test_server';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(() => server.close());
+
+describe('POST transactions', () => {
+  it('stores a new record with 201 and answers it back', async () => {
+    const answer = await server.api('transactions', { body: upload() });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data).toMatchObject({
+      external_id: '1773144000000000-3',
+      installation_id: 'a'.repeat(32),
+      service: 'CASH IN',
+      amount: 12.5,
+      status: 'SUCCESSFUL',
+      carrier_response: 'You have received GHS 12.50',
+      occurred_at: '2026-03-10T11:59:00.000Z',
+    });
+  });
+
+  it('answers a repeated upload with success and keeps the first copy unchanged', async () => {
+    const first = await server.api('transactions', { body: upload() });
+    const again = await server.api('transactions', {
+      body: upload({ amount: 999, status: 'FAILED', service: 'CASH OUT' }),
+    });
+    expect(again.status).toBe(200);
+    expect(again.json.data).toEqual(first.json.data);
+  });
+
+  it('keeps the same external id of two installations apart', async () => {
+    expect((await server.api('transactions', { body: upload() })).status).toBe(201);
+    expect(
+      (await server.api('transactions', { body: upload({ installation_id: 'c'.repeat(32) }) })).status,
+    ).toBe(201);
+  });
+
+  it('stores records of an installation without an account, with missing texts as null', async () => {
+    const answer = await server.api('transactions', {
+      body: upload({ carrier_response: null, phone: undefined, amount: 0, status: 'FAILED' }),
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data).toMatchObject({
+      carrier_response: null,
+      phone: null,
+      amount: 0,
+      status: 'FAILED',
+    });
+  });
+
+  it.each([
+    ['no external_id', { external_id: undefined }],
+    ['a null external_id', { external_id: null }],
+    ['an empty external_id', { external_id: '' }],
+    ['a numeric external_id', { external_id: 17 }],
+    ['no installation_id', { installation_id: undefined }],
+    ['a blank installation_id', { installation_id: '   ' }],
+    ['a lower-case status', { status: 'successful' }],
+    ['another status', { status: 'PENDING' }],
+    ['no status', { status: null }],
+    ['an amount as text', { amount: '12.5' }],
+    ['no amount', { amount: undefined }],
+    ['a null amount', { amount: null }],
+    ['an amount that is a list', { amount: [12] }],
+  ])('refuses %s with 400 and stores nothing', async (_name, overrides) => {
+    const answer = await server.api('transactions', { body: upload(overrides) });
+    expect(answer.status).toBe(400);
+    expect(typeof answer.json.error).toBe('string');
+    // A valid upload with the same ids is still new, so the refused body left nothing behind.
+    expect((await server.api('transactions', { body: upload() })).status).toBe(201);
+  });
+
+  it('files a record under the account signed in on the device at upload time', async () => {
+    const owner = await server.api('registration', {
+      body: {
+        installation_id: 'a'.repeat(32),
+        full_name: 'Kofi Boateng',
+        phone: '0201234567',
+        email: '',
+        store_name: 'Kofi Cash Point',
+        store_location: 'Kaneshie',
+        username: 'kofi',
+        password: 'password-1234',
+        company_id: null,
+        shop_id: null,
+      },
+    });
+    expect(owner.status).toBe(201);
+    await server.api('transactions', { body: upload({ amount: 40 }) });
+    await server.api('transactions', { body: upload({ external_id: 'second', amount: 2.25 }) });
+    await server.api('transactions', {
+      body: upload({ external_id: 'third', amount: 100, status: 'FAILED' }),
+    });
+    const portal = await signedInPortal(server);
+    expect(portal).toMatch(/Kofi Boateng.*?<td>3<\/td><td>2<\/td><td>GHS 42\.25<\/td>/s);
+  });
+});
+
+async function signedInPortal(server: TestServer): Promise<string> {
+  const login = await server.fetch('/owner.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      action: 'login',
+      username: 'owner',
+      password: 'orchid-lamp-gate-word',
+    }).toString(),
+    redirect: 'manual',
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  return (await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text;
+}
