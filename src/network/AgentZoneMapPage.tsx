@@ -1,0 +1,149 @@
+import { useEffect, useMemo } from 'react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { locate, location as locationPin, refresh } from 'ionicons/icons';
+import L from 'leaflet';
+import { Circle, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { PageProps } from '../app/Overlays';
+import { PageFrame } from '../app/PageFrame';
+import { usePlatform } from '../app/platform_context';
+import {
+  ZOOM,
+  ZoneMapModel,
+  agentMarkerHtml,
+  agentPins,
+  inlineIcon,
+  mapCentre,
+  zoneCircle,
+  zoneSubtitle,
+  zoneTitle,
+  type AgentPin,
+  type LatLng,
+} from './zone';
+import { useScreenModel } from './use_model';
+import './network.css';
+
+const TEAL = '#087C72';
+
+export default function AgentZoneMapPage({ installationId, request, tileUrl, close }: PageProps<'zoneMap'>) {
+  const { location } = usePlatform();
+  const model = useScreenModel(() => new ZoneMapModel({ installationId, request, location }));
+
+  const banner = (
+    <div className="kv-zone-banner">
+      <IonIcon icon={locationPin} className="kv-zone-banner-icon" aria-hidden="true" />
+      <div>
+        <div className="kv-zone-banner-title">{zoneTitle(model.zone)}</div>
+        <div className="kv-zone-banner-subtitle">{zoneSubtitle(model.zone, model.agents.length)}</div>
+      </div>
+    </div>
+  );
+
+  return (
+    <PageFrame
+      title="Agent Zone Map"
+      onBack={() => close()}
+      actions={
+        <IonButton
+          title="Refresh location"
+          aria-label="Refresh location"
+          disabled={model.loading}
+          onClick={() => void model._refresh()}
+        >
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+      }
+      below={
+        <>
+          {banner}
+          {model.loading ? <IonProgressBar type="indeterminate" aria-label="Loading" /> : null}
+        </>
+      }
+      footer={
+        <p className="kv-map-note">
+          Location is shared only when you open or refresh this page. Map © OpenStreetMap contributors.
+        </p>
+      }
+      padded={false}
+      scrollY={false}
+    >
+      {model.error !== null ? (
+        <div className="kv-map-error" role="alert">
+          <p>{model.error}</p>
+          <IonButton onClick={() => void model._refresh()}>
+            <IonIcon slot="start" icon={refresh} />
+            Try again
+          </IonButton>
+        </div>
+      ) : (
+        <ZoneMap model={model} tileUrl={tileUrl} />
+      )}
+    </PageFrame>
+  );
+}
+
+function ZoneMap({ model, tileUrl }: { model: ZoneMapModel; tileUrl: string }) {
+  const centre = mapCentre(model.position, model.zone);
+  const circle = zoneCircle(model.zone);
+  const pins = agentPins(model.agents);
+  const own = model.position;
+  return (
+    <MapContainer
+      className="kv-map"
+      center={[centre.lat, centre.lng]}
+      zoom={ZOOM}
+      crs={L.CRS.EPSG3857}
+      attributionControl={false}
+    >
+      <TileLayer url={tileUrl} tileSize={256} minNativeZoom={0} maxNativeZoom={19} maxZoom={19} />
+      <ViewReset centre={centre} agentCount={model.agents.length} />
+      {circle ? (
+        <Circle
+          center={[circle.centre.lat, circle.centre.lng]}
+          radius={circle.radiusMetres}
+          pathOptions={{ color: TEAL, weight: 2, opacity: 1, fillColor: TEAL, fillOpacity: 0.2 }}
+        />
+      ) : null}
+      {pins.map((pin, index) => (
+        <AgentMarker key={index} pin={pin} />
+      ))}
+      {own ? <Marker position={[own.latitude, own.longitude]} icon={YOU_ICON} title="You" /> : null}
+    </MapContainer>
+  );
+}
+
+/** A new centre or a new number of agents starts the view afresh, dropping the agent's panning. */
+function ViewReset({ centre, agentCount }: { centre: LatLng; agentCount: number }) {
+  const map = useMap();
+  const { lat, lng } = centre;
+  useEffect(() => {
+    map.setView([lat, lng], ZOOM);
+  }, [map, lat, lng, agentCount]);
+  useEffect(() => {
+    const observer = new ResizeObserver(() => map.invalidateSize());
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  return null;
+}
+
+function AgentMarker({ pin }: { pin: AgentPin }) {
+  const icon = useMemo(
+    () =>
+      L.divIcon({
+        className: 'kv-agent-pin',
+        html: agentMarkerHtml(pin.name, locationPin),
+        iconSize: [120, 64],
+        iconAnchor: [60, 32],
+      }),
+    [pin.name],
+  );
+  return <Marker position={[pin.lat, pin.lng]} icon={icon} title={pin.name} />;
+}
+
+const YOU_ICON = L.divIcon({
+  className: 'kv-you-marker',
+  html: `<div class="kv-you-icon" title="You">${inlineIcon(locate)}</div>`,
+  iconSize: [54, 54],
+  iconAnchor: [27, 27],
+});

@@ -1,0 +1,94 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+} from '@ionic/react';
+import { flame, lockClosed, shieldCheckmark, star, starOutline } from 'ionicons/icons';
+import type { PageProps } from '../app/Overlays';
+import { PageFrame } from '../app/PageFrame';
+import { useFlash } from '../app/flash';
+import { FEEDBACK_LIMIT, RatingModel, benefitViews, streakText } from './rewards_view';
+import { useScreenModel } from './use_model';
+import './network.css';
+
+const STARS = [1, 2, 3, 4, 5];
+
+export default function RewardsPage({ answer, installationId, request, close }: PageProps<'rewards'>) {
+  const [toast, flash] = useFlash();
+  const model = useScreenModel(() => new RatingModel(answer, { installationId, request, flash }));
+  const benefits = benefitViews(answer);
+
+  return (
+    <PageFrame title="Rewards & rating" onBack={() => close()}>
+      <IonCard className="kv-card kv-streak">
+        <IonCardContent>
+          <IonIcon icon={flame} className="kv-streak-icon" aria-hidden="true" />
+          <p className="kv-streak-title">{streakText(answer)}</p>
+          <p>Complete a successful transaction each day to keep your streak.</p>
+        </IonCardContent>
+      </IonCard>
+      <h2 className="kv-heading">Streak benefits</h2>
+      {benefits.length > 0 ? (
+        <IonList className="kv-benefits" lines="none">
+          {benefits.map((benefit, index) => (
+            <IonItem key={index} className="kv-benefit">
+              <IonIcon
+                slot="start"
+                icon={benefit.unlocked ? shieldCheckmark : lockClosed}
+                className={benefit.unlocked ? 'kv-benefit-unlocked' : 'kv-benefit-locked'}
+                aria-label={benefit.unlocked ? 'Unlocked' : 'Locked'}
+                role="img"
+              />
+              <IonLabel>
+                <h3>{benefit.title}</h3>
+                <p>{benefit.subtitle}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      ) : null}
+      <h2 className="kv-heading">Rate Kuvandi</h2>
+      <div className="kv-stars" role="group" aria-label="Rating">
+        {STARS.map((k) => (
+          <button
+            key={k}
+            type="button"
+            className="kv-star"
+            aria-label={k === 1 ? '1 star' : `${k} stars`}
+            aria-pressed={k <= model.rating}
+            onClick={() => model.choose(k)}
+          >
+            <IonIcon icon={k <= model.rating ? star : starOutline} aria-hidden="true" />
+          </button>
+        ))}
+      </div>
+      <IonTextarea
+        className="kv-feedback"
+        label="Feedback (optional)"
+        labelPlacement="floating"
+        fill="outline"
+        rows={3}
+        inputmode="text"
+        maxlength={FEEDBACK_LIMIT}
+        counter
+        value={model.feedback}
+        onIonInput={(e) => model.setFeedback(String(e.detail.value ?? ''))}
+      />
+      <IonButton
+        expand="block"
+        className="kv-submit"
+        disabled={!model.canSubmit}
+        onClick={() => void model.submit()}
+      >
+        <IonIcon slot="start" icon={star} />
+        Submit rating
+      </IonButton>
+      {toast}
+    </PageFrame>
+  );
+}
