@@ -31,6 +31,7 @@ function transactionRecord(row: Selectable<TransactionTable>) {
 }
 
 export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { db } = ctx;
   api.post('/transactions', async (request, reply) => {
     const body = bodyObject(request.body);
     const installationId = installationIdOf(body.installation_id);
@@ -45,54 +46,49 @@ export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext)
     const amount = finiteNumberOf(body, 'amount');
     const receivedAt = ctx.now().toISOString();
 
-    const outcome = await ctx.db.transaction().execute(async (trx) => {
-      const device = await trx
-        .selectFrom('installations')
-        .select('account_id')
+    // One statement stores the record (or nothing, for a repeat) under the account signed in on the
+    // device at this moment; no transaction is needed around it.
+    const inserted = await db
+      .insertInto('transactions')
+      .values({
+        installation_id: installationId,
+        external_id: externalId,
+        account_id: (eb) =>
+          eb.selectFrom('installations').select('account_id').where('installation_id', '=', installationId),
+        service: optionalText(body.service),
+        amount,
+        phone: optionalText(body.phone),
+        network: optionalText(body.network),
+        status,
+        carrier_response: optionalText(body.carrier_response),
+        occurred_at: optionalText(body.occurred_at),
+        received_at: receivedAt,
+      })
+      .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!inserted) {
+      const stored = await db
+        .selectFrom('transactions')
+        .selectAll()
         .where('installation_id', '=', installationId)
-        .executeTakeFirst();
-      const inserted = await trx
-        .insertInto('transactions')
-        .values({
-          installation_id: installationId,
-          external_id: externalId,
-          account_id: device?.account_id ?? null,
-          service: optionalText(body.service),
-          amount,
-          phone: optionalText(body.phone),
-          network: optionalText(body.network),
-          status,
-          carrier_response: optionalText(body.carrier_response),
-          occurred_at: optionalText(body.occurred_at),
-          received_at: receivedAt,
-        })
-        .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (!inserted) {
-        const stored = await trx
-          .selectFrom('transactions')
-          .selectAll()
-          .where('installation_id', '=', installationId)
-          .where('external_id', '=', externalId)
-          .executeTakeFirstOrThrow();
-        return { created: false, row: stored };
-      }
-      await trx
-        .insertInto('installations')
-        .values({
-          installation_id: installationId,
-          account_id: null,
-          last_lat: null,
-          last_lng: null,
-          last_accuracy: null,
-          located_at: null,
-          last_upload_at: receivedAt,
-        })
-        .onConflict((oc) => oc.column('installation_id').doUpdateSet({ last_upload_at: receivedAt }))
-        .execute();
-      return { created: true, row: inserted };
-    });
-    return reply.code(outcome.created ? 201 : 200).send({ data: transactionRecord(outcome.row) });
+        .where('external_id', '=', externalId)
+        .executeTakeFirstOrThrow();
+      return reply.code(200).send({ data: transactionRecord(stored) });
+    }
+    await db
+      .insertInto('installations')
+      .values({
+        installation_id: installationId,
+        account_id: null,
+        last_lat: null,
+        last_lng: null,
+        last_accuracy: null,
+        located_at: null,
+        last_upload_at: receivedAt,
+      })
+      .onConflict((oc) => oc.column('installation_id').doUpdateSet({ last_upload_at: receivedAt }))
+      .execute();
+    return reply.code(201).send({ data: transactionRecord(inserted) });
   });
 }

@@ -1,7 +1,7 @@
 // The agent-network server: the API under /api/ (behind the network's API key), the owner's portal at
 // /owner.php and, when it has been built, the terminal at /.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './api_accounts';
 import { registerBasicRoutes } from './api_basics';
 import { registerNetworkRoutes } from './api_network';
@@ -13,7 +13,7 @@ import { HttpError } from './http_errors';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
-import { originOf, registerTerminal } from './terminal';
+import { registerTerminal } from './terminal';
 
 export interface ServerOptions {
   /** A database file, created with its folder when missing, or ':memory:'. */
@@ -33,9 +33,12 @@ export interface ServerOptions {
 const LOCAL_DEVELOPMENT = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
 
-/** The terminal's origins: this server's own, local development servers and the Android app's web view. */
-export function isTerminalOrigin(origin: string, ownOrigin: string): boolean {
-  return origin === ownOrigin || LOCAL_DEVELOPMENT.test(origin) || APP_ORIGINS.has(origin);
+/**
+ * Origins of a terminal served elsewhere: local development servers and the Android app's web view. The
+ * terminal that this server serves itself is same-origin and needs no grant.
+ */
+export function isTerminalOrigin(origin: string): boolean {
+  return LOCAL_DEVELOPMENT.test(origin) || APP_ORIGINS.has(origin);
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -60,15 +63,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   await app.register(cors, {
-    delegator: (request: FastifyRequest, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: typeof origin === 'string' && isTerminalOrigin(origin, originOf(request)),
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['X-API-Key', 'Content-Type'],
-        maxAge: 600,
-      });
-    },
+    origin: (origin, callback) => callback(null, origin !== undefined && isTerminalOrigin(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['X-API-Key', 'Content-Type'],
+    maxAge: 600,
   });
 
   // Every API route lives in this scope, so its key check covers them however the path is spelled.

@@ -256,6 +256,26 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * better-sqlite3 with its prepared statements kept by SQL text. Every query is parameterised, so the
+ * texts are few, and preparing them anew on every request was a large share of a request's cost.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SqliteDatabase.Statement {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (cache.size >= limit) cache.clear();
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens (and on first use creates and seeds) the database in `file`, or an in-memory one for ':memory:'. */
 export async function openDatabase(file: string, now: () => Date): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -266,7 +286,7 @@ export async function openDatabase(file: string, now: () => Date): Promise<Opene
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   try {
     for (const statement of SCHEMA) await sql.raw(statement).execute(db);
     await seed(db, now().toISOString());

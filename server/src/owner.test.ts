@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registration, startServer, upload, type TestServer } from './test_server';
+import { compact, registration, startServer, upload, type TestServer } from './test_server';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -19,7 +19,7 @@ async function signIn(): Promise<{ cookie: string; csrf: string; page: string }>
   const login = await form({ action: 'login', username: 'boss', password: 'sunbird-owner-pass' });
   expect(login.status).toBe(303);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const page = (await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text;
+  const page = compact((await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text);
   const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
   return { cookie, csrf, page };
 }

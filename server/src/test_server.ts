@@ -103,3 +103,8 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
     ...overrides,
   };
 }
+
+/** A page with the white space around its tags removed, so tests can match rows and cells. */
+export function compact(page: string): string {
+  return page.replace(/\s*(<[^>]+>)\s*/g, '$1');
+}

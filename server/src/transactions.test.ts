@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, upload, type TestServer } from './test_server';
+import { compact, startServer, upload, type TestServer } from './test_server';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -111,5 +111,5 @@ async function signedInPortal(server: TestServer): Promise<string> {
     redirect: 'manual',
   });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  return (await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text;
+  return compact((await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text);
 }
