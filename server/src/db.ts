@@ -228,14 +228,15 @@ const ZONES = [
   { name: 'Tema', center_lat: 5.6698, center_lng: -0.0166, radius_km: 4 },
 ];
 
+// Inserted in this order, so the welcome item is the newest and shows first.
 const NEWS = [
-  {
-    title: 'Welcome to the Kuvandi network',
-    body: 'Every confirmed transaction you record is uploaded to the network automatically. Check the zone map to meet the agents near you.',
-  },
   {
     title: 'Float top-up reminder',
     body: 'Keep enough e-float and cash before the evening rush. Your company contact can help with a top-up.',
+  },
+  {
+    title: 'Welcome to the Kuvandi network',
+    body: 'Every confirmed transaction you record is uploaded to the network automatically. Check the zone map to meet the agents near you.',
   },
 ];
 
