@@ -77,16 +77,15 @@ export function _series(
   label: string,
   asValue: boolean,
 ): number[] {
-  return days.map((day) => {
-    const key = dayKey(day);
-    let figure = 0;
-    for (const record of filtered) {
-      const time = parseTime(record.time);
-      if (!time || serviceLabel(record) !== label || dayKey(time) !== key) continue;
-      figure += asValue ? amountOf(record.amount) : 1;
-    }
-    return figure;
-  });
+  // Each record is read once per series, then added to its day.
+  const figures = new Map<number, number>();
+  for (const record of filtered) {
+    const time = parseTime(record.time);
+    if (!time || serviceLabel(record) !== label) continue;
+    const key = dayKey(time);
+    figures.set(key, (figures.get(key) ?? 0) + (asValue ? amountOf(record.amount) : 1));
+  }
+  return days.map((day) => figures.get(dayKey(day)) ?? 0);
 }
 
 /** A new first day; the last day follows it when it would otherwise come before. */

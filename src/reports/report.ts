@@ -112,11 +112,11 @@ export function _transactions(
 ): TransactionRecord[] {
   const day = dayKey(filter.selectedDate);
   return records.filter((record) => {
-    const time = parseTime(record.time);
-    if (!time) return false;
     const network = record.network;
     if (typeof network !== 'string' || !filter.selectedNetworks.includes(network)) return false;
-    return dayKey(time) === day && matchesType(record.service, filter.selectedType);
+    if (!matchesType(record.service, filter.selectedType)) return false;
+    const time = parseTime(record.time);
+    return time !== null && dayKey(time) === day;
   });
 }
 

@@ -1,0 +1,191 @@
+import { useState } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { calendar, checkmark, documentText, download, warning } from 'ionicons/icons';
+import type { PageProps } from '../app/Overlays';
+import { PageFrame } from '../app/PageFrame';
+import { usePlatform } from '../app/platform_context';
+import { asText, money, type TransactionRecord } from '../app/values';
+import { DayPicker } from './DayPicker';
+import { _downloadPdf } from './pdf';
+import {
+  REPORT_NETWORKS,
+  REPORT_TYPES,
+  _date,
+  _total,
+  _transactions,
+  initialDay,
+  toggleNetwork,
+  type ReportFilter,
+  type ReportType,
+} from './report';
+import './reports.css';
+
+/** The recorded transactions of one day, narrowed by type and network, with a PDF of what is shown. */
+export default function TransactionReportPage({ records, close }: PageProps<'report'>) {
+  const { share, clock } = usePlatform();
+  const [selectedDate, setSelectedDate] = useState(() => initialDay(records, clock.now()));
+  const [selectedType, setSelectedType] = useState<ReportType>('Money Transfer');
+  const [selectedNetworks, setSelectedNetworks] = useState<readonly string[]>(REPORT_NETWORKS);
+  const [picking, setPicking] = useState(false);
+
+  const filter: ReportFilter = { selectedDate, selectedType, selectedNetworks };
+  const transactions = _transactions(records, filter);
+
+  // The export reports nothing: a failure of the writer or the share sheet leaves the screen as it was.
+  const downloadPdf = () => {
+    const snapshot = { ...filter, transactions: _transactions(records, filter) };
+    void _downloadPdf(snapshot, share, clock.now()).catch(() => undefined);
+  };
+
+  return (
+    <PageFrame
+      title="Transaction Report"
+      onBack={() => close()}
+      actions={
+        <IonButton onClick={downloadPdf} aria-label="Download PDF" title="Download PDF">
+          <IonIcon slot="icon-only" icon={download} />
+        </IonButton>
+      }
+    >
+      <IonCard className="kv-card">
+        <IonCardContent>
+          <button type="button" className="kv-date-row" onClick={() => setPicking(true)}>
+            <IonIcon icon={calendar} aria-hidden="true" />
+            <span>Date: </span>
+            <strong className="kv-date-value">{_date(selectedDate)}</strong>
+          </button>
+          <p className="kv-hint">Tap the date to view another day.</p>
+          <IonSegment
+            className="kv-segment"
+            value={selectedType}
+            onIonChange={(event) => {
+              const value = REPORT_TYPES.find((type) => type.value === event.detail.value);
+              if (value) setSelectedType(value.value);
+            }}
+          >
+            {REPORT_TYPES.map((type) => (
+              <IonSegmentButton key={type.value} value={type.value}>
+                <IonLabel>{type.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <div className="kv-chips" role="group" aria-label="Networks">
+            {REPORT_NETWORKS.map((network) => (
+              <NetworkChip
+                key={network}
+                network={network}
+                selected={selectedNetworks.includes(network)}
+                onToggle={() => setSelectedNetworks((networks) => toggleNetwork(networks, network))}
+              />
+            ))}
+          </div>
+        </IonCardContent>
+      </IonCard>
+
+      <IonCard className="kv-card">
+        <IonCardContent>
+          <div className="kv-metrics">
+            <ReportMetric label="Total" value={money(_total(transactions))} />
+            <ReportMetric label="Count" value={String(transactions.length)} />
+          </div>
+          <hr className="kv-divider" />
+          {transactions.length === 0 ? (
+            <p className="kv-empty">No transactions match these filters.</p>
+          ) : (
+            <ul className="kv-report-rows" aria-label="Transactions">
+              {transactions.map((record, i) => (
+                <ReportRow key={`${asText(record.id)}-${i}`} record={record} />
+              ))}
+            </ul>
+          )}
+        </IonCardContent>
+      </IonCard>
+
+      <IonButton expand="block" className="kv-download" onClick={downloadPdf}>
+        <IonIcon slot="start" icon={documentText} />
+        Download PDF report
+      </IonButton>
+
+      <DayPicker
+        open={picking}
+        day={selectedDate}
+        now={clock.now()}
+        onPick={setSelectedDate}
+        onClose={() => setPicking(false)}
+      />
+    </PageFrame>
+  );
+}
+
+function NetworkChip({
+  network,
+  selected,
+  onToggle,
+}: {
+  network: string;
+  selected: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <IonChip
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected}
+      className={selected ? 'kv-chip kv-chip-on' : 'kv-chip'}
+      outline={!selected}
+      onClick={onToggle}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onToggle();
+        }
+      }}
+    >
+      {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+      <IonLabel>{network}</IonLabel>
+    </IonChip>
+  );
+}
+
+/** One summary figure: the label small and grey over the value large and bold. */
+function ReportMetric({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="kv-metric" role="group" aria-label={label}>
+      <span className="kv-metric-label">{label}</span>
+      <strong className="kv-metric-value">{value}</strong>
+    </div>
+  );
+}
+
+function ReportRow({ record }: { record: TransactionRecord }) {
+  const success = record.status === 'SUCCESSFUL';
+  return (
+    <li className="kv-report-row">
+      <span className={success ? 'kv-row-badge kv-row-ok' : 'kv-row-badge kv-row-warn'}>
+        <IonIcon
+          icon={success ? checkmark : warning}
+          aria-label={success ? 'Successful' : 'Not successful'}
+        />
+      </span>
+      <div>
+        <div className="kv-row-title">
+          {asText(record.service)} • GHS {asText(record.amount)}
+        </div>
+        <div className="kv-row-sub">
+          {asText(record.phone)} • {asText(record.network)}
+          <br />
+          {asText(record.status)}
+        </div>
+      </div>
+    </li>
+  );
+}
