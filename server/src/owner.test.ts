@@ -157,3 +157,15 @@ describe('owner portal', () => {
     expect(answer.status).toBe(403);
   });
 });
+
+describe('owner form bodies', () => {
+  it('treats a JSON body with other types as an empty form', async () => {
+    const answer = await server.fetch('/owner.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'login', username: 7, password: ['x'] }),
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.text).toContain('Wrong user name or password.');
+  });
+});

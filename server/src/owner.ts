@@ -27,6 +27,14 @@ const LATEST_TRANSACTIONS = 50;
 
 type Form = Record<string, string>;
 
+/** The posted form's text fields; a body of any other shape counts as an empty form. */
+function formOf(body: unknown): Form {
+  const form: Form = {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return form;
+  for (const [key, value] of Object.entries(body)) if (typeof value === 'string') form[key] = value;
+  return form;
+}
+
 function cookieOf(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const at = part.indexOf('=');
@@ -391,8 +399,7 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
   });
 
   app.post('/owner.php', async (request, reply) => {
-    const form: Form =
-      typeof request.body === 'object' && request.body !== null ? (request.body as Form) : {};
+    const form = formOf(request.body);
     const action = form.action ?? '';
 
     if (action === 'login') {
