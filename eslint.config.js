@@ -17,4 +17,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Benchmarks and the server's start line print by design.
+  { files: ['bench/**', 'server/src/main.ts'], rules: { 'no-console': 'off' } },
 );

@@ -14,7 +14,7 @@ import {
   IonPopover,
   IonRefresher,
   IonRefresherContent,
-  IonToast,
+  useIonToast,
   IonToolbar,
 } from '@ionic/react';
 import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
@@ -53,18 +53,18 @@ export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>;
   );
 }
 
+/**
+ * The home screen's message bar. Presented imperatively: a declarative toast that closes by itself
+ * while React re-renders its parent loses its node and takes the page down.
+ */
 function SnackBar({ ui }: { ui: ReactUi }) {
+  const [present] = useIonToast();
   const snack = ui.snackMessage;
-  return (
-    <IonToast
-      key={snack?.id}
-      isOpen={snack !== null}
-      message={snack?.text}
-      duration={4000}
-      position="bottom"
-      onDidDismiss={() => snack && ui.clearSnack(snack.id)}
-    />
-  );
+  useEffect(() => {
+    if (snack === null) return;
+    void present({ message: snack.text, duration: 4000, position: 'bottom', onDidDismiss: () => ui.clearSnack(snack.id) });
+  }, [snack, present, ui]);
+  return null;
 }
 
 function HomeScreen({ state }: { state: TerminalState }) {

@@ -10,7 +10,11 @@ export type PageProps<K extends PageRequest['kind']> = Omit<Extract<PageRequest,
 };
 
 // Each screen lives in its own chunk, loaded when it first opens.
-const modules = import.meta.glob<{ default: ComponentType<never> }>(['../*/*Page.tsx', './SettingsSheet.tsx']);
+const modules = import.meta.glob<{ default: ComponentType<never> }>([
+  '../*/*Page.tsx',
+  './SettingsSheet.tsx',
+  '!../app/AgentHomePage.tsx',
+]);
 
 const PAGE_FILES: Record<PageRequest['kind'], string> = {
   session: '../engine/UssdSessionPage.tsx',

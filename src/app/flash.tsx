@@ -1,21 +1,18 @@
-import { useCallback, useState, type JSX } from 'react';
-import { IonToast } from '@ionic/react';
+import { useCallback, type JSX } from 'react';
+import { useIonToast } from '@ionic/react';
 
 /** Screens other than home report in a transient message of 4 seconds. */
 export const FLASH_MS = 4000;
 
-export function useFlash(): [JSX.Element, (message: string) => void] {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const flash = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
-  const node = (
-    <IonToast
-      key={message?.key}
-      isOpen={message !== null}
-      message={message?.text}
-      duration={FLASH_MS}
-      position="bottom"
-      onDidDismiss={() => setMessage(null)}
-    />
+/**
+ * The function that shows such a message, and a node to render (none: the message is presented
+ * imperatively, since a declarative toast that closes while its parent re-renders loses its node).
+ */
+export function useFlash(): [JSX.Element | null, (message: string) => void] {
+  const [present] = useIonToast();
+  const flash = useCallback(
+    (message: string) => void present({ message, duration: FLASH_MS, position: 'bottom' }),
+    [present],
   );
-  return [node, flash];
+  return [null, flash];
 }

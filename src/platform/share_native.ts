@@ -1,8 +1,13 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 
-/** Android: the file goes to the share sheet as a data URL, as Capacitor's Share plugin takes it. */
+/**
+ * Android: the share sheet takes files only, so the PDF is written to the app's cache under its name
+ * and shared from there.
+ */
 export async function shareNative(bytes: Uint8Array, fileName: string): Promise<void> {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  await Share.share({ title: fileName, url: `data:application/pdf;base64,${btoa(binary)}`, dialogTitle: fileName });
+  const { uri } = await Filesystem.writeFile({ path: fileName, data: btoa(binary), directory: Directory.Cache });
+  await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
 }
