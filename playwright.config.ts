@@ -32,10 +32,18 @@ export default defineConfig({
       ],
     },
   },
+  // The real server, serving the built terminal, on a throw-away database. The map's tiles point at
+  // the same loopback server (which has none), so no test ever reaches a public tile service.
   webServer: {
-    command: `npm run build && npx vite preview --host 127.0.0.1 --port ${E2E_PORT} --strictPort`,
-    url: `http://127.0.0.1:${E2E_PORT}`,
+    command: 'npm run build && npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${E2E_PORT}/api/app/config`,
     reuseExistingServer: false,
     timeout: 180_000,
+    env: {
+      PORT: String(E2E_PORT),
+      HOST: '127.0.0.1',
+      KUVANDI_DB: ':memory:',
+      KUVANDI_TILE_URL: `http://127.0.0.1:${E2E_PORT}/e2e-tiles/{z}/{x}/{y}.png`,
+    },
   },
 });
