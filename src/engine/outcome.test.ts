@@ -47,18 +47,43 @@ describe('a screen asking for the PIN is no confirmation', () => {
   const menu = 'Welcome to MTN MoMo\n1. Cash In\n2. Cash Out';
   const merchantPrompt = 'Payment of GHS 10.00 to KWAME STORES. Enter PIN to confirm:';
   it.each<[string, string, Outcome]>([
-    ['menus then a PIN prompt holding "payment of"', screens(menu, 'Enter amount', merchantPrompt), 'unconfirmed'],
+    [
+      'menus then a PIN prompt holding "payment of"',
+      screens(menu, 'Enter amount', merchantPrompt),
+      'unconfirmed',
+    ],
     [
       'the same followed by the carrier success screen',
-      screens(menu, 'Enter amount', merchantPrompt, 'Payment made for GHS 10.00 to KWAME STORES. Transaction successful.'),
+      screens(
+        menu,
+        'Enter amount',
+        merchantPrompt,
+        'Payment made for GHS 10.00 to KWAME STORES. Transaction successful.',
+      ),
       'success',
     ],
-    ['a PIN prompt followed by Wrong PIN', screens(menu, merchantPrompt, 'Wrong PIN. Transaction not completed.'), 'failure'],
-    ['a direct answer that only asks for the PIN', 'You have sent GHS 20 to AMA? Enter your MM PIN:', 'unconfirmed'],
-    ['"you have sent" in a reversal warning', 'Once you have sent, this cannot be reversed. Enter PIN:', 'unconfirmed'],
+    [
+      'a PIN prompt followed by Wrong PIN',
+      screens(menu, merchantPrompt, 'Wrong PIN. Transaction not completed.'),
+      'failure',
+    ],
+    [
+      'a direct answer that only asks for the PIN',
+      'You have sent GHS 20 to AMA? Enter your MM PIN:',
+      'unconfirmed',
+    ],
+    [
+      '"you have sent" in a reversal warning',
+      'Once you have sent, this cannot be reversed. Enter PIN:',
+      'unconfirmed',
+    ],
     ['a password prompt', 'Payment of GHS 5.00. Please confirm with your PASSWORD', 'unconfirmed'],
     ['input PIN, lower case', 'transfer complete once you input pin', 'unconfirmed'],
-    ['a success screen that only warns about the PIN', 'Payment successful. Never share your PIN.', 'success'],
+    [
+      'a success screen that only warns about the PIN',
+      'Payment successful. Never share your PIN.',
+      'success',
+    ],
   ])('%s', (_name, text, expected) => expect(outcome(text)).toBe(expected));
 
   it.each([
@@ -135,7 +160,16 @@ describe('recording', () => {
     state.history = [{ id: 'old', status: 'SUCCESSFUL', backendSynced: true }];
     await recordCarrierResult(state, 'CASH IN', 'Cash in of GHS 50 to 024... via Telecel successful');
     const record = state.history[0];
-    expect(Object.keys(record)).toEqual(['id', 'service', 'amount', 'phone', 'network', 'status', 'time', 'carrierResponse']);
+    expect(Object.keys(record)).toEqual([
+      'id',
+      'service',
+      'amount',
+      'phone',
+      'network',
+      'status',
+      'time',
+      'carrierResponse',
+    ]);
     expect(record).toMatchObject({
       id: `${Date.UTC(2026, 0, 15, 10) * 1000}-3`,
       service: 'CASH IN',
@@ -184,7 +218,8 @@ describe('recording', () => {
   ])('caps at 100 — %s', async (_name, pendingOldest, length, dropped) => {
     const { state } = terminal();
     // Newest first: r99 is the newest, r0 the oldest; the `pendingOldest` oldest are not synced.
-    for (let i = 99; i >= 0; i--) state.history.push(i < pendingOldest ? { id: `r${i}` } : { id: `r${i}`, backendSynced: true });
+    for (let i = 99; i >= 0; i--)
+      state.history.push(i < pendingOldest ? { id: `r${i}` } : { id: `r${i}`, backendSynced: true });
     await recordCarrierResult(state, 'CASH IN', 'successful');
     expect(state.history).toHaveLength(length);
     const ids = state.history.map((r) => String(r.id));
@@ -195,7 +230,14 @@ describe('recording', () => {
 
   it('redraws the home screen on session events only while it is shown', () => {
     const { state, ui } = terminal();
-    for (const event of [{ type: 'response' }, { type: 'status' }, { type: 'step' }, { type: 'other' }, 'text', null]) {
+    for (const event of [
+      { type: 'response' },
+      { type: 'status' },
+      { type: 'step' },
+      { type: 'other' },
+      'text',
+      null,
+    ]) {
       onUssdEvent(state, event);
     }
     expect(ui.redraws).toBe(3);

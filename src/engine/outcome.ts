@@ -6,7 +6,8 @@ import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/v
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
 
-export const FAILURE = /failed|unsuccessful|declined|cancelled|canceled|insufficient|not completed|unable to|wrong pin|invalid/i;
+export const FAILURE =
+  /failed|unsuccessful|declined|cancelled|canceled|insufficient|not completed|unable to|wrong pin|invalid/i;
 export const SUCCESS =
   /successful|successfully|transaction completed|payment complete|you have sent|you sent|has been sent|has been paid|transfer complete|payment of/;
 const AMOUNT = /(?:GHS|GHC|GH₵)\s*([0-9,]+(?:\.[0-9]{1,2})?)/gi;
@@ -71,7 +72,8 @@ export function carrierNetwork(state: TerminalState, text: string): Network {
   if (lower.includes('telecel') || lower.includes('vodafone')) return 'Telecel';
   if (lower.includes('airteltigo') || lower.includes('airtel tigo') || /\bat\b/.test(lower)) return 'AT';
   const sim = state.sims.find(
-    (entry) => state.selectedSubscriptionId !== null && subscriptionIdOf(entry) === state.selectedSubscriptionId,
+    (entry) =>
+      state.selectedSubscriptionId !== null && subscriptionIdOf(entry) === state.selectedSubscriptionId,
   );
   if (sim) {
     const name = `${asText(sim.carrierName, '')} ${asText(sim.displayName, '')}`.toLowerCase();
@@ -85,7 +87,14 @@ export function carrierNetwork(state: TerminalState, text: string): Network {
 /** Classifies the carrier's final text and records a confirmed outcome under `label`. */
 export async function recordCarrierResult(state: TerminalState, label: string, text: string): Promise<void> {
   if (carrierConfirmedSuccess(text)) {
-    await recordLabel(state, label, 'SUCCESSFUL', text, carrierAmount(state, text), carrierNetwork(state, text));
+    await recordLabel(
+      state,
+      label,
+      'SUCCESSFUL',
+      text,
+      carrierAmount(state, text),
+      carrierNetwork(state, text),
+    );
   } else if (carrierConfirmedFailure(text)) {
     await recordLabel(state, label, 'FAILED', text);
     state._snack(FAILED_MESSAGE);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTerminal, type TestTerminal } from '../app/testing';
 import type { ChoiceDialog, FormDialog, PageRequest } from '../app/ui';
+import type { JsonObject } from '../app/values';
 import { PlatformError } from './telephony';
 import {
   AFTER_OPEN_SETTINGS,
@@ -20,7 +21,10 @@ function terminal(mode: 'interactive' | 'direct' = 'direct'): TestTerminal {
   return t;
 }
 
-const dialledCalls = (t: TestTerminal) => [...t.bridge.called('sendUssd'), ...t.bridge.called('startInteractiveUssd')];
+const dialledCalls = (t: TestTerminal) => [
+  ...t.bridge.called('sendUssd'),
+  ...t.bridge.called('startInteractiveUssd'),
+];
 
 describe('before anything is dialled', () => {
   it('stops on invalid inputs without saving', async () => {
@@ -109,7 +113,7 @@ describe('direct runs', () => {
     ]);
   });
 
-  it.each([{ ok: true }, { ok: true, response: null }, { ok: true, response: '  ' }])(
+  it.each<JsonObject>([{ ok: true }, { ok: true, response: null }, { ok: true, response: '  ' }])(
     'shows "No text returned." for %j',
     async (answer) => {
       const t = terminal();
@@ -121,19 +125,26 @@ describe('direct runs', () => {
     },
   );
 
-  it.each([null, {}, { ok: 'true' }])('takes %j for a refusal without a code', async (answer) => {
-    const t = terminal();
-    t.bridge.sendAnswer = async () => answer;
-    await t.state._run('balance');
-    expect(t.ui.dialogs).toEqual([]);
-    expect(t.ui.snacks).toEqual(['USSD failed. Android/carrier code: null. Use Interactive mode for multi-step USSD.']);
-  });
+  it.each<JsonObject | null>([null, {}, { ok: 'true' }])(
+    'takes %j for a refusal without a code',
+    async (answer) => {
+      const t = terminal();
+      t.bridge.sendAnswer = async () => answer;
+      await t.state._run('balance');
+      expect(t.ui.dialogs).toEqual([]);
+      expect(t.ui.snacks).toEqual([
+        'USSD failed. Android/carrier code: null. Use Interactive mode for multi-step USSD.',
+      ]);
+    },
+  );
 
   it('reports a refused request with its failure code and records nothing', async () => {
     const t = terminal();
     t.bridge.sendAnswer = async () => ({ ok: false, failureCode: -1, response: 'Payment successful' });
     await t.state._run('balance');
-    expect(t.ui.snacks).toEqual(['USSD failed. Android/carrier code: -1. Use Interactive mode for multi-step USSD.']);
+    expect(t.ui.snacks).toEqual([
+      'USSD failed. Android/carrier code: -1. Use Interactive mode for multi-step USSD.',
+    ]);
     expect(t.state.history).toEqual([]);
   });
 

@@ -93,7 +93,12 @@ export async function runDirect(state: TerminalState, name: string, code: string
 }
 
 /** A session driven by the bridge's accessibility service, followed on the session screen. */
-export async function runInteractive(state: TerminalState, name: string, code: string, replies: string[]): Promise<void> {
+export async function runInteractive(
+  state: TerminalState,
+  name: string,
+  code: string,
+  replies: string[],
+): Promise<void> {
   const { bridge } = state.ports;
   let transcript: string;
   try {

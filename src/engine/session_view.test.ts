@@ -6,13 +6,18 @@ const view = (over: Partial<SessionView> = {}): SessionView => ({ ...INITIAL_VIE
 describe('events', () => {
   it('joins operator texts with the separator and shows each text once', () => {
     let v = view();
-    for (const text of ['Welcome', 'Enter amount', 'Welcome', 'amount']) v = applyEvent(v, { type: 'response', text });
+    for (const text of ['Welcome', 'Enter amount', 'Welcome', 'amount'])
+      v = applyEvent(v, { type: 'response', text });
     expect(v.transcript).toBe('Welcome\n\n---\n\nEnter amount');
   });
 
   it.each<[string, unknown, Partial<SessionView>]>([
     ['a step with only an index', { type: 'step', index: 2 }, { index: 2 }],
-    ['a status event', { type: 'status', status: 'PIN_REQUIRED', index: 3 }, { status: 'PIN_REQUIRED', index: 3 }],
+    [
+      'a status event',
+      { type: 'status', status: 'PIN_REQUIRED', index: 3 },
+      { status: 'PIN_REQUIRED', index: 3 },
+    ],
     ['an unknown status, as it comes', { type: 'status', status: 'DIALLING' }, { status: 'DIALLING' }],
     ['a numeric status as text', { type: 'status', status: 7 }, { status: '7' }],
     ['an index that is not an integer', { type: 'step', index: 1.5 }, {}],

@@ -35,7 +35,8 @@ export function applyEvent(view: SessionView, event: unknown): SessionView {
   let transcript = view.transcript;
   if (event.type === 'response' && present(event.text)) {
     const text = asText(event.text);
-    if (!transcript.includes(text)) transcript = transcript === '' ? text : transcript + SCREEN_SEPARATOR + text;
+    if (!transcript.includes(text))
+      transcript = transcript === '' ? text : transcript + SCREEN_SEPARATOR + text;
   }
   return {
     status: present(event.status) ? asText(event.status) : view.status,

@@ -97,7 +97,13 @@ describe('placeholders', () => {
     const { state } = terminal();
     state.startCodes.set('ecgCredit', '*170*{ref}#');
     state.replySequences.set('ecgCredit', '{ref},{Amount},{amount},{bad-name},{ bad },{a_1}');
-    expect([...variablesFor(state, 'ecgCredit')].sort()).toEqual(['Amount', 'a_1', 'amount', 'meter_number', 'ref']);
+    expect([...variablesFor(state, 'ecgCredit')].sort()).toEqual([
+      'Amount',
+      'a_1',
+      'amount',
+      'meter_number',
+      'ref',
+    ]);
   });
 
   it('reads the custom start code, not its stored entry, for the custom service', () => {
@@ -175,8 +181,24 @@ describe('expansion', () => {
   });
 
   it('replaces in map order, one pass per entry', () => {
-    expect(expand('{a}', new Map([['a', '{b}'], ['b', 'x']]))).toBe('x');
-    expect(expand('{b}', new Map([['a', 'x'], ['b', '{a}']]))).toBe('{a}');
+    expect(
+      expand(
+        '{a}',
+        new Map([
+          ['a', '{b}'],
+          ['b', 'x'],
+        ]),
+      ),
+    ).toBe('x');
+    expect(
+      expand(
+        '{b}',
+        new Map([
+          ['a', 'x'],
+          ['b', '{a}'],
+        ]),
+      ),
+    ).toBe('{a}');
   });
 
   it.each([
@@ -184,7 +206,9 @@ describe('expansion', () => {
     [' 1 ,, {amount} ,', ['1', '50']],
     ['{ref},2', ['a,b', '2']],
     ['', []],
-  ])('expands the sequence %j', (sequence, replies) => expect(expandReplies(sequence, vars)).toEqual(replies));
+  ])('expands the sequence %j', (sequence, replies) =>
+    expect(expandReplies(sequence, vars)).toEqual(replies),
+  );
 
   it('drops a piece that is only the phone when the phone is empty', () => {
     const { state } = terminal('5', '');

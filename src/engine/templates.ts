@@ -83,7 +83,8 @@ export async function collectNamed(
     cancelLabel: 'Cancel',
     confirmLabel: 'Continue',
     dismissible: true,
-    check: (entered) => (asked.some((name) => (entered[name] ?? '').trim() === '') ? FILL_ALL_FIELDS : undefined),
+    check: (entered) =>
+      asked.some((name) => (entered[name] ?? '').trim() === '') ? FILL_ALL_FIELDS : undefined,
   });
   if (values === undefined) return undefined;
   for (const name of asked) variables.set(name, (values[name] ?? '').trim());

@@ -1,0 +1,212 @@
+// The USSD settings sheet. It has no state of its own: every control shows and changes the terminal
+// state directly, so dismissing it keeps every change in memory until the next save.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { accessibility, cellular, checkmarkCircle, handLeft, warning } from 'ionicons/icons';
+import { SERVICE_TYPES, label, runModeNamed, type RunMode } from './catalogue';
+import { useFlash } from './flash';
+import { subscriptionIdOf } from './native_state';
+import { ReactUi } from './react_ui';
+import type { PageProps } from './Overlays';
+import type { TerminalUi } from './ui';
+import { asText, parseInteger } from './values';
+import { failureText } from '../engine/runs';
+import './settings.css';
+
+export const MODE_EXPLANATIONS: Record<RunMode, string> = {
+  interactive:
+    'Interactive mode starts the carrier USSD directly (no dialer screen), captures operator prompts, and keeps an in-app transcript. Android may still show the carrier-owned USSD system dialog while the session is active.',
+  direct: 'Direct mode uses Android sendUssdRequest. Best for one-shot codes.',
+};
+
+export const TEMPLATE_HELP =
+  'Separate replies with commas. Built-ins: {phone}, {customer_number}, {amount}, {network}. Any other {variable_name} is accepted and the app will ask you for it before starting. Never put a PIN/password in a sequence.';
+
+const EDITED = SERVICE_TYPES.filter((service) => service !== 'custom');
+
+const noSubscribe = () => () => undefined;
+const noVersion = () => 0;
+
+/** Redraws with the home screen: the state's redraw bumps the ui's version. */
+function useRedraws(ui: TerminalUi) {
+  const source = ui instanceof ReactUi ? ui : null;
+  useSyncExternalStore(source?.subscribe ?? noSubscribe, source?.getVersion ?? noVersion);
+}
+
+export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
+  useRedraws(state.ui);
+  const [flashNode, flash] = useFlash();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close(undefined);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      open.current = false;
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [close]);
+
+  const change = (apply: () => void) => {
+    apply();
+    state.redraw();
+  };
+  const refresh = () => void state._refreshNativeState().catch((error: unknown) => flash(failureText(error)));
+  const openAccessibility = () =>
+    void state.ports.bridge.openAccessibilitySettings().catch((error: unknown) => flash(failureText(error)));
+  const save = async () => {
+    try {
+      await state._save();
+    } catch (error) {
+      flash(failureText(error));
+      return;
+    }
+    if (open.current) close(undefined);
+  };
+
+  const enabled = state.accessibilityEnabled;
+  return (
+    <div className="kv-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
+      <div className="kv-sheet" role="dialog" aria-modal="true" aria-labelledby="kv-settings-title">
+        <button
+          type="button"
+          className="kv-sheet-handle"
+          aria-label="Close settings"
+          onClick={() => close(undefined)}
+        />
+        <div className="kv-sheet-content">
+          <h2 id="kv-settings-title" className="kv-sheet-title">
+            USSD settings
+          </h2>
+          <h3 className="kv-sheet-heading">USSD automation</h3>
+
+          <IonCard className="kv-card kv-status-card">
+            <IonCardContent>
+              <div className="kv-status-row">
+                <IonIcon
+                  className={enabled ? 'kv-status-on' : 'kv-status-off'}
+                  icon={enabled ? checkmarkCircle : warning}
+                  aria-hidden="true"
+                />
+                <strong className="kv-status-text">
+                  {enabled ? 'USSD automation enabled' : 'USSD automation not enabled'}
+                </strong>
+                <IonButton fill="clear" size="small" onClick={refresh}>
+                  Refresh
+                </IonButton>
+              </div>
+              <p className="kv-status-explanation">{MODE_EXPLANATIONS[state.runMode]}</p>
+            </IonCardContent>
+          </IonCard>
+
+          <IonSegment
+            className="kv-mode-segment"
+            value={state.runMode}
+            onIonChange={(e) => change(() => (state.runMode = runModeNamed(String(e.detail.value))))}
+          >
+            <IonSegmentButton value="interactive" layout="icon-start">
+              <IonIcon icon={handLeft} aria-hidden="true" />
+              <IonLabel>Interactive</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="direct" layout="icon-start">
+              <IonIcon icon={cellular} aria-hidden="true" />
+              <IonLabel>Direct</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+
+          {enabled ? null : (
+            <IonButton expand="block" className="kv-sheet-button" onClick={openAccessibility}>
+              <IonIcon slot="start" icon={accessibility} />
+              Enable USSD Accessibility Service
+            </IonButton>
+          )}
+
+          <p className="kv-sims-count">
+            <strong>SIMs detected: {state.sims.length}</strong>
+          </p>
+          {state.sims.length > 0 ? (
+            <IonList className="kv-sim-list" lines="none">
+              <IonRadioGroup
+                value={state.selectedSubscriptionId}
+                onIonChange={(e) =>
+                  change(() => (state.selectedSubscriptionId = parseInteger(e.detail.value)))
+                }
+              >
+                {state.sims.map((sim, i) => {
+                  const slot = parseInteger(sim.slotIndex);
+                  return (
+                    <IonItem key={`${asText(sim.subscriptionId)}-${i}`}>
+                      <IonRadio value={subscriptionIdOf(sim)} justify="start" labelPlacement="end">
+                        <span className="kv-sim-title">
+                          {asText(sim.displayName)} ({asText(sim.carrierName)})
+                        </span>
+                        <br />
+                        <span className="kv-sim-subtitle">SIM slot {slot === null ? 'null' : slot + 1}</span>
+                      </IonRadio>
+                    </IonItem>
+                  );
+                })}
+              </IonRadioGroup>
+            </IonList>
+          ) : null}
+
+          <hr className="kv-sheet-divider" />
+          <h3 className="kv-sheet-heading">Operator menu configuration</h3>
+          <p className="kv-sheet-help">{TEMPLATE_HELP}</p>
+
+          {EDITED.map((service) => (
+            <section key={service} className="kv-editor" aria-label={label(service)}>
+              <h4 className="kv-editor-label">{label(service)}</h4>
+              <IonInput
+                className="kv-field"
+                fill="outline"
+                label="Start code"
+                labelPlacement="stacked"
+                value={state.startCodes.get(service) ?? ''}
+                onIonInput={(e) => change(() => state.startCodes.set(service, String(e.detail.value ?? '')))}
+              />
+              <IonInput
+                className="kv-field"
+                fill="outline"
+                label="Replies"
+                labelPlacement="stacked"
+                placeholder="1,{phone},{amount},{reference}"
+                value={state.replySequences.get(service) ?? ''}
+                onIonInput={(e) =>
+                  change(() => state.replySequences.set(service, String(e.detail.value ?? '')))
+                }
+              />
+            </section>
+          ))}
+
+          <IonInput
+            className="kv-field"
+            fill="outline"
+            label="Custom USSD start code"
+            labelPlacement="stacked"
+            value={state.customStartCode}
+            onIonInput={(e) => change(() => (state.customStartCode = String(e.detail.value ?? '')))}
+          />
+
+          <IonButton expand="block" className="kv-sheet-button" onClick={() => void save()}>
+            Save settings
+          </IonButton>
+        </div>
+      </div>
+      {flashNode}
+    </div>
+  );
+}
