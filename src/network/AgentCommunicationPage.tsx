@@ -38,7 +38,11 @@ export default function AgentCommunicationPage({
   const [tab, setTab] = useState<'news' | 'chat'>('news');
 
   const tabs = (
-    <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'chat' ? 'chat' : 'news')}>
+    <IonSegment
+      className="kv-tabs"
+      value={tab}
+      onIonChange={(e) => setTab(e.detail.value === 'chat' ? 'chat' : 'news')}
+    >
       <IonSegmentButton value="news">
         <IonLabel>News</IonLabel>
       </IonSegmentButton>

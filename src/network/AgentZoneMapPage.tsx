@@ -24,6 +24,7 @@ import { useScreenModel } from './use_model';
 import './network.css';
 
 const TEAL = '#087C72';
+const MAP_STYLE = { position: 'absolute', inset: 0 } as const;
 
 export default function AgentZoneMapPage({ installationId, request, tileUrl, close }: PageProps<'zoneMap'>) {
   const { location } = usePlatform();
@@ -70,7 +71,7 @@ export default function AgentZoneMapPage({ installationId, request, tileUrl, clo
       {model.error !== null ? (
         <div className="kv-map-error" role="alert">
           <p>{model.error}</p>
-          <IonButton onClick={() => void model._refresh()}>
+          <IonButton className="kv-as-written" onClick={() => void model._refresh()}>
             <IonIcon slot="start" icon={refresh} />
             Try again
           </IonButton>
@@ -90,6 +91,8 @@ function ZoneMap({ model, tileUrl }: { model: ZoneMapModel; tileUrl: string }) {
   return (
     <MapContainer
       className="kv-map"
+      // Inline, so Leaflet finds the container absolutely placed whenever its stylesheet arrives.
+      style={MAP_STYLE}
       center={[centre.lat, centre.lng]}
       zoom={ZOOM}
       crs={L.CRS.EPSG3857}
@@ -143,7 +146,7 @@ function AgentMarker({ pin }: { pin: AgentPin }) {
 
 const YOU_ICON = L.divIcon({
   className: 'kv-you-marker',
-  html: `<div class="kv-you-icon" title="You">${inlineIcon(locate)}</div>`,
+  html: `<div class="kv-you-body"><div class="kv-you-icon">${inlineIcon(locate)}</div></div>`,
   iconSize: [54, 54],
   iconAnchor: [27, 27],
 });

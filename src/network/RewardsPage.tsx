@@ -81,7 +81,7 @@ export default function RewardsPage({ answer, installationId, request, close }: 
       />
       <IonButton
         expand="block"
-        className="kv-submit"
+        className="kv-submit kv-as-written"
         disabled={!model.canSubmit}
         onClick={() => void model.submit()}
       >

@@ -96,7 +96,10 @@ export function inlineIcon(dataUrl: string): string {
 }
 
 export function agentMarkerHtml(name: string, icon: string): string {
-  return `<div class="kv-agent-pin-icon">${inlineIcon(icon)}</div><div class="kv-agent-pin-label">${escapeHtml(name)}</div>`;
+  return (
+    `<div class="kv-agent-pin-body"><div class="kv-agent-pin-icon">${inlineIcon(icon)}</div>` +
+    `<div class="kv-agent-pin-label">${escapeHtml(name)}</div></div>`
+  );
 }
 
 export class ZoneMapModel extends ScreenModel {
