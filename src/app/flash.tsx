@@ -9,10 +9,12 @@ export const FLASH_MS = 4000;
  * imperatively, since a declarative toast that closes while its parent re-renders loses its node).
  */
 export function useFlash(): [JSX.Element | null, (message: string) => void] {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
+  // The hook shows one toast at a time and drops a second one: a newer message replaces the shown one.
   const flash = useCallback(
-    (message: string) => void present({ message, duration: FLASH_MS, position: 'bottom' }),
-    [present],
+    (message: string) =>
+      void dismiss().then(() => present({ message, duration: FLASH_MS, position: 'bottom' })),
+    [present, dismiss],
   );
   return [null, flash];
 }
