@@ -10,6 +10,8 @@ import {
   type ServiceType,
 } from './catalogue';
 import { copyHistory, decodeHistory, decodeObjectList, newInstallationId } from './history';
+import { historyJson } from './history_json';
+import { rememberStored, writeChanged } from './store_writes';
 import { asText, isObject, type CustomService, type JsonObject, type TransactionRecord } from './values';
 import type { TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
@@ -167,7 +169,12 @@ export class TerminalState {
     if (registered !== null) this.registeredUser = decodeOr(registered, asObject, this.registeredUser);
     this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
     const history = await store.get(KEYS.history);
-    if (history !== null) this.history = decodeOr(history, decodeHistory, this.history);
+    if (history !== null) {
+      this.history = decodeOr(history, decodeHistory, this.history);
+      // Unless ids were repaired the store holds this very text, so the first run need not write it again.
+      const json = historyJson(this.history);
+      if (json === history) rememberStored(store, KEYS.history, json);
+    }
     const services = await store.get(KEYS.customServices);
     if (services !== null) this.customServices = decodeOr(services, decodeObjectList, this.customServices);
     const runMode = await store.get(KEYS.runMode);
@@ -205,13 +212,13 @@ export class TerminalState {
   }
 
   async _save(): Promise<void> {
-    const { store } = this.ports;
-    await store.set(KEYS.history, JSON.stringify(this.history));
-    await store.set(KEYS.customServices, JSON.stringify(this.customServices));
-    await store.set(KEYS.runMode, this.runMode);
+    const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
+    await write(KEYS.history, historyJson(this.history));
+    await write(KEYS.customServices, JSON.stringify(this.customServices));
+    await write(KEYS.runMode, this.runMode);
     for (const service of SERVICE_TYPES) {
-      await store.set(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
-      await store.set(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
+      await write(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
+      await write(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
     }
   }
 

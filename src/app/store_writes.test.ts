@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStore, makeTerminal } from './testing';
+import { rememberStored, writeChanged } from './store_writes';
+
+class CountingStore extends MemoryStore {
+  writes: string[] = [];
+  failNext = false;
+  override async set(key: string, value: string) {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk full');
+    }
+    this.writes.push(`${key}=${value}`);
+    await super.set(key, value);
+  }
+}
+
+describe('writes to the store', () => {
+  it('sends a value only when it differs from the last one written', async () => {
+    const store = new CountingStore();
+    await writeChanged(store, 'k', 'a');
+    await writeChanged(store, 'k', 'a');
+    await writeChanged(store, 'k', 'b');
+    await writeChanged(store, 'k', 'a');
+    expect(store.writes).toEqual(['k=a', 'k=b', 'k=a']);
+  });
+
+  it('tries a failed write again', async () => {
+    const store = new CountingStore();
+    store.failNext = true;
+    await expect(writeChanged(store, 'k', 'a')).rejects.toThrow('disk full');
+    await writeChanged(store, 'k', 'a');
+    expect(await store.get('k')).toBe('a');
+  });
+
+  it.each([
+    ['in order', [0, 1], 'b'],
+    ['the newer first', [1, 0], 'a'],
+  ])('knows what overlapping writes left when they end %s', async (_name, order, kept) => {
+    const store = new MemoryStore();
+    const ends: (() => void)[] = [];
+    const slow = {
+      get: store.get.bind(store),
+      remove: store.remove.bind(store),
+      set: (key: string, value: string) =>
+        new Promise<void>((resolve) => ends.push(() => void store.set(key, value).then(resolve))),
+    };
+    const writes = [writeChanged(slow, 'k', 'a'), writeChanged(slow, 'k', 'b')];
+    for (const i of order) {
+      ends[i]();
+      await writes[i];
+    }
+    expect(await store.get('k')).toBe(kept);
+    // Writing what the store holds is skipped; writing the other value goes through.
+    const other = kept === 'a' ? 'b' : 'a';
+    await writeChanged(slow, 'k', kept);
+    expect(ends).toHaveLength(2);
+    const again = writeChanged(slow, 'k', other);
+    ends[2]();
+    await again;
+    expect(await store.get('k')).toBe(other);
+  });
+
+  it('skips the value read back from the store', async () => {
+    const store = new CountingStore();
+    rememberStored(store, 'k', 'a');
+    await writeChanged(store, 'k', 'a');
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('saves after a load', () => {
+  const stored = [{ id: '1-0', status: 'SUCCESSFUL', time: '2026-01-15T10:00:00.000Z' }];
+
+  it('does not write back a history it read unchanged', async () => {
+    const store = new CountingStore({ history: JSON.stringify(stored) });
+    const { state } = makeTerminal({ store });
+    await state._load();
+    store.writes = [];
+    await state._save();
+    expect(store.writes.filter((w) => w.startsWith('history='))).toEqual([]);
+    state.history[0].backendSynced = true;
+    await state._save();
+    expect(JSON.parse((await store.get('history'))!)).toEqual([{ ...stored[0], backendSynced: true }]);
+  });
+
+  it('writes the repaired ids with the next save', async () => {
+    const store = new CountingStore({ history: JSON.stringify([{ time: '2024-01-02T03:04:05.000Z' }]) });
+    const { state } = makeTerminal({ store });
+    await state._load();
+    await state._save();
+    expect(JSON.parse((await store.get('history'))!)).toEqual([
+      { time: '2024-01-02T03:04:05.000Z', id: 'legacy-2024-01-02T03:04:05.000Z-0' },
+    ]);
+  });
+});
