@@ -165,19 +165,21 @@ test.describe('inputs and placeholders', () => {
     await expect(page.locator('ion-toast')).toBeHidden();
   });
 
-  for (const [amount, phone, message] of [
-    ['0', '0241234567', 'Enter a valid amount.'],
-    ['5', '0241 2345', 'Enter a valid customer number.'],
-  ]) {
-    test(`"${message}" refuses the run before anything is dialled`, async ({ page }) => {
-      await open(page, '?accessibility=on');
-      await type(page, amount, phone);
-      await tap(page, 'CASH IN');
-      await expect(snack(page, message)).toBeVisible();
-      await expect(page.getByRole('region', { name: 'CASH IN USSD' })).toHaveCount(0);
-      await expect(page.getByText('USSD code running…')).toHaveCount(0);
-    });
-  }
+  test('invalid inputs are refused before anything is dialled, each time with its own message', async ({
+    page,
+  }) => {
+    await open(page, '?accessibility=on');
+    await type(page, '0', '0241234567');
+    await tap(page, 'CASH IN');
+    await expect(snack(page, 'Enter a valid amount.')).toBeVisible();
+    // The agent corrects the amount at once; the newer message replaces the shown one.
+    await type(page, '5', '0241 2345');
+    await tap(page, 'CASH IN');
+    await expect(snack(page, 'Enter a valid customer number.')).toBeVisible();
+    await expect(snack(page, 'Enter a valid amount.')).toHaveCount(0);
+    await expect(session(page, 'CASH IN USSD')).toHaveCount(0);
+    await expect(page.getByText('USSD code running…')).toHaveCount(0);
+  });
 });
 
 test.describe('direct runs and settings', () => {
@@ -215,6 +217,8 @@ test.describe('direct runs and settings', () => {
   test('"Direct" chosen and the sheet dismissed without saving is stored by the next run', async ({
     page,
   }) => {
+    // With the backend away, nothing but the run saves the state.
+    await page.route('**/api/**', (route) => route.abort());
     await open(page);
     const sheet = await openSettings(page);
     await sheet.locator('ion-segment-button', { hasText: 'Direct' }).click();
@@ -230,6 +234,25 @@ test.describe('direct runs and settings', () => {
     await page.reload();
     const after = await openSettings(page);
     await expect(after.getByRole('tab', { name: 'Direct' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a double tap on a slow phone dials once', async ({ page }) => {
+    await page.route('**/api/**', (route) => route.abort());
+    await open(page, '?ussdDelay=300');
+    const sheet = await openSettings(page);
+    await sheet.locator('ion-segment-button', { hasText: 'Direct' }).click();
+    await sheet.getByRole('region', { name: 'BALANCE' }).getByLabel('Start code').fill('*124#');
+    await sheet.getByRole('button', { name: 'Save settings' }).click();
+    await expect(sheet).toBeHidden();
+
+    await page.getByRole('button', { name: 'BALANCE', exact: true }).dblclick();
+    await expect(snack(page, 'A USSD request is already running.')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Network response' })).toHaveCount(1);
+    await page
+      .getByRole('dialog', { name: 'Network response' })
+      .getByRole('button', { name: 'Close' })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Network response' })).toHaveCount(0);
   });
 
   test('two SIMs with ids 3 and 5 select 3', async ({ page }) => {

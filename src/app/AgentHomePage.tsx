@@ -58,12 +58,20 @@ export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>;
  * while React re-renders its parent loses its node and takes the page down.
  */
 function SnackBar({ ui }: { ui: ReactUi }) {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   const snack = ui.snackMessage;
   useEffect(() => {
     if (snack === null) return;
-    void present({ message: snack.text, duration: 4000, position: 'bottom', onDidDismiss: () => ui.clearSnack(snack.id) });
-  }, [snack, present, ui]);
+    // The hook shows one toast at a time and drops a second one: a newer message replaces the shown one.
+    void dismiss().then(() =>
+      present({
+        message: snack.text,
+        duration: 4000,
+        position: 'bottom',
+        onDidDismiss: () => ui.clearSnack(snack.id),
+      }),
+    );
+  }, [snack, present, dismiss, ui]);
   return null;
 }
 
