@@ -124,9 +124,13 @@ export async function recordLabel(
   };
   state.history.unshift(record);
   capHistory(state.history);
-  await state._save();
-  state.redraw();
-  void state._syncPendingTransactions();
+  try {
+    await state._save();
+  } finally {
+    // A record the store refused is still shown and uploaded from memory.
+    state.redraw();
+    void state._syncPendingTransactions();
+  }
   return record;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTerminal, type TestTerminal } from '../app/testing';
+import { MemoryStore, makeTerminal, type TestTerminal } from '../app/testing';
 import type { ChoiceDialog, FormDialog, PageRequest } from '../app/ui';
 import type { JsonObject } from '../app/values';
 import { PlatformError } from './telephony';
@@ -273,5 +273,57 @@ describe('a second tap while a run is pending', () => {
     t.bridge.sendAnswer = async () => ({ ok: false, failureCode: 'X' });
     await t.state._run('balance');
     expect(t.bridge.called('sendUssd')).toHaveLength(2);
+  });
+});
+
+describe('a store that refuses to save', () => {
+  class FullStore extends MemoryStore {
+    full = false;
+    override async set(key: string, value: string) {
+      if (this.full) throw new Error('The quota has been exceeded.');
+      await super.set(key, value);
+    }
+  }
+
+  it('stops the run before the dial, with its message', async () => {
+    const store = new FullStore();
+    const t = makeTerminal({ store });
+    t.state.amountInput = '50';
+    t.state.phoneInput = '0241234567';
+    t.state.runMode = 'direct';
+    store.full = true;
+    await t.state._run('cashIn');
+    expect(t.ui.snacks).toEqual(['The quota has been exceeded.']);
+    expect(t.bridge.calls).toEqual([]);
+    // The next tap is not refused as pending.
+    store.full = false;
+    t.ui.answerDialog = () => 'close';
+    await t.state._run('cashIn');
+    expect(t.bridge.called('sendUssd')).toHaveLength(1);
+  });
+
+  it('still shows and uploads a confirmed record that could not be stored', async () => {
+    const store = new FullStore();
+    const posted: string[] = [];
+    const t = makeTerminal({
+      store,
+      http: async (request) => {
+        posted.push(request.url);
+        return { statusCode: 503, body: '' };
+      },
+    });
+    t.state.amountInput = '50';
+    t.state.phoneInput = '0241234567';
+    t.state.runMode = 'direct';
+    t.bridge.sendAnswer = async () => {
+      store.full = true;
+      return { ok: true, response: 'Transaction completed' };
+    };
+    const redraws = t.ui.redraws;
+    await t.state._run('cashIn');
+    expect(t.state.history).toHaveLength(1);
+    expect(t.ui.redraws).toBeGreaterThan(redraws);
+    expect(t.ui.snacks).toEqual(['The quota has been exceeded.']);
+    expect(posted.filter((url) => url.endsWith('/api/transactions'))).toHaveLength(1);
   });
 });

@@ -17,7 +17,10 @@ export const AFTER_OPEN_SETTINGS = 'Enable “Kuvandi”, return to the app, the
 // double tap would otherwise dial a money transfer twice.
 const running = new WeakSet<TerminalState>();
 
-/** Runs `work` unless another run of this state is pending; a refused tap is told so. */
+/**
+ * Runs `work` unless another run of this state is pending; a refused tap is told so. A failure that
+ * the run's steps do not handle themselves (the store refusing a save) ends it with its message.
+ */
 export async function exclusiveRun(state: TerminalState, work: () => Promise<void>): Promise<void> {
   if (running.has(state)) {
     state._snack(RUN_PENDING);
@@ -26,6 +29,8 @@ export async function exclusiveRun(state: TerminalState, work: () => Promise<voi
   running.add(state);
   try {
     await work();
+  } catch (error) {
+    state._snack(failureText(error));
   } finally {
     running.delete(state);
   }
