@@ -25,14 +25,17 @@ export default function UssdSessionPage({ name, code, replies, close }: PageProp
   // Answers that arrive after the screen closed are dropped.
   const shown = useRef(true);
 
-  const refresh = useCallback(async () => {
-    try {
-      const answer = await bridge.getUssdSessionState();
-      if (shown.current) setView((old) => applySessionState(old, answer));
-    } catch {
-      // The screen keeps what it shows.
-    }
-  }, [bridge]);
+  // A failed state request leaves the screen as it is.
+  const refresh = useCallback(
+    (): Promise<void> =>
+      bridge.getUssdSessionState().then(
+        (answer) => {
+          if (shown.current) setView((old) => applySessionState(old, answer));
+        },
+        () => undefined,
+      ),
+    [bridge],
+  );
 
   useEffect(() => {
     shown.current = true;
