@@ -31,6 +31,8 @@ import { openRewards } from '../network/rewards';
 import { syncPendingTransactions, reportTransaction } from '../backend/upload';
 import { syncBackend } from '../backend/sync';
 import { authorizeSuperAdmin } from '../services/passcode';
+import { deleteCustomService, editCustomService } from '../services/registry';
+import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
 import { refreshNativeState } from './native_state';
 import { runDirect, runInteractive, runService } from '../engine/runs';
 import {
@@ -238,6 +240,30 @@ export class TerminalState {
     return syncBackend(this);
   }
 
+  _editCustomService(service?: CustomService): Promise<void> {
+    return editCustomService(this, service);
+  }
+
+  _deleteCustomService(service: CustomService): Promise<void> {
+    return deleteCustomService(this, service);
+  }
+
+  /** Each add, edit or remove asks for the passcode anew and does nothing without access. */
+  async _manageCustomService(action: 'add' | 'edit' | 'remove', service?: CustomService): Promise<void> {
+    if (!(await this._authorizeSuperAdmin())) return;
+    if (action === 'remove' && service) await this._deleteCustomService(service);
+    else await this._editCustomService(action === 'edit' ? service : undefined);
+    this.redraw();
+  }
+
+  _runCustomService(service: CustomService): Promise<void> {
+    return runCustomService(this, service);
+  }
+
+  _collectCustomServiceVariables(text: string): Promise<Variables | undefined> {
+    return collectCustomServiceVariables(this, text);
+  }
+
   _authorizeSuperAdmin(): Promise<boolean> {
     return authorizeSuperAdmin(this);
   }
@@ -353,7 +379,7 @@ export class TerminalState {
 
   async _openDashboardServices(): Promise<void> {
     await this._syncBackend();
-    if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices' });
+    if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices', state: this });
   }
 
   async _openOwnerPortal(): Promise<void> {

@@ -59,7 +59,7 @@ export type PageRequest =
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
   | ({ kind: 'guide' } & NetworkScreenProps)
   | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
-  | { kind: 'dashboardServices' }
+  | { kind: 'dashboardServices'; state: TerminalState }
   | { kind: 'ownerPortal'; url: string };
 
 export type PageResult<P extends PageRequest> = P extends { kind: 'session' } ? SessionResult : void;

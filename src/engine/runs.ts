@@ -70,8 +70,25 @@ export function failureText(error: unknown): string {
   return asText(error);
 }
 
+/** What differs in how built-in and custom services report a refused request and a missing service. */
+export interface RunStyle {
+  directFailure: (failureCode: string) => string;
+  accessibilityOff: (state: TerminalState) => Promise<void>;
+}
+
+export const BUILT_IN_RUN: RunStyle = {
+  directFailure: (failureCode) =>
+    `USSD failed. Android/carrier code: ${failureCode}. Use Interactive mode for multi-step USSD.`,
+  accessibilityOff: (state) => offerAccessibilitySettings(state),
+};
+
 /** One request with the start code; `name` is what the record and the messages call the service. */
-export async function runDirect(state: TerminalState, name: string, code: string): Promise<void> {
+export async function runDirect(
+  state: TerminalState,
+  name: string,
+  code: string,
+  style: RunStyle = BUILT_IN_RUN,
+): Promise<void> {
   let answer;
   try {
     answer = (await state.ports.bridge.sendUssd(code, state.selectedSubscriptionId)) ?? {};
@@ -80,9 +97,7 @@ export async function runDirect(state: TerminalState, name: string, code: string
     return;
   }
   if (answer.ok !== true) {
-    state._snack(
-      `USSD failed. Android/carrier code: ${asText(answer.failureCode)}. Use Interactive mode for multi-step USSD.`,
-    );
+    state._snack(style.directFailure(asText(answer.failureCode)));
     return;
   }
   const response = asText(answer.response, '');
@@ -103,13 +118,14 @@ export async function runInteractive(
   name: string,
   code: string,
   replies: string[],
+  style: RunStyle = BUILT_IN_RUN,
 ): Promise<void> {
   const { bridge } = state.ports;
   let transcript: string;
   try {
     state.accessibilityEnabled = (await bridge.isAccessibilityEnabled()) ?? false;
     if (!state.accessibilityEnabled) {
-      await offerAccessibilitySettings(state);
+      await style.accessibilityOff(state);
       return;
     }
     await bridge.startInteractiveUssd(code, replies);

@@ -1,0 +1,92 @@
+import { useState, useSyncExternalStore } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { cloudDone, ellipsisVertical, keypad } from 'ionicons/icons';
+import { PageFrame } from '../app/PageFrame';
+import { ProductSignature } from '../app/AgentHomePage';
+import type { PageProps } from '../app/Overlays';
+import type { ReactUi } from '../app/react_ui';
+import { asText, type CustomService } from '../app/values';
+import { isDashboardService } from '../backend/sync';
+import { serviceName } from './registry';
+import './services.css';
+
+/** Dashboard and custom services: tap to run; custom ones are managed behind the passcode. */
+export default function DashboardServicesPage({ state, close }: PageProps<'dashboardServices'>) {
+  const ui = state.ui as ReactUi;
+  useSyncExternalStore(ui.subscribe, ui.getVersion);
+  const services = state.customServices;
+  return (
+    <PageFrame title="Dashboard services" onBack={() => close()}>
+      <p className="kv-services-intro">
+        Administrator services are synchronized from the web portal and are read-only. Only custom USSD services can be
+        changed in the app.
+      </p>
+      {services.length === 0 ? (
+        <IonCard className="kv-card">
+          <IonCardContent>No dashboard services available.</IonCardContent>
+        </IonCard>
+      ) : (
+        <ul className="kv-services" aria-label="Services">
+          {services.map((service, i) => (
+            <ServiceCard key={`${asText(service.id)}-${i}`} service={service} state={state} />
+          ))}
+        </ul>
+      )}
+      <IonButton expand="block" onClick={() => void state._manageCustomService('add')}>
+        Superadmin: Add service
+      </IonButton>
+      <ProductSignature />
+    </PageFrame>
+  );
+}
+
+function ServiceCard({ service, state }: { service: CustomService; state: PageProps<'dashboardServices'>['state'] }) {
+  const [menu, setMenu] = useState<Event | null>(null);
+  const name = serviceName(service);
+  return (
+    <li className="kv-service-card">
+      <button type="button" className="kv-service-run" onClick={() => void state._runCustomService(service)}>
+        <IonIcon icon={keypad} aria-hidden="true" className="kv-service-icon" />
+        <span>
+          <strong>{name}</strong>
+          <small>{asText(service.code, '')}</small>
+        </span>
+      </button>
+      {isDashboardService(service) ? (
+        <IonIcon icon={cloudDone} className="kv-service-cloud" aria-label="Synchronized from the dashboard" role="img" />
+      ) : (
+        <>
+          <IonButton fill="clear" aria-label={`Actions for ${name}`} onClick={(e) => setMenu(e.nativeEvent)}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+          <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
+            <IonList role="menu">
+              <IonItem
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  setMenu(null);
+                  void state._manageCustomService('edit', service);
+                }}
+              >
+                <IonLabel>Edit</IonLabel>
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  setMenu(null);
+                  void state._manageCustomService('remove', service);
+                }}
+              >
+                <IonLabel>Remove</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        </>
+      )}
+    </li>
+  );
+}
