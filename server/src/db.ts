@@ -247,9 +247,11 @@ const BENEFITS = [
   { title: 'Gold agent', days_required: 30, description: 'Featured to customers in your zone.' },
 ];
 
+// A dashboard service takes its code and every reply piece away from the devices' own services, so the
+// seeds use codes and pieces of their own rather than the common *170# menus.
 const SERVICES = [
-  { name: 'MTN MoMo Pay', code: '*170#', replies: '4,{merchant_id},{amount},{reference}' },
-  { name: 'Telecel Cash Send', code: '*110#', replies: '1,{phone},{amount}' },
+  { name: 'NHIS membership renewal', code: '*929#', replies: '{nhis_number}' },
+  { name: 'GRA tax payment', code: '*222*{tin}#', replies: '' },
 ];
 
 export interface OpenedDatabase {

@@ -51,7 +51,7 @@ describe('owner sign-in', () => {
     expect(setCookie).not.toContain('sunbird');
     const { page } = await signIn();
     expect(page).toContain('Latest transactions');
-    expect(page).toContain('MTN MoMo Pay');
+    expect(page).toContain('NHIS membership renewal');
   });
 
   it('ends the session at sign-out', async () => {

@@ -158,7 +158,7 @@ describe('the carrier refuses', () => {
       replies: ['2', '0241234567', '10000.01'],
       text: /^Amount above the transaction limit of GHS 10,000\.00\./,
     },
-    { case: 'an option the menu lacks', replies: ['9'], text: /^Invalid option selected\.$/ },
+    { case: 'an option the menu lacks', replies: ['8'], text: /^Invalid option selected\.$/ },
   ])('$case, ending the session with a failure text', ({ replies, text }) => {
     const ctx = context('MTN');
     const screens = walk(ctx, '*170#', replies);
@@ -253,7 +253,7 @@ describe('the wording of every screen', () => {
     '%s: menus and prompts hold no outcome word; PIN screens read as PIN prompts',
     (carrier) => {
       const { screens, finals } = allScreens(carrier);
-      expect(screens.filter((screen) => screen.kind === 'pin').length).toBe(10);
+      expect(screens.filter((screen) => screen.kind === 'pin').length).toBe(11);
       for (const screen of screens) {
         expect(FAILURE.test(screen.text)).toBe(false);
         expect(isPinPrompt(screen.text)).toBe(screen.kind === 'pin');
@@ -278,6 +278,7 @@ describe('the wording of every screen', () => {
         '5. Agent Transfer',
         '6. Pay Bill',
         '7. My Wallet',
+        '9. School Fees',
       ].join('\n'),
     );
   });

@@ -83,7 +83,7 @@ type Target =
   | { kind: 'merchant'; prompt: string }
   | { kind: 'account'; prompt: string; noun: string };
 
-type KindId = 'cashIn' | 'cashOut' | 'airtime' | 'merchant' | 'agent' | 'ecg' | 'dstv' | 'water';
+type KindId = 'cashIn' | 'cashOut' | 'airtime' | 'merchant' | 'agent' | 'ecg' | 'dstv' | 'water' | 'school';
 
 interface TransactionKind {
   id: KindId;
@@ -163,6 +163,14 @@ const KINDS: Record<KindId, TransactionKind> = {
     floatEffect: -1,
     commissionRate: 0.01,
     phrase: (amount, target) => `Ghana Water payment of ${amount} for account ${target}`,
+  },
+  school: {
+    id: 'school',
+    title: 'School Fees',
+    target: { kind: 'account', prompt: 'Enter student account number:', noun: 'student account' },
+    floatEffect: -1,
+    commissionRate: 0.005,
+    phrase: (amount, target) => `School fees payment of ${amount} for student account ${target}`,
   },
 };
 
@@ -255,6 +263,7 @@ export function rootMenu(carrier: CarrierProfile): MenuNode {
           ],
         },
       },
+      { key: '9', label: 'School Fees', next: transaction('school') },
     ],
   };
 }

@@ -14,6 +14,7 @@ const ROOT = [
   '5. Agent Transfer',
   '6. Pay Bill',
   '7. My Wallet',
+  '9. School Fees',
 ].join('\n');
 const MERCHANT_PIN = 'Payment of GHS 10.00 to KWAME STORES. Enter PIN to confirm:';
 
