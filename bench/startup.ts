@@ -1,6 +1,6 @@
 // The terminal's first-screen JavaScript (gzip) and the cost of saving and loading a large history.
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { makeTerminal, MemoryStore } from '../src/app/testing';
@@ -12,6 +12,7 @@ function initialBundle(): void {
   // What the first screen loads: the entry script and the chunks it preloads, plus the simulator of the
   // browser build, which main loads before the first render.
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  files.push(...readdirSync('dist/assets').filter((f) => /^simulator-.*\.js$/.test(f)).map((f) => `assets/${f}`));
   let raw = 0;
   let gzip = 0;
   for (const file of new Set(files)) {
@@ -48,7 +49,13 @@ export async function benchStartup(): Promise<void> {
   const store = new MemoryStore();
   const { state } = makeTerminal({ store });
   state.history = history(10_000);
-  await time('_save with 10,000 records', 20, () => state._save());
+  await time('_save with 10,000 records, nothing changed', 20, () => state._save());
+  let n = 0;
+  await time('_save with 10,000 records after a new record', 20, async () => {
+    state.history.unshift({ ...state.history[0], id: `new-${n++}` });
+    state.history.pop();
+    await state._save();
+  });
   await time('_load with 10,000 records (backend down)', 20, async () => {
     const next = makeTerminal({ store });
     await next.state._load();

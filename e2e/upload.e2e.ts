@@ -1,0 +1,122 @@
+// Every recorded transaction reaches the agent network's server, also when the server was away.
+import { test, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A server of the test's own, on a database file that outlives a restart. */
+class OwnServer {
+  private process: ChildProcess | null = null;
+  constructor(
+    readonly port: number,
+    readonly database: string,
+  ) {}
+
+  get origin() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    // Node itself, not a wrapper, so stopping it stops the server.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', KUVANDI_DB: this.database },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    this.process = child;
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening on') && resolve());
+      child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    if (!child || child.exitCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+    this.process = null;
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function cashIn(page: Page, amount: string, phone: string) {
+  await page.getByLabel('Amount (GHS)').fill(amount);
+  await page.getByLabel('Phone Number').fill(phone);
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
+  await prompt.getByLabel('PIN').fill('1234');
+  await prompt.getByRole('button', { name: 'Send' }).click();
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByText(`CASH IN • GHS ${Number(amount).toFixed(2)}`)).toBeVisible();
+}
+
+/** The stored history's upload marks, newest first, keyed by phone. */
+async function syncedByPhone(page: Page): Promise<Record<string, boolean>> {
+  return page.evaluate(() => {
+    const history = JSON.parse(localStorage.getItem('CapacitorStorage.history') ?? '[]') as {
+      phone: string;
+      backendSynced?: boolean;
+    }[];
+    return Object.fromEntries(history.map((r) => [r.phone, r.backendSynced === true]));
+  });
+}
+
+async function ownerTransactions(page: Page, origin: string): Promise<string> {
+  const owner = await page.context().newPage();
+  await owner.goto(`${origin}/owner.php`);
+  await owner.getByLabel('User name').fill('owner');
+  await owner.getByLabel('Password').fill('orchid-lamp-gate-word');
+  await owner.getByRole('button', { name: 'Sign in' }).click();
+  const section = owner.locator('section').filter({ has: owner.getByRole('heading', { name: 'Latest transactions' }) });
+  const text = await section.innerText();
+  await owner.close();
+  return text;
+}
+
+test('a cash in is uploaded, and one recorded while the server is down follows once it is back', async ({ page }) => {
+  test.setTimeout(120_000);
+  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-upload-'));
+  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
+  await server.start();
+  try {
+    await page.route(
+      (url) => url.origin !== server.origin,
+      (route) => route.abort(),
+    );
+    await page.goto(`${server.origin}/?accessibility=on&ussdDelay=20`);
+    await expect(page.getByText('Detected network:')).toBeVisible();
+
+    await cashIn(page, '50', '0241234567');
+    await expect.poll(() => syncedByPhone(page)).toEqual({ '0241234567': true });
+    expect(await ownerTransactions(page, server.origin)).toContain('0241234567');
+
+    await server.stop();
+    await cashIn(page, '75', '0551234567');
+    // The upload pass after the record found no server: the record stays pending.
+    await page.waitForTimeout(1500);
+    expect(await syncedByPhone(page)).toEqual({ '0551234567': false, '0241234567': true });
+
+    await server.start();
+    // A refresh of the phone's state is one of the triggers of an upload pass.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('dialog', { name: 'USSD settings' })).toBeVisible();
+    await expect.poll(() => syncedByPhone(page)).toEqual({ '0551234567': true, '0241234567': true });
+    const listed = await ownerTransactions(page, server.origin);
+    expect(listed).toContain('0551234567');
+    expect(listed).toContain('GHS 75.00');
+  } finally {
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
