@@ -9,7 +9,9 @@ export async function benchPasscode(): Promise<void> {
   const start = performance.now();
   for (let i = 0; i < runs; i++) await verifyPasscode('correct-horse', stored, webPbkdf2);
   const ms = (performance.now() - start) / runs;
-  console.log(`passcode check (PBKDF2-SHA-256, ${PBKDF2_ITERATIONS.toLocaleString('en-US')} iterations): ${ms.toFixed(0)} ms`);
+  console.log(
+    `passcode check (PBKDF2-SHA-256, ${PBKDF2_ITERATIONS.toLocaleString('en-US')} iterations): ${ms.toFixed(0)} ms`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchPasscode();

@@ -9,7 +9,10 @@ for (const name of BENCHES) {
   const file = `bench/${name}.ts`;
   if (!existsSync(file)) continue;
   console.log(`\n# ${name}`);
-  const run = spawnSync('npx', ['tsx', file], { stdio: 'inherit', env: { ...process.env, TZ: 'Africa/Lagos' } });
+  const run = spawnSync('npx', ['tsx', file], {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: 'Africa/Lagos' },
+  });
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -7,12 +7,17 @@ import { makeTerminal, MemoryStore } from '../src/app/testing';
 import type { TransactionRecord } from '../src/app/values';
 
 function initialBundle(): void {
-  if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD) execSync('npx vite build', { stdio: 'ignore' });
+  if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD)
+    execSync('npx vite build', { stdio: 'ignore' });
   const html = readFileSync('dist/index.html', 'utf8');
   // What the first screen loads: the entry script and the chunks it preloads, plus the simulator of the
   // browser build, which main loads before the first render.
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  files.push(...readdirSync('dist/assets').filter((f) => /^simulator-.*\.js$/.test(f)).map((f) => `assets/${f}`));
+  files.push(
+    ...readdirSync('dist/assets')
+      .filter((f) => /^simulator-.*\.js$/.test(f))
+      .map((f) => `assets/${f}`),
+  );
   let raw = 0;
   let gzip = 0;
   for (const file of new Set(files)) {
@@ -20,7 +25,9 @@ function initialBundle(): void {
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  console.log(`initial JavaScript: ${files.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip`);
+  console.log(
+    `initial JavaScript: ${files.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip`,
+  );
 }
 
 function history(count: number): TransactionRecord[] {

@@ -16,19 +16,16 @@ export async function benchUpload(count = 1000): Promise<void> {
       config: { backendBaseUrl: base, backendApiKey: apiKey, tileUrl: '' },
     });
     state.installationId = 'b'.repeat(32);
-    state.history = Array.from(
-      { length: count },
-      (_, i): TransactionRecord => ({
-        id: `${1768471200000000 + i}-1`,
-        service: i % 2 ? 'CASH OUT' : 'CASH IN',
-        amount: '50.00',
-        phone: '0241234567',
-        network: 'MTN',
-        status: 'SUCCESSFUL',
-        time: new Date(1768471200000 - i * 60_000).toISOString(),
-        carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
-      }),
-    );
+    state.history = Array.from({ length: count }, (_, i): TransactionRecord => ({
+      id: `${1768471200000000 + i}-1`,
+      service: i % 2 ? 'CASH OUT' : 'CASH IN',
+      amount: '50.00',
+      phone: '0241234567',
+      network: 'MTN',
+      status: 'SUCCESSFUL',
+      time: new Date(1768471200000 - i * 60_000).toISOString(),
+      carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
+    }));
     const start = performance.now();
     await state._syncPendingTransactions();
     const seconds = (performance.now() - start) / 1000;

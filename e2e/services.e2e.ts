@@ -38,7 +38,9 @@ async function ownerSignIn(page: Page) {
   await expect(page.getByRole('heading', { name: 'Dashboard services' })).toBeVisible();
 }
 
-test('a superadmin sets the passcode, adds a service that runs and records under its name', async ({ page }) => {
+test('a superadmin sets the passcode, adds a service that runs and records under its name', async ({
+  page,
+}) => {
   await open(page);
   await page.getByLabel('Amount (GHS)').fill('120');
   const screen = await openServices(page);
@@ -123,7 +125,9 @@ test('a service from the owner page reaches the terminal read-only and displaces
     await expect(
       page
         .locator('ion-toast')
-        .getByText('Custom USSD cannot use an administrator code or response already configured in the dashboard.'),
+        .getByText(
+          'Custom USSD cannot use an administrator code or response already configured in the dashboard.',
+        ),
     ).toBeVisible();
     await expect(screen.getByText('My susu')).toHaveCount(0);
   } finally {

@@ -78,13 +78,17 @@ async function ownerTransactions(page: Page, origin: string): Promise<string> {
   await owner.getByLabel('User name').fill('owner');
   await owner.getByLabel('Password').fill('orchid-lamp-gate-word');
   await owner.getByRole('button', { name: 'Sign in' }).click();
-  const section = owner.locator('section').filter({ has: owner.getByRole('heading', { name: 'Latest transactions' }) });
+  const section = owner
+    .locator('section')
+    .filter({ has: owner.getByRole('heading', { name: 'Latest transactions' }) });
   const text = await section.innerText();
   await owner.close();
   return text;
 }
 
-test('a cash in is uploaded, and one recorded while the server is down follows once it is back', async ({ page }) => {
+test('a cash in is uploaded, and one recorded while the server is down follows once it is back', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const folder = mkdtempSync(join(tmpdir(), 'kuvandi-upload-'));
   const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));

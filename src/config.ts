@@ -10,7 +10,10 @@ export const DEFAULT_CONFIG: Config = {
  * The installation's settings: values injected by the serving backend at load time win over the
  * build's own (VITE_BACKEND_BASE_URL, VITE_BACKEND_API_KEY, VITE_TILE_URL), which win over the defaults.
  */
-export function resolveConfig(injected: Partial<Config> | undefined, build: Record<string, string | undefined>): Config {
+export function resolveConfig(
+  injected: Partial<Config> | undefined,
+  build: Record<string, string | undefined>,
+): Config {
   const pick = (key: keyof Config, env: string): string => {
     const value = injected?.[key] ?? build[env];
     return typeof value === 'string' && value !== '' ? value : DEFAULT_CONFIG[key];

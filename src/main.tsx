@@ -28,7 +28,10 @@ declare global {
 }
 
 async function main() {
-  const config = resolveConfig(window.__KUVANDI_CONFIG__, import.meta.env as Record<string, string | undefined>);
+  const config = resolveConfig(
+    window.__KUVANDI_CONFIG__,
+    import.meta.env as Record<string, string | undefined>,
+  );
   const root = document.getElementById('root')!;
   let location: LocationService = capacitorLocation;
   let panel: (() => React.JSX.Element) | null = null;
@@ -49,7 +52,16 @@ async function main() {
   createRoot(root).render(
     <>
       <KelvoraApp
-        ports={{ store: capacitorStore, bridge, http: fetchHttp(), clock, random: secureRandom, kdf: webPbkdf2, location, config }}
+        ports={{
+          store: capacitorStore,
+          bridge,
+          http: fetchHttp(),
+          clock,
+          random: secureRandom,
+          kdf: webPbkdf2,
+          location,
+          config,
+        }}
         platform={{ bridge, lifecycle: capacitorLifecycle, share: platformShare(window), location, clock }}
       />
       {Panel ? <Panel /> : null}

@@ -42,7 +42,13 @@ export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>;
   }, [state, ui]);
 
   if (!state.loaded) {
-    return <StartupSplash title={state.splashTitle} message={state.splashMessage} imageUrl={state.splashImageUrl} />;
+    return (
+      <StartupSplash
+        title={state.splashTitle}
+        message={state.splashMessage}
+        imageUrl={state.splashImageUrl}
+      />
+    );
   }
   return (
     <>
@@ -93,7 +99,12 @@ function HomeScreen({ state }: { state: TerminalState }) {
                 <IonIcon slot="icon-only" icon={ICONS.createAccount} />
               </IonButton>
             ) : null}
-            <IonButton id="kv-more-features" title="More features" aria-label="More features" onClick={() => setMenuOpen(true)}>
+            <IonButton
+              id="kv-more-features"
+              title="More features"
+              aria-label="More features"
+              onClick={() => setMenuOpen(true)}
+            >
               <IonIcon slot="icon-only" icon={ICONS.more} />
             </IonButton>
             <IonButton title="Settings" aria-label="Settings" onClick={() => void state._settings()}>
@@ -203,7 +214,13 @@ function TransactionDetails({ state }: { state: TerminalState }) {
   );
 }
 
-function ServiceGrid({ services, onRun }: { services: readonly ServiceType[]; onRun: (service: ServiceType) => void }) {
+function ServiceGrid({
+  services,
+  onRun,
+}: {
+  services: readonly ServiceType[];
+  onRun: (service: ServiceType) => void;
+}) {
   return (
     <div className="kv-grid">
       {services.map((service) => (

@@ -1,10 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
 import type { ChoiceDialog, FormDialog } from './ui';
 import { FLASH_MS } from './flash';
 
-function Backdrop({ onDismiss, children, title }: { onDismiss?: () => void; children: React.ReactNode; title: string }) {
-  const titleId = useRef(`kv-dialog-${Math.random().toString(36).slice(2)}`).current;
+function Backdrop({
+  onDismiss,
+  children,
+  title,
+}: {
+  onDismiss?: () => void;
+  children: React.ReactNode;
+  title: string;
+}) {
+  const titleId = useId();
   return (
     <div className="kv-backdrop" onClick={(e) => e.target === e.currentTarget && onDismiss?.()}>
       <div className="kv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
@@ -17,7 +25,13 @@ function Backdrop({ onDismiss, children, title }: { onDismiss?: () => void; chil
   );
 }
 
-export function FormDialogView({ request, close }: { request: FormDialog; close: (result: unknown) => void }) {
+export function FormDialogView({
+  request,
+  close,
+}: {
+  request: FormDialog;
+  close: (result: unknown) => void;
+}) {
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(request.fields.map((field) => [field.name, field.value ?? ''])),
   );
@@ -88,7 +102,13 @@ export function FormDialogView({ request, close }: { request: FormDialog; close:
   );
 }
 
-export function ChoiceDialogView({ request, close }: { request: ChoiceDialog; close: (result: unknown) => void }) {
+export function ChoiceDialogView({
+  request,
+  close,
+}: {
+  request: ChoiceDialog;
+  close: (result: unknown) => void;
+}) {
   return (
     <Backdrop title={request.title} onDismiss={() => close(undefined)}>
       <p className={request.selectable ? 'kv-dialog-text kv-selectable' : 'kv-dialog-text'}>{request.text}</p>

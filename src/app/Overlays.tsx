@@ -29,19 +29,15 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
   ownerPortal: '../backend/OwnerPortalPage.tsx',
 };
 
-const pages = new Map<string, LazyExoticComponent<ComponentType<Record<string, unknown>>>>();
+type PageComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
 
-function pageComponent(kind: PageRequest['kind']) {
-  const file = PAGE_FILES[kind];
-  const load = modules[file];
-  if (!load) return null;
-  let page = pages.get(file);
-  if (!page) {
-    page = lazy(load as () => Promise<{ default: ComponentType<Record<string, unknown>> }>);
-    pages.set(file, page);
-  }
-  return page;
-}
+const PAGES = Object.fromEntries(
+  Object.entries(PAGE_FILES).map(([kind, file]) => {
+    const load = modules[file] as
+      (() => Promise<{ default: ComponentType<Record<string, unknown>> }>) | undefined;
+    return [kind, load ? lazy(load) : null];
+  }),
+) as Record<PageRequest['kind'], PageComponent | null>;
 
 /** A screen that is not part of this build closes at once, so its menu entry does nothing. */
 function Missing({ close }: { close: (result?: unknown) => void }) {
@@ -57,7 +53,7 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
       <ChoiceDialogView request={overlay.request} close={overlay.close} />
     );
   }
-  const Page = pageComponent(overlay.request.kind);
+  const Page = PAGES[overlay.request.kind];
   if (!Page) return <Missing close={overlay.close} />;
   const { kind: _kind, ...props } = overlay.request;
   return (

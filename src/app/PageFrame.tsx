@@ -19,7 +19,16 @@ export interface PageFrameProps {
 }
 
 /** A full page pushed over the home screen: a title bar with a back button, and its content. */
-export function PageFrame({ title, onBack, actions, below, footer, children, padded = true, scrollY = true }: PageFrameProps) {
+export function PageFrame({
+  title,
+  onBack,
+  actions,
+  below,
+  footer,
+  children,
+  padded = true,
+  scrollY = true,
+}: PageFrameProps) {
   return (
     <section className="kv-page" aria-label={title}>
       <IonHeader>

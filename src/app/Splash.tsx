@@ -11,7 +11,15 @@ export function SplashLogo() {
 }
 
 /** Shown while the start-up sequence loads; an image that cannot be loaded gives way to the logo. */
-export function StartupSplash({ title, message, imageUrl }: { title: string; message: string; imageUrl: string }) {
+export function StartupSplash({
+  title,
+  message,
+  imageUrl,
+}: {
+  title: string;
+  message: string;
+  imageUrl: string;
+}) {
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = imageUrl !== '' && failed !== imageUrl;
   return (

@@ -39,7 +39,9 @@ describe('catalogue', () => {
   });
 
   it('has the fixed labels and default replies', () => {
-    const table = Object.fromEntries(SERVICE_TYPES.map((s) => [s, [SERVICES[s].label, SERVICES[s].defaultReplies]]));
+    const table = Object.fromEntries(
+      SERVICE_TYPES.map((s) => [s, [SERVICES[s].label, SERVICES[s].defaultReplies]]),
+    );
     expect(table).toEqual({
       cashIn: ['CASH IN', '1,{phone},{amount}'],
       cashOut: ['CASH OUT', '2,{phone},{amount}'],
@@ -58,7 +60,16 @@ describe('catalogue', () => {
   it('knows which inputs each service demands and what it always asks', () => {
     const needs = SERVICE_TYPES.filter((s) => SERVICES[s].needsAmount);
     const numbers = SERVICE_TYPES.filter((s) => SERVICES[s].needsCustomerNumber);
-    expect(needs).toEqual(['cashIn', 'cashOut', 'payToAgent', 'airtime', 'merchant', 'ecgCredit', 'dstv', 'waterBill']);
+    expect(needs).toEqual([
+      'cashIn',
+      'cashOut',
+      'payToAgent',
+      'airtime',
+      'merchant',
+      'ecgCredit',
+      'dstv',
+      'waterBill',
+    ]);
     expect(numbers).toEqual(['cashIn', 'cashOut', 'payToAgent', 'airtime']);
     expect(SERVICE_TYPES.map((s) => SERVICES[s].extraName).filter(Boolean)).toEqual([
       'meter_number',

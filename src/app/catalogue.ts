@@ -71,7 +71,14 @@ export function label(service: ServiceType): string {
 }
 
 /** Home screen places: the main grid puts custom before merchant, unlike the catalogue order. */
-export const MAIN_GRID: readonly ServiceType[] = ['cashIn', 'cashOut', 'payToAgent', 'airtime', 'custom', 'merchant'];
+export const MAIN_GRID: readonly ServiceType[] = [
+  'cashIn',
+  'cashOut',
+  'payToAgent',
+  'airtime',
+  'custom',
+  'merchant',
+];
 export const BILLS_GRID: readonly ServiceType[] = ['ecgCredit', 'dstv', 'waterBill'];
 export const SMALL_BUTTONS: readonly ServiceType[] = ['commission', 'balance'];
 

@@ -32,5 +32,7 @@ function simInfo(value: unknown): JsonObject {
 }
 
 export function subscriptionIdOf(sim: JsonObject): number | null {
-  return typeof sim.subscriptionId === 'number' && Number.isInteger(sim.subscriptionId) ? sim.subscriptionId : null;
+  return typeof sim.subscriptionId === 'number' && Number.isInteger(sim.subscriptionId)
+    ? sim.subscriptionId
+    : null;
 }

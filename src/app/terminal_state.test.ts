@@ -57,14 +57,17 @@ describe('load', () => {
     ['customServices', '[{"id":"1"},7]', 'customServices', []],
     ['registeredUser', '["list"]', 'registeredUser', null],
     ['registeredUser', '{broken', 'registeredUser', null],
-  ] as const)('a corrupt %s (%s) keeps its initial value and still ends the splash', async (key, value, field, initial) => {
-    const { state, ui } = makeTerminal({ storeValues: { [key]: value, runMode: 'direct' } });
-    await state._load();
-    expect(state[field]).toEqual(initial);
-    expect(state.runMode).toBe('direct');
-    expect(state.loaded).toBe(true);
-    expect(ui.redraws).toBeGreaterThan(0);
-  });
+  ] as const)(
+    'a corrupt %s (%s) keeps its initial value and still ends the splash',
+    async (key, value, field, initial) => {
+      const { state, ui } = makeTerminal({ storeValues: { [key]: value, runMode: 'direct' } });
+      await state._load();
+      expect(state[field]).toEqual(initial);
+      expect(state.runMode).toBe('direct');
+      expect(state.loaded).toBe(true);
+      expect(ui.redraws).toBeGreaterThan(0);
+    },
+  );
 
   it('with the backend down ends the splash, keeps the defaults and only refreshes the native state', async () => {
     const { state, bridge } = makeTerminal();

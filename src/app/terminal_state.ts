@@ -203,7 +203,8 @@ export class TerminalState {
       const body: unknown = JSON.parse(response.body);
       if (!isObject(body) || !isObject(body.data)) return false;
       const data = body.data;
-      if (data.splash_title !== undefined && data.splash_title !== null) this.splashTitle = asText(data.splash_title);
+      if (data.splash_title !== undefined && data.splash_title !== null)
+        this.splashTitle = asText(data.splash_title);
       if (data.splash_message !== undefined && data.splash_message !== null)
         this.splashMessage = asText(data.splash_message);
       this.splashImageUrl = asText(data.splash_image_url, '');
@@ -350,7 +351,10 @@ export class TerminalState {
   }
 
   _screenProps() {
-    return { installationId: this.installationId, request: (path: string, body?: JsonObject) => this._backendRequest(path, body) };
+    return {
+      installationId: this.installationId,
+      request: (path: string, body?: JsonObject) => this._backendRequest(path, body),
+    };
   }
 
   async _openCommunication(): Promise<void> {

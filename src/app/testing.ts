@@ -84,7 +84,10 @@ export class FakeBridge implements TelephonyBridge {
   listeners = new Set<(event: unknown) => void>();
   accessibility: boolean | null | (() => Promise<boolean | null>) = true;
   sims: unknown[] | null | (() => Promise<unknown[] | null>) = [];
-  sendAnswer: (code: string, subscriptionId: number | null) => Promise<JsonObject | null> = async () => ({ ok: true, response: '' });
+  sendAnswer: (code: string, subscriptionId: number | null) => Promise<JsonObject | null> = async () => ({
+    ok: true,
+    response: '',
+  });
   sessionState: () => Promise<JsonObject | null> = async () => null;
   startAnswer: () => Promise<void> = async () => undefined;
   private record(method: string, ...args: unknown[]) {
@@ -152,7 +155,9 @@ export interface TestTerminal {
 }
 
 /** A state over fakes; `overrides` replaces any port. */
-export function makeTerminal(overrides: Partial<TerminalPorts> & { storeValues?: Record<string, string> } = {}): TestTerminal {
+export function makeTerminal(
+  overrides: Partial<TerminalPorts> & { storeValues?: Record<string, string> } = {},
+): TestTerminal {
   const store = (overrides.store as MemoryStore | undefined) ?? new MemoryStore(overrides.storeValues);
   const ui = (overrides.ui as FakeUi | undefined) ?? new FakeUi();
   const bridge = (overrides.bridge as FakeBridge | undefined) ?? new FakeBridge();

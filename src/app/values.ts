@@ -20,7 +20,8 @@ export function isObject(value: unknown): value is JsonObject {
 export function asText(value: unknown, missing = 'null'): string {
   if (value === undefined || value === null) return missing;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return JSON.stringify(value) ?? missing;
   } catch {

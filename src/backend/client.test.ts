@@ -79,7 +79,10 @@ describe('backendRequest against a real server', () => {
     ['missing', 404],
     ['broken', 500],
   ])('returns %s (%i) as an ordinary result', async (path, status) => {
-    expect(await backendRequest(http, config(base), path)).toEqual({ statusCode: status, body: `{"error":"${status}"}` });
+    expect(await backendRequest(http, config(base), path)).toEqual({
+      statusCode: status,
+      body: `{"error":"${status}"}`,
+    });
   });
 
   it('fails on a body that is not UTF-8', async () => {

@@ -4,7 +4,8 @@ import { mergeDashboardServices, dashboardRecord } from './sync';
 import type { CustomService } from '../app/values';
 
 const device = (id: string, code: string, replies = ''): CustomService => ({ id, name: id, code, replies });
-const dash = (id: string, code: unknown, replies: unknown = '') => dashboardRecord({ id, name: id, code, replies } as never);
+const dash = (id: string, code: unknown, replies: unknown = '') =>
+  dashboardRecord({ id, name: id, code, replies } as never);
 
 describe('mergeDashboardServices', () => {
   it.each([
@@ -34,14 +35,22 @@ describe('mergeDashboardServices', () => {
 
 describe('dashboardRecord', () => {
   it('fills missing values as the backend record leaves them', () => {
-    expect(dashboardRecord({ id: 7 })).toEqual({ id: 'backend_7', name: 'Service', code: '', replies: '', source: 'backend' });
+    expect(dashboardRecord({ id: 7 })).toEqual({
+      id: 'backend_7',
+      name: 'Service',
+      code: '',
+      replies: '',
+      source: 'backend',
+    });
     expect(dashboardRecord({ name: null, code: 170 }).id).toBe('backend_null');
   });
 });
 
 describe('_syncBackend', () => {
   const withAnswer = (statusCode: number, body: unknown) =>
-    makeTerminal({ http: async () => ({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) }) });
+    makeTerminal({
+      http: async () => ({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
 
   it.each([
     ['data missing', {}],

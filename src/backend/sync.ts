@@ -31,7 +31,10 @@ export function dashboardRecord(element: unknown): CustomService {
 }
 
 /** The merged list: kept device services in their order, then the dashboard services in the backend's. */
-export function mergeDashboardServices(current: CustomService[], dashboard: CustomService[]): CustomService[] {
+export function mergeDashboardServices(
+  current: CustomService[],
+  dashboard: CustomService[],
+): CustomService[] {
   const codes = new Set(dashboard.map((s) => normalised(s.code)).filter((code) => code !== ''));
   const replies = new Set(dashboard.flatMap((s) => replyPieces(s.replies)));
   const kept = current.filter(

@@ -43,7 +43,11 @@ describe('upload pass', () => {
 
   it('sends the record in the backend form', async () => {
     const { state, posted } = terminal(() => 200);
-    state.history = [record('a', { amount: '12.50' }), record('b', { amount: 'abc' }), { id: 'c', status: 'FAILED' }];
+    state.history = [
+      record('a', { amount: '12.50' }),
+      record('b', { amount: 'abc' }),
+      { id: 'c', status: 'FAILED' },
+    ];
     await state._syncPendingTransactions();
     expect(posted[0]).toEqual({
       external_id: 'a',

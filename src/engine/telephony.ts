@@ -5,7 +5,8 @@ import type { JsonObject } from '../app/values';
 export const TELEPHONY_PLUGIN = 'kelvora/telephony';
 export const TELEPHONY_EVENTS = 'kelvora/events';
 
-export type SessionStatus = 'STARTING' | 'COMPLETED' | 'PIN_REQUIRED' | 'WAITING_FOR_USER' | 'CANCELLED' | 'CALL_ERROR';
+export type SessionStatus =
+  'STARTING' | 'COMPLETED' | 'PIN_REQUIRED' | 'WAITING_FOR_USER' | 'CANCELLED' | 'CALL_ERROR';
 export const FINAL_STATUSES: readonly string[] = [
   'COMPLETED',
   'PIN_REQUIRED',
@@ -43,7 +44,10 @@ export interface TelephonyPlugin {
   getSims(): Promise<{ value: JsonObject[] | null } | null>;
   isAccessibilityEnabled(): Promise<{ value: boolean | null } | null>;
   openAccessibilitySettings(): Promise<void>;
-  addListener(eventName: typeof TELEPHONY_EVENTS, listener: (event: unknown) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof TELEPHONY_EVENTS,
+    listener: (event: unknown) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The bridge as the terminal uses it; every method may fail with a `PlatformError`. */

@@ -10,7 +10,10 @@ export const CONNECT_TIMEOUT_MS = 8_000;
 export function fetchHttp(fetchImpl: typeof fetch = fetch, timeoutMs = CONNECT_TIMEOUT_MS): HttpClient {
   return async (request): Promise<BackendResponse> => {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('The backend did not answer in time.')), timeoutMs);
+    const timer = setTimeout(
+      () => controller.abort(new Error('The backend did not answer in time.')),
+      timeoutMs,
+    );
     try {
       const response = await fetchImpl(request.url, {
         method: request.method,

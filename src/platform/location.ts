@@ -25,7 +25,10 @@ export const capacitorLocation: LocationService = {
     return permission((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
   },
   async currentPosition({ highAccuracy, timeoutMs }) {
-    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs });
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: highAccuracy,
+      timeout: timeoutMs,
+    });
     const { latitude, longitude, accuracy } = position.coords;
     return { latitude, longitude, accuracy };
   },

@@ -73,4 +73,9 @@ export interface Config {
 }
 
 /** PBKDF2-HMAC-SHA-256 of a secret under a salt, `bytes` long. */
-export type KeyDerivation = (secret: string, salt: Uint8Array, iterations: number, bytes: number) => Promise<Uint8Array>;
+export type KeyDerivation = (
+  secret: string,
+  salt: Uint8Array,
+  iterations: number,
+  bytes: number,
+) => Promise<Uint8Array>;

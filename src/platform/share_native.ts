@@ -7,7 +7,12 @@ import { Share } from '@capacitor/share';
  */
 export async function shareNative(bytes: Uint8Array, fileName: string): Promise<void> {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  const { uri } = await Filesystem.writeFile({ path: fileName, data: btoa(binary), directory: Directory.Cache });
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const { uri } = await Filesystem.writeFile({
+    path: fileName,
+    data: btoa(binary),
+    directory: Directory.Cache,
+  });
   await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
 }

@@ -1,5 +1,14 @@
 import { useState, useSyncExternalStore } from 'react';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+} from '@ionic/react';
 import { cloudDone, ellipsisVertical, keypad } from 'ionicons/icons';
 import { PageFrame } from '../app/PageFrame';
 import { ProductSignature } from '../app/AgentHomePage';
@@ -18,8 +27,8 @@ export default function DashboardServicesPage({ state, close }: PageProps<'dashb
   return (
     <PageFrame title="Dashboard services" onBack={() => close()}>
       <p className="kv-services-intro">
-        Administrator services are synchronized from the web portal and are read-only. Only custom USSD services can be
-        changed in the app.
+        Administrator services are synchronized from the web portal and are read-only. Only custom USSD
+        services can be changed in the app.
       </p>
       {services.length === 0 ? (
         <IonCard className="kv-card">
@@ -40,7 +49,13 @@ export default function DashboardServicesPage({ state, close }: PageProps<'dashb
   );
 }
 
-function ServiceCard({ service, state }: { service: CustomService; state: PageProps<'dashboardServices'>['state'] }) {
+function ServiceCard({
+  service,
+  state,
+}: {
+  service: CustomService;
+  state: PageProps<'dashboardServices'>['state'];
+}) {
   const [menu, setMenu] = useState<Event | null>(null);
   const name = serviceName(service);
   return (
@@ -53,7 +68,12 @@ function ServiceCard({ service, state }: { service: CustomService; state: PagePr
         </span>
       </button>
       {isDashboardService(service) ? (
-        <IonIcon icon={cloudDone} className="kv-service-cloud" aria-label="Synchronized from the dashboard" role="img" />
+        <IonIcon
+          icon={cloudDone}
+          className="kv-service-cloud"
+          aria-label="Synchronized from the dashboard"
+          role="img"
+        />
       ) : (
         <>
           <IonButton fill="clear" aria-label={`Actions for ${name}`} onClick={(e) => setMenu(e.nativeEvent)}>

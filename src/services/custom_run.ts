@@ -14,7 +14,10 @@ const CUSTOM_RUN: RunStyle = {
 };
 
 /** The built-ins and every other placeholder of the text, asked in a "Service details" dialog. */
-export function collectCustomServiceVariables(state: TerminalState, text: string): Promise<Variables | undefined> {
+export function collectCustomServiceVariables(
+  state: TerminalState,
+  text: string,
+): Promise<Variables | undefined> {
   return collectNamed(state, 'Service details', placeholdersIn(text));
 }
 

@@ -6,10 +6,14 @@ import { dashboardRecord } from '../backend/sync';
 import { CONFLICT_MESSAGE, conflictsWithDashboard } from './registry';
 import { ENABLE_AUTOMATION_FIRST, INVALID_SERVICE_CODE } from './custom_run';
 
-const dashboard = (id: string, code: string, replies: string) => dashboardRecord({ id, name: id, code, replies });
+const dashboard = (id: string, code: string, replies: string) =>
+  dashboardRecord({ id, name: id, code, replies });
 
 describe('conflictsWithDashboard', () => {
-  const list: CustomService[] = [{ id: 'own', code: '*1#', replies: '7' }, dashboard('1', ' *170# ', '1,{phone}')];
+  const list: CustomService[] = [
+    { id: 'own', code: '*1#', replies: '7' },
+    dashboard('1', ' *170# ', '1,{phone}'),
+  ];
   it.each([
     ['the same code after trimming', '*170#', '9', true],
     ['the same code in another case', '*ABC#', '', false],
@@ -48,7 +52,12 @@ describe('the editor', () => {
     editing(t, { name: ' Pay school fees ', code: ' *170# ', replies: ' 9,{account_number},{amount} ' });
     await t.state._manageCustomService('add');
     const added = t.state.customServices[1];
-    expect(added).toEqual({ id: String(t.clock.time * 1000), name: 'Pay school fees', code: '*170#', replies: '9,{account_number},{amount}' });
+    expect(added).toEqual({
+      id: String(t.clock.time * 1000),
+      name: 'Pay school fees',
+      code: '*170#',
+      replies: '9,{account_number},{amount}',
+    });
     expect(JSON.parse((await t.store.get('customServices')) ?? '[]')[1].name).toBe('Pay school fees');
     const editor = t.ui.dialogs.find((d) => d.title === 'Add service') as FormDialog;
     expect(editor.fields.map((f) => [f.label, f.value])).toEqual([
@@ -108,9 +117,18 @@ describe('running a custom service', () => {
 
   it('asks once in "Service details" for a placeholder of code and replies, and needs no inputs', async () => {
     const t = terminal('interactive');
-    t.ui.answerDialog = async (request) => ((request as FormDialog).title === 'Service details' ? { ref: ' R7 ' } : undefined);
-    t.ui.answerPage = async () => ({ status: 'COMPLETED', transcript: 'Payment of GHS 5.00 was successful.' });
-    await t.state._runCustomService({ id: '1', name: 'Pay school fees', code: '*170*{ref}#', replies: '9,{ref},{amount}' });
+    t.ui.answerDialog = async (request) =>
+      (request as FormDialog).title === 'Service details' ? { ref: ' R7 ' } : undefined;
+    t.ui.answerPage = async () => ({
+      status: 'COMPLETED',
+      transcript: 'Payment of GHS 5.00 was successful.',
+    });
+    await t.state._runCustomService({
+      id: '1',
+      name: 'Pay school fees',
+      code: '*170*{ref}#',
+      replies: '9,{ref},{amount}',
+    });
     const dialog = t.ui.dialogs[0] as FormDialog;
     expect(dialog.fields.map((f) => f.label)).toEqual(['Ref']);
     expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7']]);
@@ -144,10 +162,16 @@ describe('running a custom service', () => {
     const t = terminal('direct');
     t.state.selectedSubscriptionId = 5;
     t.bridge.sendAnswer = async (code): Promise<JsonObject> =>
-      code === '*170#' ? { ok: true, response: 'You have sent GHS 20.00. Transaction ID 1.' } : { ok: false, failureCode: -1 };
+      code === '*170#'
+        ? { ok: true, response: 'You have sent GHS 20.00. Transaction ID 1.' }
+        : { ok: false, failureCode: -1 };
     await t.state._runCustomService({ id: '1', code: '*170#' });
     expect(t.bridge.called('sendUssd')[0].args).toEqual(['*170#', 5]);
-    expect(t.state.history[0]).toMatchObject({ service: 'Custom service', status: 'SUCCESSFUL', amount: '20.00' });
+    expect(t.state.history[0]).toMatchObject({
+      service: 'Custom service',
+      status: 'SUCCESSFUL',
+      amount: '20.00',
+    });
     expect((t.ui.dialogs[0] as ChoiceDialog).title).toBe('Network response');
 
     await t.state._runCustomService({ id: '2', name: 'Y', code: '*999#' });

@@ -51,20 +51,34 @@ describe('_authorizeSuperAdmin', () => {
       { passcode: ' 123456 ', confirm: '123456' },
     ]);
     expect(await t.state._authorizeSuperAdmin()).toBe(true);
-    expect(messages).toEqual(['Use a passcode with at least 6 characters.', 'Passcodes do not match.', undefined]);
+    expect(messages).toEqual([
+      'Use a passcode with at least 6 characters.',
+      'Passcodes do not match.',
+      undefined,
+    ]);
     const dialog = t.ui.dialogs[0] as FormDialog;
-    expect([dialog.title, dialog.confirmLabel, dialog.dismissible]).toEqual(['Set superadmin passcode', 'Set passcode', false]);
+    expect([dialog.title, dialog.confirmLabel, dialog.dismissible]).toEqual([
+      'Set superadmin passcode',
+      'Set passcode',
+      false,
+    ]);
     const stored = (await t.store.get('superAdminPasscode')) ?? '';
     expect(stored).not.toContain('123456');
     expect(await verifyPasscode('123456', stored, webPbkdf2)).toBe(true);
   });
 
   it('asks for the passcode later, trims it and refuses short or wrong ones', async () => {
-    const t = makeTerminal({ storeValues: { superAdminPasscode: await hashPasscode('secret7', secureRandom, webPbkdf2) } });
+    const t = makeTerminal({
+      storeValues: { superAdminPasscode: await hashPasscode('secret7', secureRandom, webPbkdf2) },
+    });
     const messages = typing(t, [{ passcode: 'abcde' }, { passcode: 'secret8' }, { passcode: '  secret7 ' }]);
     expect(await t.state._authorizeSuperAdmin()).toBe(true);
     expect((t.ui.dialogs[0] as FormDialog).title).toBe('Superadmin access');
-    expect(messages).toEqual(['Use a passcode with at least 6 characters.', 'Incorrect superadmin passcode.', undefined]);
+    expect(messages).toEqual([
+      'Use a passcode with at least 6 characters.',
+      'Incorrect superadmin passcode.',
+      undefined,
+    ]);
   });
 
   it('answers no when the agent cancels', async () => {

@@ -55,7 +55,10 @@ export async function verifyPasscode(passcode: string, stored: string, kdf: KeyD
   const hashed = parseStored(stored);
   const encoder = new TextEncoder();
   if (hashed === null) return constantTimeEqual(encoder.encode(passcode), encoder.encode(stored));
-  return constantTimeEqual(await kdf(passcode, hashed.salt, hashed.iterations, hashed.hash.length), hashed.hash);
+  return constantTimeEqual(
+    await kdf(passcode, hashed.salt, hashed.iterations, hashed.hash.length),
+    hashed.hash,
+  );
 }
 
 /** Asks for the passcode (or sets it on first use); true when access is granted for one action. */
@@ -91,7 +94,8 @@ export async function authorizeSuperAdmin(state: TerminalState): Promise<boolean
       }
       if (!(await verifyPasscode(passcode, stored, kdf))) return 'Incorrect superadmin passcode.';
       // A plain passcode of an older installation is replaced by its salted form at once.
-      if (parseStored(stored) === null) await store.set(KEYS.superAdminPasscode, await hashPasscode(passcode, random, kdf));
+      if (parseStored(stored) === null)
+        await store.set(KEYS.superAdminPasscode, await hashPasscode(passcode, random, kdf));
       return undefined;
     },
   });

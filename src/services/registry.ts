@@ -25,8 +25,18 @@ export async function editCustomService(state: TerminalState, service?: CustomSe
     kind: 'form',
     title: service ? 'Edit service' : 'Add service',
     fields: [
-      { name: 'name', label: 'Service name', hint: 'e.g. Pay school fees', value: service ? asText(service.name, '') : '' },
-      { name: 'code', label: 'USSD start code', hint: '*170#', value: service ? asText(service.code, '') : '*170#' },
+      {
+        name: 'name',
+        label: 'Service name',
+        hint: 'e.g. Pay school fees',
+        value: service ? asText(service.name, '') : '',
+      },
+      {
+        name: 'code',
+        label: 'USSD start code',
+        hint: '*170#',
+        value: service ? asText(service.code, '') : '*170#',
+      },
       {
         name: 'replies',
         label: 'USSD replies (optional)',
@@ -51,9 +61,15 @@ export async function editCustomService(state: TerminalState, service?: CustomSe
     state._snack(CONFLICT_MESSAGE);
     return;
   }
-  const record: CustomService = { id: service ? (service.id ?? null) : String(state.ports.clock.micros()), name, code, replies };
+  const record: CustomService = {
+    id: service ? (service.id ?? null) : String(state.ports.clock.micros()),
+    name,
+    code,
+    replies,
+  };
   const at = state.customServices.findIndex((s) => s.id === record.id);
-  state.customServices = at >= 0 ? state.customServices.map((s, i) => (i === at ? record : s)) : [...state.customServices, record];
+  state.customServices =
+    at >= 0 ? state.customServices.map((s, i) => (i === at ? record : s)) : [...state.customServices, record];
   state.redraw();
   await state._save();
 }
