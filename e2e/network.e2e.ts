@@ -250,7 +250,9 @@ test('an agent without zone partners has only the intercom; a lost server is rep
   await page.locator('ion-select').click();
   await expect(page.locator('ion-select-popover ion-item')).toHaveCount(1);
   await expect(page.locator('ion-select-popover')).toContainText('All agents — group intercom');
-  await page.keyboard.press('Escape');
+  // Choosing the one entry closes the list (an Escape can race the popover's opening animation).
+  await page.locator('ion-select-popover').getByRole('radio', { name: 'All agents — group intercom' }).click();
+  await expect(page.locator('ion-select-popover')).toBeHidden();
 
   // The server goes away.
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
