@@ -251,7 +251,10 @@ test('an agent without zone partners has only the intercom; a lost server is rep
   await expect(page.locator('ion-select-popover ion-item')).toHaveCount(1);
   await expect(page.locator('ion-select-popover')).toContainText('All agents — group intercom');
   // Choosing the one entry closes the list (an Escape can race the popover's opening animation).
-  await page.locator('ion-select-popover').getByRole('radio', { name: 'All agents — group intercom' }).click();
+  await page
+    .locator('ion-select-popover')
+    .getByRole('radio', { name: 'All agents — group intercom' })
+    .click();
   await expect(page.locator('ion-select-popover')).toBeHidden();
 
   // The server goes away.
