@@ -1,0 +1,79 @@
+// The terminal's start as an agent sees it: the splash, then the home screen.
+import { test, expect, type Page, type Route } from '@playwright/test';
+
+async function blockOutside(page: Page) {
+  const origin = new URL(test.info().project.use.baseURL!).origin;
+  await page.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  );
+}
+
+const seed = (page: Page, key: string, value: string) =>
+  page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, value]);
+
+test('the splash shows until the configuration answers, then the home screen detects the network', async ({
+  page,
+}) => {
+  await blockOutside(page);
+  let release!: () => void;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/app/config', async (route: Route) => {
+    await answered;
+    await route.continue();
+  });
+  await page.goto('/');
+  const splash = page.getByTestId('startup-splash');
+  await expect(splash.getByRole('heading', { name: 'Welcome to Kuvandi' })).toBeVisible();
+  await expect(splash.getByText('Smarter tools for every mobile-money agent.')).toBeVisible();
+  await expect(splash.getByRole('img', { name: 'Kuvandi logo' })).toBeVisible();
+  release();
+
+  await expect(splash).toBeHidden();
+  await expect(page.getByText('Real operator USSD terminal')).toBeVisible();
+  await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+  await page.getByLabel('Phone Number').pressSequentially('0244');
+  await expect(page.getByText('Detected network: MTN')).toBeVisible();
+  await page.getByLabel('Phone Number').fill('');
+  await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+  await expect(page.getByText('No successful transactions yet.')).toBeVisible();
+  await expect(page.getByText('A product of Belantra')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create account' })).toBeVisible();
+});
+
+test('with the backend down and a corrupt stored history the terminal still starts', async ({ page }) => {
+  await blockOutside(page);
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await seed(page, 'history', '[{"id":"1","status":"SUCCESSFUL"');
+  await page.goto('/');
+  await expect(page.getByText('No successful transactions yet.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CASH IN', exact: true })).toBeVisible();
+});
+
+test('the home screen lists the eight newest successes and never a failure', async ({ page }) => {
+  await blockOutside(page);
+  const record = (i: number, status: string) => ({
+    id: `r${i}`,
+    service: 'CASH IN',
+    amount: `${i}.00`,
+    phone: '0241234567',
+    network: 'MTN',
+    status,
+    time: new Date(Date.UTC(2026, 0, 15, 10, 0, 0) - i * 60_000).toISOString(),
+    carrierResponse: '',
+  });
+  // 20 failures, then 12 successes of which only the 8 newest show; one success lacks its amount.
+  const history = [
+    ...Array.from({ length: 20 }, (_, i) => record(i + 1, 'FAILED')),
+    ...Array.from({ length: 12 }, (_, i) => record(i + 21, 'SUCCESSFUL')),
+  ];
+  delete (history[20] as Partial<ReturnType<typeof record>>).amount;
+  await seed(page, 'history', JSON.stringify(history));
+  await page.goto('/');
+  const list = page.getByRole('list', { name: 'Successful transactions' }).getByRole('listitem');
+  await expect(list).toHaveCount(8);
+  await expect(list.first()).toContainText('CASH IN • GHS null');
+  await expect(list.nth(1)).toContainText('CASH IN • GHS 22.00');
+  await expect(list.last()).toContainText('CASH IN • GHS 28.00');
+  await expect(page.getByText('FAILED')).toHaveCount(0);
+});
