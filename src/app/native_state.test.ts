@@ -85,4 +85,12 @@ describe('settings', () => {
     expect(ui.snacks[0]).toBe(PHONE_PERMISSION_MESSAGE);
     expect(ui.pages).toHaveLength(1);
   });
+
+  it('a component that fails otherwise is reported by its message', async () => {
+    const { state, bridge, ui } = makeTerminal();
+    bridge.sims = async () => [7] as unknown[];
+    await state._settings();
+    expect(ui.snacks).toEqual(['a SIM description is not a map', 'a SIM description is not a map']);
+    expect(ui.pages).toHaveLength(1);
+  });
 });

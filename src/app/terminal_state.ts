@@ -34,7 +34,7 @@ import { authorizeSuperAdmin } from '../services/passcode';
 import { deleteCustomService, editCustomService } from '../services/registry';
 import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
 import { refreshNativeState } from './native_state';
-import { runDirect, runInteractive, runService } from '../engine/runs';
+import { failureText, runDirect, runInteractive, runService } from '../engine/runs';
 import {
   builtIns,
   collectVariables,
@@ -344,9 +344,12 @@ export class TerminalState {
   }
 
   async _settings(): Promise<void> {
-    await this._refreshNativeState();
+    // The agent opened the sheet, so a failing telephony component is reported, not left unhandled.
+    const refresh = () =>
+      this._refreshNativeState().catch((error: unknown) => this._snack(failureText(error)));
+    await refresh();
     if (this.ui.mounted) await this.ui.push({ kind: 'settings', state: this });
-    await this._refreshNativeState();
+    await refresh();
     await this._syncBackend();
   }
 
