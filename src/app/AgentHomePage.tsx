@@ -22,6 +22,7 @@ import { asText } from './values';
 import { ICONS, SERVICE_ICONS } from './icons';
 import { MENU_ENTRIES, openMenuEntry } from './menu';
 import { Overlays } from './Overlays';
+import { RecordLines } from './RecordLines';
 import { StartupSplash } from './Splash';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
@@ -249,16 +250,7 @@ function SuccessfulTransactions({ state }: { state: TerminalState }) {
           <span className="kv-badge" aria-hidden="true">
             <IonIcon icon={ICONS.check} />
           </span>
-          <div>
-            <div className="kv-transaction-title">
-              {asText(record.service)} • GHS {asText(record.amount)}
-            </div>
-            <div className="kv-transaction-sub">
-              {asText(record.phone)} • {asText(record.network)}
-              <br />
-              {asText(record.status)}
-            </div>
-          </div>
+          <RecordLines record={record} classPrefix="kv-transaction" />
         </li>
       ))}
     </ul>

@@ -12,6 +12,7 @@ import {
 import { calendar, checkmark, documentText, download, warning } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
+import { RecordLines } from '../app/RecordLines';
 import { usePlatform } from '../app/platform_context';
 import { asText, money, type TransactionRecord } from '../app/values';
 import { DayPicker } from './DayPicker';
@@ -176,16 +177,7 @@ function ReportRow({ record }: { record: TransactionRecord }) {
           aria-label={success ? 'Successful' : 'Not successful'}
         />
       </span>
-      <div>
-        <div className="kv-row-title">
-          {asText(record.service)} • GHS {asText(record.amount)}
-        </div>
-        <div className="kv-row-sub">
-          {asText(record.phone)} • {asText(record.network)}
-          <br />
-          {asText(record.status)}
-        </div>
-      </div>
+      <RecordLines record={record} classPrefix="kv-row" />
     </li>
   );
 }

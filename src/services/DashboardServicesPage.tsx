@@ -49,6 +49,11 @@ export default function DashboardServicesPage({ state, close }: PageProps<'dashb
   );
 }
 
+const ACTIONS = [
+  ['Edit', 'edit'],
+  ['Remove', 'remove'],
+] as const;
+
 function ServiceCard({
   service,
   state,
@@ -81,28 +86,20 @@ function ServiceCard({
           </IonButton>
           <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
             <IonList role="menu">
-              <IonItem
-                button
-                detail={false}
-                role="menuitem"
-                onClick={() => {
-                  setMenu(null);
-                  void state._manageCustomService('edit', service);
-                }}
-              >
-                <IonLabel>Edit</IonLabel>
-              </IonItem>
-              <IonItem
-                button
-                detail={false}
-                role="menuitem"
-                onClick={() => {
-                  setMenu(null);
-                  void state._manageCustomService('remove', service);
-                }}
-              >
-                <IonLabel>Remove</IonLabel>
-              </IonItem>
+              {ACTIONS.map(([text, action]) => (
+                <IonItem
+                  key={action}
+                  button
+                  detail={false}
+                  role="menuitem"
+                  onClick={() => {
+                    setMenu(null);
+                    void state._manageCustomService(action, service);
+                  }}
+                >
+                  <IonLabel>{text}</IonLabel>
+                </IonItem>
+              ))}
             </IonList>
           </IonPopover>
         </>
