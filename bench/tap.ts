@@ -85,7 +85,7 @@ async function measure(
   console.log(
     `tap to ${mode === 'direct' ? 'sendUssd' : 'startInteractiveUssd'}, ${label}, ${RECORDS.toLocaleString('en-US')} records: ` +
       `median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms` +
-      (p95 < FRAME_MS ? ' (within one frame)' : ' (OVER one 16 ms frame)'),
+      (p95 < FRAME_MS ? ' (p95 within one frame)' : ' (p95 OVER one 16 ms frame)'),
   );
   return p95;
 }
