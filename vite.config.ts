@@ -6,6 +6,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    chunkSizeWarningLimit: 1200,
+    // The first chunk is mostly Ionic (about 1.4 MB raw, 300 KB gzip); the PDF writer and the map load on use.
+    chunkSizeWarningLimit: 1500,
   },
 });
