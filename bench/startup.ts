@@ -4,7 +4,9 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { makeTerminal, MemoryStore } from '../src/app/testing';
-import type { TransactionRecord } from '../src/app/values';
+import { cashInHistory } from './history';
+
+const SHORT_RESPONSE = 'Cash In of GHS 50.00 to 0241234567 was successful. New float balance: GHS 4,950.00.';
 
 function initialBundle(): void {
   if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD)
@@ -30,20 +32,6 @@ function initialBundle(): void {
   );
 }
 
-function history(count: number): TransactionRecord[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${1768471200000000 + i}-1`,
-    service: 'CASH IN',
-    amount: '50.00',
-    phone: '0241234567',
-    network: 'MTN',
-    status: 'SUCCESSFUL',
-    time: new Date(1768471200000 - i * 60_000).toISOString(),
-    carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful. New float balance: GHS 4,950.00.',
-    ...(i % 2 ? { backendSynced: true } : {}),
-  }));
-}
-
 async function time(label: string, runs: number, work: () => Promise<void>): Promise<void> {
   await work();
   const start = performance.now();
@@ -55,7 +43,7 @@ export async function benchStartup(): Promise<void> {
   initialBundle();
   const store = new MemoryStore();
   const { state } = makeTerminal({ store });
-  state.history = history(10_000);
+  state.history = cashInHistory(10_000, { carrierResponse: SHORT_RESPONSE, synced: (i) => i % 2 === 1 });
   await time('_save with 10,000 records, nothing changed', 20, () => state._save());
   let n = 0;
   await time('_save with 10,000 records after a new record', 20, async () => {

@@ -2,7 +2,7 @@
 // state is saved before every dial, so the history's size is what this costs.
 import { makeTerminal, MemoryStore } from '../src/app/testing';
 import type { PreferenceStore } from '../src/platform/ports';
-import type { TransactionRecord } from '../src/app/values';
+import { cashInHistory } from './history';
 import type { TerminalState } from '../src/app/terminal_state';
 
 const RECORDS = 10_000;
@@ -26,27 +26,6 @@ class LocalStorageLike implements PreferenceStore {
   }
 }
 
-/** Pending records hold the full transcript of an interactive session; the cap only drops synced ones. */
-function history(count: number): TransactionRecord[] {
-  const transcript = [
-    'MTN MoMo Agent\n1. Cash In\n2. Cash Out\n3. Airtime\n4. Pay Merchant\n5. Agent Transfer\n6. Pay Bill\n7. My Wallet',
-    "Cash In\nEnter customer's mobile number:",
-    'Cash In\nEnter amount:',
-    'Cash In of GHS 50.00 to KOFI MENSAH (0241234567). Enter PIN to confirm:',
-    'MTN MoMo: Cash In of GHS 50.00 to KOFI MENSAH (0241234567) was successful. New float balance: GHS 4,950.00. Transaction ID: 4829103746.',
-  ].join('\n\n---\n\n');
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${1768471200000000 + i}-1`,
-    service: 'CASH IN',
-    amount: '50.00',
-    phone: '0241234567',
-    network: 'MTN',
-    status: 'SUCCESSFUL',
-    time: new Date(1768471200000 - i * 60_000).toISOString(),
-    carrierResponse: transcript,
-  }));
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -57,7 +36,7 @@ async function measure(
   mode: 'direct' | 'interactive',
 ): Promise<number> {
   const { state, bridge, ui } = makeTerminal({ store });
-  state.history = history(RECORDS);
+  state.history = cashInHistory(RECORDS);
   state.runMode = mode;
   state.amountInput = '50';
   state.phoneInput = '0241234567';
@@ -91,7 +70,7 @@ async function measure(
 }
 
 export async function benchTap(): Promise<void> {
-  const sample = history(RECORDS);
+  const sample = cashInHistory(RECORDS);
   const start = performance.now();
   const text = JSON.stringify(sample);
   console.log(

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/src/app';
 import { makeTerminal } from '../src/app/testing';
 import { fetchHttp } from '../src/platform/http';
-import type { TransactionRecord } from '../src/app/values';
+import { cashInHistory } from './history';
 
 export async function benchUpload(count = 1000): Promise<void> {
   const apiKey = 'bench-key';
@@ -16,16 +16,9 @@ export async function benchUpload(count = 1000): Promise<void> {
       config: { backendBaseUrl: base, backendApiKey: apiKey, tileUrl: '' },
     });
     state.installationId = 'b'.repeat(32);
-    state.history = Array.from({ length: count }, (_, i): TransactionRecord => ({
-      id: `${1768471200000000 + i}-1`,
-      service: i % 2 ? 'CASH OUT' : 'CASH IN',
-      amount: '50.00',
-      phone: '0241234567',
-      network: 'MTN',
-      status: 'SUCCESSFUL',
-      time: new Date(1768471200000 - i * 60_000).toISOString(),
+    state.history = cashInHistory(count, {
       carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
-    }));
+    });
     const start = performance.now();
     await state._syncPendingTransactions();
     const seconds = (performance.now() - start) / 1000;

@@ -11,6 +11,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { openFeature } from './terminal';
 
 const API_KEY = process.env.KUVANDI_API_KEY ?? 'tulip-rose-net-word';
 // A 1×1 grey PNG: every tile the map asks for.
@@ -107,11 +108,6 @@ async function openTerminal(page: Page, installationId: string, query = '') {
   );
   await page.goto(`/${query}`);
   await expect(page.getByRole('button', { name: 'More features' })).toBeVisible();
-}
-
-async function openFeature(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'More features' }).click();
-  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
 }
 
 async function goBack(page: Page) {

@@ -1,19 +1,11 @@
 // Custom and dashboard services, as a shop's superadmin and the network's owner use them.
 import { test, expect, type Page } from '@playwright/test';
+import { openFeature, openTerminal } from './terminal';
 
-async function open(page: Page, query = '?accessibility=on&ussdDelay=20') {
-  const origin = new URL(test.info().project.use.baseURL!).origin;
-  await page.route(
-    (url) => url.origin !== origin,
-    (route) => route.abort(),
-  );
-  await page.goto(`/${query}`);
-  await expect(page.getByText('Detected network:')).toBeVisible();
-}
+const open = (page: Page) => openTerminal(page, '?accessibility=on&ussdDelay=20');
 
 async function openServices(page: Page) {
-  await page.getByRole('button', { name: 'More features' }).click();
-  await page.locator('ion-popover').getByText('Dashboard Services', { exact: true }).click();
+  await openFeature(page, 'Dashboard Services');
   const screen = page.getByRole('region', { name: 'Dashboard services' });
   await expect(screen.getByText(/Administrator services are synchronized/)).toBeVisible();
   return screen;

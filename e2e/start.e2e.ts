@@ -1,13 +1,6 @@
 // The terminal's start as an agent sees it: the splash, then the home screen.
 import { test, expect, type Page, type Route } from '@playwright/test';
-
-async function blockOutside(page: Page) {
-  const origin = new URL(test.info().project.use.baseURL!).origin;
-  await page.route(
-    (url) => url.origin !== origin,
-    (route) => route.abort(),
-  );
-}
+import { blockOutside } from './terminal';
 
 const seed = (page: Page, key: string, value: string) =>
   page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, value]);

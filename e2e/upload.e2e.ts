@@ -1,5 +1,6 @@
 // Every recorded transaction reaches the agent network's server, also when the server was away.
 import { test, expect, type Page } from '@playwright/test';
+import { openTerminal } from './terminal';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -94,12 +95,7 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
   const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
   await server.start();
   try {
-    await page.route(
-      (url) => url.origin !== server.origin,
-      (route) => route.abort(),
-    );
-    await page.goto(`${server.origin}/?accessibility=on&ussdDelay=20`);
-    await expect(page.getByText('Detected network:')).toBeVisible();
+    await openTerminal(page, '?accessibility=on&ussdDelay=20', server.origin);
 
     await cashIn(page, '50', '0241234567');
     await expect.poll(() => syncedByPhone(page)).toEqual({ '0241234567': true });

@@ -1,20 +1,10 @@
 // One tap to a recorded transaction, against the carrier simulator, as an agent works the terminal.
 import { test, expect, type Page } from '@playwright/test';
+import { openTerminal as open } from './terminal';
 
 const UNCONFIRMED =
   'No explicit carrier success confirmation was captured. Transaction not recorded as successful.';
 const FAILED = 'The carrier reported that the transaction failed.';
-
-/** Opens the terminal on a phone set up by the address; nothing leaves the test's own origin. */
-async function open(page: Page, query = '') {
-  const origin = new URL(test.info().project.use.baseURL!).origin;
-  await page.route(
-    (url) => url.origin !== origin,
-    (route) => route.abort(),
-  );
-  await page.goto(`/${query}`);
-  await expect(page.getByText('Detected network:')).toBeVisible();
-}
 
 async function type(page: Page, amount: string, phone: string) {
   await page.getByLabel('Amount (GHS)').fill(amount);

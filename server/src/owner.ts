@@ -99,6 +99,14 @@ function signInPage(error: string | null): string {
   );
 }
 
+/** A row's "Remove" button: a small form of its own, carrying the session's token. */
+function removeButton(token: Html, action: string, id: number): Html {
+  return html`<form method="post" action="/owner.php" class="inline">
+    ${token}<input type="hidden" name="action" value="${action}" />
+    <input type="hidden" name="id" value="${id}" /><button type="submit">Remove</button>
+  </form>`;
+}
+
 function tokenField(session: Session): Html {
   return html`<input type="hidden" name="csrf" value="${session.csrf}" />`;
 }
@@ -259,15 +267,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
                     <td>${service.name}</td>
                     <td>${service.code}</td>
                     <td>${service.replies}</td>
-                    <td>
-                      <form method="post" action="/owner.php" class="inline">
-                        ${token}<input type="hidden" name="action" value="remove_service" /><input
-                          type="hidden"
-                          name="id"
-                          value="${service.id}"
-                        /><button type="submit">Remove</button>
-                      </form>
-                    </td>
+                    <td>${removeButton(token, 'remove_service', service.id)}</td>
                   </tr>`,
               )}
             </tbody>
@@ -299,15 +299,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
                     <td>${displayTime(item.created_at)}</td>
                     <td>${item.title}</td>
                     <td>${item.body}</td>
-                    <td>
-                      <form method="post" action="/owner.php" class="inline">
-                        ${token}<input type="hidden" name="action" value="remove_news" /><input
-                          type="hidden"
-                          name="id"
-                          value="${item.id}"
-                        /><button type="submit">Remove</button>
-                      </form>
-                    </td>
+                    <td>${removeButton(token, 'remove_news', item.id)}</td>
                   </tr>`,
               )}
             </tbody>

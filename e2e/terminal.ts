@@ -1,0 +1,23 @@
+// How the browser tests open the terminal: nothing may leave the server under test.
+import { test, expect, type Page } from '@playwright/test';
+
+/** Aborts every request that is not for `origin` (the configured test server by default). */
+export async function blockOutside(page: Page, origin = new URL(test.info().project.use.baseURL!).origin) {
+  await page.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  );
+}
+
+/** Opens the terminal on a phone set up by the address and waits for the home screen. */
+export async function openTerminal(page: Page, query = '', origin?: string) {
+  await blockOutside(page, origin);
+  await page.goto(`${origin ?? ''}/${query}`);
+  await expect(page.getByText('Detected network:')).toBeVisible();
+}
+
+/** Opens an entry of the home screen's "More features" menu. */
+export async function openFeature(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'More features' }).click();
+  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
+}
