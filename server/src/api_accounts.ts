@@ -47,14 +47,6 @@ export async function tieInstallation(
     .execute();
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
-
 const usernameTaken = () => new HttpError(409, 'That username is already taken.');
 
 async function checkCompanyAndShop(db: Db, companyId: number | null, shopId: number | null): Promise<void> {
@@ -104,40 +96,40 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const shopId = optionalIdOf(body, 'shop_id');
     await checkCompanyAndShop(db, companyId, shopId);
 
+    const usernameKey = username.toLowerCase();
     const existing = await db
       .selectFrom('accounts')
       .select('id')
-      .where('username', '=', username)
+      .where('username_key', '=', usernameKey)
       .executeTakeFirst();
     if (existing) throw usernameTaken();
     const passwordHash = await hashPassword(password);
-    try {
-      const account = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('accounts')
-          .values({
-            username,
-            password_hash: passwordHash,
-            full_name: fullName,
-            phone,
-            email,
-            store_name: storeName,
-            store_location: storeLocation,
-            company_id: companyId,
-            shop_id: shopId,
-            created_at: ctx.now().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await tieInstallation(trx, installationId, row.id);
-        return row;
-      });
-      return reply.code(201).send({ data: accountRecord(account) });
-    } catch (error) {
-      // Two registrations of one name can pass the check above together; the unique index decides.
-      if (isUniqueViolation(error)) throw usernameTaken();
-      throw error;
-    }
+    // Two registrations of one name can pass the check above together; the unique key decides, and the
+    // loser's insert does nothing instead of failing with a driver's own error code.
+    const account = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('accounts')
+        .values({
+          username,
+          username_key: usernameKey,
+          password_hash: passwordHash,
+          full_name: fullName,
+          phone,
+          email,
+          store_name: storeName,
+          store_location: storeLocation,
+          company_id: companyId,
+          shop_id: shopId,
+          created_at: ctx.now().toISOString(),
+        })
+        .onConflict((oc) => oc.column('username_key').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) throw usernameTaken();
+      await tieInstallation(trx, installationId, row.id);
+      return row;
+    });
+    return reply.code(201).send({ data: accountRecord(account) });
   });
 
   api.get('/registration/status', async (request) => {
@@ -167,7 +159,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const account = await db
       .selectFrom('accounts')
       .selectAll()
-      .where('username', '=', username)
+      .where('username_key', '=', username.toLowerCase())
       .executeTakeFirst();
     decoyHash ??= hashPassword('decoy password for unknown usernames');
     const matches = await verifyPassword(body.password, account ? account.password_hash : await decoyHash);

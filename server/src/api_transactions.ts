@@ -1,12 +1,17 @@
 // Transaction upload: each record is kept once per installation and external id, so the terminal may
 // send a record again (it does after a crash between upload and save) without counting it twice.
+// The record, the device's last upload and the running totals change in one database transaction, so
+// the owner's totals always match the stored records.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { asText } from '../../src/app/values';
 import type { ApiContext } from './context';
-import type { TransactionTable } from './db';
+import type { Db, TransactionTable } from './db';
 import { bodyObject, finiteNumberOf, installationIdOf } from './fields';
 import { badRequest } from './http_errors';
+import { MAX_CEDIS, cedisOf, pesewasOf } from './money';
+import { prepare } from './prepared';
+import { networkDay, parseInstant } from './time';
 
 const STATUSES = new Set(['SUCCESSFUL', 'FAILED']);
 
@@ -14,13 +19,13 @@ function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : asText(value);
 }
 
-function transactionRecord(row: Selectable<TransactionTable>) {
+export function transactionRecord(row: Selectable<TransactionTable>) {
   return {
     id: row.id,
     external_id: row.external_id,
     installation_id: row.installation_id,
     service: row.service,
-    amount: row.amount,
+    amount: cedisOf(row.amount_pesewas),
     phone: row.phone,
     network: row.network,
     status: row.status,
@@ -30,8 +35,86 @@ function transactionRecord(row: Selectable<TransactionTable>) {
   };
 }
 
+function uploadQueries(db: Db) {
+  return {
+    insert: prepare(db, (db, p) =>
+      db
+        .insertInto('transactions')
+        .values({
+          installation_id: p('installation_id'),
+          external_id: p('external_id'),
+          account_id: (eb) =>
+            eb
+              .selectFrom('installations')
+              .select('account_id')
+              .where('installation_id', '=', p('installation_id')),
+          service: p('service'),
+          amount_pesewas: p('amount_pesewas'),
+          phone: p('phone'),
+          network: p('network'),
+          status: p('status'),
+          carrier_response: p('carrier_response'),
+          occurred_at: p('occurred_at'),
+          received_at: p('received_at'),
+          day: p('day'),
+        })
+        .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
+        .returningAll(),
+    ),
+    stored: prepare(db, (db, p) =>
+      db
+        .selectFrom('transactions')
+        .selectAll()
+        .where('installation_id', '=', p('installation_id'))
+        .where('external_id', '=', p('external_id')),
+    ),
+    device: prepare(db, (db, p) =>
+      db
+        .insertInto('installations')
+        .values({
+          installation_id: p('installation_id'),
+          account_id: null,
+          last_lat: null,
+          last_lng: null,
+          last_accuracy: null,
+          located_at: null,
+          last_upload_at: p('received_at'),
+        })
+        .onConflict((oc) => oc.column('installation_id').doUpdateSet({ last_upload_at: p('received_at') })),
+    ),
+    daily: prepare(db, (db, p) =>
+      db
+        .insertInto('daily_totals')
+        .values({ day: p('day'), status: p('status'), count: 1, amount_pesewas: p('amount_pesewas') })
+        .onConflict((oc) =>
+          oc.columns(['day', 'status']).doUpdateSet((eb) => ({
+            count: eb('daily_totals.count', '+', 1),
+            amount_pesewas: eb('daily_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+          })),
+        ),
+    ),
+    account: prepare(db, (db, p) =>
+      db
+        .insertInto('account_totals')
+        .values({
+          account_id: p('account_id'),
+          status: p('status'),
+          count: 1,
+          amount_pesewas: p('amount_pesewas'),
+        })
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'status']).doUpdateSet((eb) => ({
+            count: eb('account_totals.count', '+', 1),
+            amount_pesewas: eb('account_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+          })),
+        ),
+    ),
+  };
+}
+
 export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
+  const queries = uploadQueries(db);
   api.post('/transactions', async (request, reply) => {
     const body = bodyObject(request.body);
     const installationId = installationIdOf(body.installation_id);
@@ -43,52 +126,35 @@ export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext)
     if (typeof status !== 'string' || !STATUSES.has(status)) {
       throw badRequest('"status" must be "SUCCESSFUL" or "FAILED".');
     }
-    const amount = finiteNumberOf(body, 'amount');
+    const amountPesewas = pesewasOf(finiteNumberOf(body, 'amount', -MAX_CEDIS, MAX_CEDIS));
     const receivedAt = ctx.now().toISOString();
+    const occurredAt = optionalText(body.occurred_at);
+    const values = {
+      installation_id: installationId,
+      external_id: externalId,
+      service: optionalText(body.service),
+      amount_pesewas: amountPesewas,
+      phone: optionalText(body.phone),
+      network: optionalText(body.network),
+      status,
+      carrier_response: optionalText(body.carrier_response),
+      occurred_at: occurredAt,
+      received_at: receivedAt,
+      // The day it happened on the device; a time that does not parse falls back to its arrival.
+      day: networkDay(parseInstant(occurredAt) ?? new Date(receivedAt)),
+    };
 
-    // One statement stores the record (or nothing, for a repeat) under the account signed in on the
-    // device at this moment; no transaction is needed around it.
-    const inserted = await db
-      .insertInto('transactions')
-      .values({
-        installation_id: installationId,
-        external_id: externalId,
-        account_id: (eb) =>
-          eb.selectFrom('installations').select('account_id').where('installation_id', '=', installationId),
-        service: optionalText(body.service),
-        amount,
-        phone: optionalText(body.phone),
-        network: optionalText(body.network),
-        status,
-        carrier_response: optionalText(body.carrier_response),
-        occurred_at: optionalText(body.occurred_at),
-        received_at: receivedAt,
-      })
-      .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    if (!inserted) {
-      const stored = await db
-        .selectFrom('transactions')
-        .selectAll()
-        .where('installation_id', '=', installationId)
-        .where('external_id', '=', externalId)
-        .executeTakeFirstOrThrow();
-      return reply.code(200).send({ data: transactionRecord(stored) });
-    }
-    await db
-      .insertInto('installations')
-      .values({
-        installation_id: installationId,
-        account_id: null,
-        last_lat: null,
-        last_lng: null,
-        last_accuracy: null,
-        located_at: null,
-        last_upload_at: receivedAt,
-      })
-      .onConflict((oc) => oc.column('installation_id').doUpdateSet({ last_upload_at: receivedAt }))
-      .execute();
-    return reply.code(201).send({ data: transactionRecord(inserted) });
+    const { row, created } = await db.transaction().execute(async (trx) => {
+      const inserted = (await queries.insert(trx, values)).rows[0];
+      if (inserted === undefined) {
+        return { row: (await queries.stored(trx, values)).rows[0], created: false };
+      }
+      await queries.device(trx, values);
+      await queries.daily(trx, values);
+      if (inserted.account_id !== null)
+        await queries.account(trx, { ...values, account_id: inserted.account_id });
+      return { row: inserted, created: true };
+    });
+    return reply.code(created ? 201 : 200).send({ data: transactionRecord(row) });
   });
 }

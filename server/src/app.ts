@@ -8,7 +8,7 @@ import { registerNetworkRoutes } from './api_network';
 import { registerRewardRoutes } from './api_rewards';
 import { registerTransactionRoutes } from './api_transactions';
 import type { ApiContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, type DatabaseOptions } from './db';
 import { HttpError } from './http_errors';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
@@ -16,8 +16,9 @@ import { DEFAULT_SETTINGS } from './settings';
 import { registerTerminal } from './terminal';
 
 export interface ServerOptions {
-  /** A database file, created with its folder when missing, or ':memory:'. */
+  /** A database file, created with its folder when missing, ':memory:', or a postgres:// address. */
   database: string;
+  databaseOptions?: DatabaseOptions;
   apiKey?: string;
   ownerUser?: string;
   ownerPassword?: string;
@@ -44,7 +45,7 @@ export function isTerminalOrigin(origin: string): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const apiKey = options.apiKey ?? DEFAULT_SETTINGS.apiKey;
-  const { db, close } = await openDatabase(options.database, now);
+  const { db, close } = await openDatabase(options.database, now, options.databaseOptions);
   const ctx: ApiContext = { db, now };
 
   const app = Fastify({ logger: false });

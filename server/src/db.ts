@@ -1,9 +1,12 @@
-// The network's database: SQLite through Kysely, so every query is parameterised and the store can
-// move to PostgreSQL later. The schema and the seed are made in code; both steps are safe to repeat.
+// The network's database through Kysely, so every query is parameterised: an embedded SQLite file by
+// default, or a PostgreSQL server when the location is a postgres:// address. The schema comes from the
+// migrations; the seed is made once.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrate';
 
 export interface CompanyTable {
   id: Generated<number>;
@@ -19,6 +22,8 @@ export interface ShopTable {
 export interface AccountTable {
   id: Generated<number>;
   username: string;
+  /** The user name in lower case: unique, and what sign-in looks up, so names differ by more than case. */
+  username_key: string;
   password_hash: string;
   full_name: string;
   phone: string;
@@ -48,13 +53,31 @@ export interface TransactionTable {
   external_id: string;
   account_id: number | null;
   service: string | null;
-  amount: number;
+  amount_pesewas: number;
   phone: string | null;
   network: string | null;
   status: string;
   carrier_response: string | null;
   occurred_at: string | null;
   received_at: string;
+  /** The network day (YYYY-MM-DD) the transaction happened on, for filters and daily totals. */
+  day: string;
+}
+
+/** Running totals per account and status, kept in the same database transaction as each upload. */
+export interface AccountTotalTable {
+  account_id: number;
+  status: string;
+  count: number;
+  amount_pesewas: number;
+}
+
+/** Running totals per network day and status, kept like the account totals. */
+export interface DailyTotalTable {
+  day: string;
+  status: string;
+  count: number;
+  amount_pesewas: number;
 }
 
 export interface ZoneTable {
@@ -115,6 +138,8 @@ export interface Database {
   accounts: AccountTable;
   installations: InstallationTable;
   transactions: TransactionTable;
+  account_totals: AccountTotalTable;
+  daily_totals: DailyTotalTable;
   zones: ZoneTable;
   news: NewsTable;
   chat_messages: ChatMessageTable;
@@ -125,89 +150,6 @@ export interface Database {
 }
 
 export type Db = Kysely<Database>;
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS companies (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS shops (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     company_id INTEGER NOT NULL REFERENCES companies(id),
-     name TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS accounts (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     password_hash TEXT NOT NULL,
-     full_name TEXT NOT NULL,
-     phone TEXT NOT NULL,
-     email TEXT NOT NULL,
-     store_name TEXT NOT NULL,
-     store_location TEXT NOT NULL,
-     company_id INTEGER REFERENCES companies(id),
-     shop_id INTEGER REFERENCES shops(id),
-     enabled INTEGER NOT NULL DEFAULT 1,
-     created_at TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS installations (
-     installation_id TEXT PRIMARY KEY,
-     account_id INTEGER REFERENCES accounts(id),
-     last_lat REAL,
-     last_lng REAL,
-     last_accuracy REAL,
-     located_at TEXT,
-     last_upload_at TEXT)`,
-  `CREATE INDEX IF NOT EXISTS installations_account ON installations(account_id)`,
-  `CREATE TABLE IF NOT EXISTS transactions (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     installation_id TEXT NOT NULL,
-     external_id TEXT NOT NULL,
-     account_id INTEGER REFERENCES accounts(id),
-     service TEXT,
-     amount REAL NOT NULL,
-     phone TEXT,
-     network TEXT,
-     status TEXT NOT NULL,
-     carrier_response TEXT,
-     occurred_at TEXT,
-     received_at TEXT NOT NULL,
-     UNIQUE (installation_id, external_id))`,
-  `CREATE INDEX IF NOT EXISTS transactions_account ON transactions(account_id)`,
-  `CREATE TABLE IF NOT EXISTS zones (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     name TEXT NOT NULL,
-     center_lat REAL NOT NULL,
-     center_lng REAL NOT NULL,
-     radius_km REAL NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS news (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     title TEXT NOT NULL,
-     body TEXT NOT NULL,
-     created_at TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS chat_messages (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     sender_installation_id TEXT NOT NULL,
-     sender_account_id INTEGER REFERENCES accounts(id),
-     recipient_installation_id TEXT,
-     message TEXT NOT NULL,
-     created_at TEXT NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS chat_recipient ON chat_messages(recipient_installation_id, id)`,
-  `CREATE TABLE IF NOT EXISTS benefits (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     title TEXT NOT NULL,
-     days_required INTEGER NOT NULL,
-     description TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS ratings (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     installation_id TEXT NOT NULL,
-     rating INTEGER NOT NULL,
-     feedback TEXT NOT NULL,
-     created_at TEXT NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS ratings_installation ON ratings(installation_id, id)`,
-  `CREATE TABLE IF NOT EXISTS services (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     name TEXT NOT NULL,
-     code TEXT NOT NULL,
-     replies TEXT NOT NULL,
-     created_at TEXT NOT NULL)`,
-];
 
 const COMPANIES = ['Gold Coast Payments', 'Volta Cash Partners', 'Adinkra Agent Network'];
 
@@ -259,6 +201,15 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+export interface DatabaseOptions {
+  /** PostgreSQL only: the most connections to keep open. */
+  poolSize?: number;
+}
+
+export function isPostgresLocation(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
 /**
  * better-sqlite3 with its prepared statements kept by SQL text. Every query is parameterised, so the
  * texts are few, and preparing them anew on every request was a large share of a request's cost.
@@ -279,8 +230,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   };
 }
 
-/** Opens (and on first use creates and seeds) the database in `file`, or an in-memory one for ':memory:'. */
-export async function openDatabase(file: string, now: () => Date): Promise<OpenedDatabase> {
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   if (file !== ':memory:') {
@@ -289,9 +239,43 @@ export async function openDatabase(file: string, now: () => Date): Promise<Opene
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+function openPostgres(url: string, options: DatabaseOptions): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // Counts and pesewa sums come back as numbers, as they do from SQLite; they stay far below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that breaks while idle (a database restart) is dropped by the pool and replaced on the
+  // next query; without a listener its error would end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens the database at `location` (a SQLite file, created with its folder when missing, ':memory:', or
+ * a postgres:// address), brings its schema to the newest version and seeds it on first use.
+ */
+export async function openDatabase(
+  location: string,
+  now: () => Date,
+  options: DatabaseOptions = {},
+): Promise<OpenedDatabase> {
+  const postgres = isPostgresLocation(location);
+  const db = postgres ? openPostgres(location, options) : openSqlite(location);
   try {
-    for (const statement of SCHEMA) await sql.raw(statement).execute(db);
+    await migrateToLatest(db);
     await seed(db, now().toISOString());
   } catch (error) {
     await db.destroy();
@@ -300,11 +284,17 @@ export async function openDatabase(file: string, now: () => Date): Promise<Opene
   return { db, close: () => db.destroy() };
 }
 
-// Seeds once: what the owner later removes (services, news) must not come back on the next start.
+// Seeds once: what the owner later removes (services, news) must not come back on the next start. The
+// mark goes in first, so of several servers starting together on one database only one seeds.
 async function seed(db: Db, createdAt: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const done = await trx.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
-    if (done) return;
+    const marked = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: createdAt })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!marked) return;
     const companyIds: number[] = [];
     for (const name of COMPANIES) {
       const row = await trx
@@ -330,6 +320,5 @@ async function seed(db: Db, createdAt: string): Promise<void> {
       .insertInto('services')
       .values(SERVICES.map((service) => ({ ...service, created_at: createdAt })))
       .execute();
-    await trx.insertInto('meta').values({ key: 'seeded', value: createdAt }).execute();
   });
 }

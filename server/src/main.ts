@@ -5,6 +5,7 @@ import { readSettings } from './settings';
 const settings = readSettings(process.env);
 const app = await buildServer({
   database: settings.databaseFile,
+  databaseOptions: { poolSize: settings.databasePoolSize },
   apiKey: settings.apiKey,
   ownerUser: settings.ownerUser,
   ownerPassword: settings.ownerPassword,

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { money } from '../../src/app/values';
 import type { ApiContext } from './context';
 import { Html, html } from './html';
+import { moneyOf } from './money';
 import { sameSecret, verifyPassword } from './passwords';
 import { displayTime } from './time';
 
@@ -113,11 +113,13 @@ function tokenField(session: Session): Html {
 
 async function dashboard(ctx: ApiContext, session: Session, error: string | null): Promise<string> {
   const { db } = ctx;
+  // Per-agent figures come from the running totals, so the page costs the same however many
+  // transactions are stored.
   const agents = await db
     .selectFrom('accounts')
     .leftJoin('companies', 'companies.id', 'accounts.company_id')
     .leftJoin('shops', 'shops.id', 'accounts.shop_id')
-    .leftJoin('transactions', 'transactions.account_id', 'accounts.id')
+    .leftJoin('account_totals', 'account_totals.account_id', 'accounts.id')
     .select([
       'accounts.id',
       'accounts.full_name',
@@ -127,13 +129,15 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
       'accounts.store_location',
       'companies.name as company_name',
       'shops.name as shop_name',
-      (eb) => eb.fn.count<number>('transactions.id').as('transaction_count'),
-      sql<number>`count(case when transactions.status = 'SUCCESSFUL' then 1 end)`.as('successful_count'),
-      sql<number>`coalesce(sum(case when transactions.status = 'SUCCESSFUL' then transactions.amount end), 0)`.as(
-        'successful_total',
+      sql<number>`coalesce(sum(account_totals.count), 0)`.as('transaction_count'),
+      sql<number>`coalesce(sum(case when account_totals.status = 'SUCCESSFUL' then account_totals.count end), 0)`.as(
+        'successful_count',
+      ),
+      sql<number>`coalesce(sum(case when account_totals.status = 'SUCCESSFUL' then account_totals.amount_pesewas end), 0)`.as(
+        'successful_pesewas',
       ),
     ])
-    .groupBy('accounts.id')
+    .groupBy(['accounts.id', 'companies.name', 'shops.name'])
     .orderBy('accounts.full_name')
     .execute();
   const latest = await db
@@ -145,7 +149,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
       'accounts.full_name',
       'transactions.installation_id',
       'transactions.service',
-      'transactions.amount',
+      'transactions.amount_pesewas',
       'transactions.phone',
       'transactions.network',
       'transactions.status',
@@ -206,7 +210,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
                           </td>
                           <td>${agent.transaction_count}</td>
                           <td>${agent.successful_count}</td>
-                          <td>${money(Number(agent.successful_total))}</td>
+                          <td>${moneyOf(Number(agent.successful_pesewas))}</td>
                         </tr>`,
                     )}
                   </tbody>
@@ -239,7 +243,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
                             ${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}
                           </td>
                           <td>${row.service}</td>
-                          <td>${money(row.amount)}</td>
+                          <td>${moneyOf(row.amount_pesewas)}</td>
                           <td>${row.phone}</td>
                           <td>${row.network}</td>
                           <td>${row.status}</td>

@@ -37,6 +37,7 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseFile: 'data/kuvandi.sqlite',
+      databasePoolSize: 10,
       apiKey: 'tulip-rose-net-word',
       ownerUser: 'owner',
       ownerPassword: 'orchid-lamp-gate-word',
@@ -52,6 +53,7 @@ describe('readSettings', () => {
       PORT: '9123',
       HOST: '0.0.0.0',
       KUVANDI_DB: '/tmp/k.sqlite',
+      DATABASE_POOL_SIZE: '25',
       KUVANDI_API_KEY: 'k',
       KUVANDI_OWNER_USER: 'u',
       KUVANDI_OWNER_PASSWORD: 'p',
@@ -64,6 +66,7 @@ describe('readSettings', () => {
       port: 9123,
       host: '0.0.0.0',
       databaseFile: '/tmp/k.sqlite',
+      databasePoolSize: 25,
       apiKey: 'k',
       ownerUser: 'u',
       ownerPassword: 'p',
@@ -74,7 +77,28 @@ describe('readSettings', () => {
     });
   });
 
+  it.each([
+    ['a file alone', { KUVANDI_DB: '/tmp/k.sqlite' }, '/tmp/k.sqlite'],
+    [
+      'a PostgreSQL address',
+      { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/k' },
+      'postgres://u:p@127.0.0.1:5432/k',
+    ],
+    [
+      'both',
+      { KUVANDI_DB: '/tmp/k.sqlite', DATABASE_URL: 'postgresql://127.0.0.1/k' },
+      'postgresql://127.0.0.1/k',
+    ],
+    ['an empty address', { DATABASE_URL: '' }, 'data/kuvandi.sqlite'],
+  ])('takes the database from %s', (_name, env, location) => {
+    expect(readSettings(env).databaseFile).toBe(location);
+  });
+
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(['0', 'ten', '2.5'])('refuses the pool size %s', (size) => {
+    expect(() => readSettings({ DATABASE_POOL_SIZE: size })).toThrow(/DATABASE_POOL_SIZE/);
   });
 });

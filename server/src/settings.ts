@@ -3,7 +3,9 @@
 export interface Settings {
   port: number;
   host: string;
+  /** A SQLite file, or the postgres:// address of DATABASE_URL, which takes precedence. */
   databaseFile: string;
+  databasePoolSize: number;
   apiKey: string;
   ownerUser: string;
   ownerPassword: string;
@@ -17,6 +19,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
   host: '127.0.0.1',
   databaseFile: 'data/kuvandi.sqlite',
+  databasePoolSize: 10,
   apiKey: 'tulip-rose-net-word',
   ownerUser: 'owner',
   ownerPassword: 'orchid-lamp-gate-word',
@@ -35,10 +38,14 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const port = Number(text('PORT', String(DEFAULT_SETTINGS.port)));
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const poolSize = Number(text('DATABASE_POOL_SIZE', String(DEFAULT_SETTINGS.databasePoolSize)));
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
+    throw new Error(`DATABASE_POOL_SIZE is not a number of connections: ${env.DATABASE_POOL_SIZE}`);
   return {
     port,
     host: text('HOST', DEFAULT_SETTINGS.host),
-    databaseFile: text('KUVANDI_DB', DEFAULT_SETTINGS.databaseFile),
+    databaseFile: text('DATABASE_URL', text('KUVANDI_DB', DEFAULT_SETTINGS.databaseFile)),
+    databasePoolSize: poolSize,
     apiKey: text('KUVANDI_API_KEY', DEFAULT_SETTINGS.apiKey),
     ownerUser: text('KUVANDI_OWNER_USER', DEFAULT_SETTINGS.ownerUser),
     ownerPassword: text('KUVANDI_OWNER_PASSWORD', DEFAULT_SETTINGS.ownerPassword),

@@ -1,6 +1,9 @@
-// Test support: a real server on 127.0.0.1 and an ephemeral port, with an in-memory database and a clock
-// the test moves by hand.
+// Test support: a real server on 127.0.0.1 and an ephemeral port, with a throw-away database and a clock
+// the test moves by hand. The database is in memory, or, when DATABASE_URL names a PostgreSQL server, a
+// database of its own on that server, dropped when the test server closes.
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 
@@ -44,9 +47,58 @@ async function answerOf(response: Response): Promise<Answer> {
   return { status: response.status, headers: response.headers, text, json };
 }
 
+export interface TestDatabase {
+  location: string;
+  drop(): Promise<void>;
+}
+
+async function onAdminConnection<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A throw-away database: in memory, or a new one on the PostgreSQL server of DATABASE_URL. */
+export async function testDatabase(): Promise<TestDatabase> {
+  const url = process.env.DATABASE_URL;
+  if (url === undefined || url === '') return { location: ':memory:', drop: async () => undefined };
+  const name = `kuvandi_test_${randomBytes(8).toString('hex')}`;
+  await onAdminConnection(url, (client) => client.query(`create database ${name}`));
+  const location = new URL(url);
+  location.pathname = `/${name}`;
+  return {
+    location: location.href,
+    drop: () =>
+      onAdminConnection(url, (client) => client.query(`drop database if exists ${name} with (force)`)).then(
+        () => undefined,
+      ),
+  };
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const clock = { now: new Date('2026-03-10T12:00:00.000Z') };
-  const app = await buildServer({ database: ':memory:', apiKey: API_KEY, now: () => clock.now, ...options });
+  const database = options.database === undefined ? await testDatabase() : null;
+  const app = await buildServer({
+    database: database?.location ?? ':memory:',
+    apiKey: API_KEY,
+    now: () => clock.now,
+    ...options,
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
+  });
+  // Dropped after the server closed its own connections.
+  const close = async () => {
+    try {
+      await app.close();
+    } finally {
+      await database?.drop();
+    }
+  };
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const fetchPath = async (path: string, init?: RequestInit) => answerOf(await fetch(base + path, init));
@@ -67,7 +119,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       });
     },
     fetch: fetchPath,
-    close: () => app.close(),
+    close,
   };
 }
 
@@ -107,4 +159,45 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
 /** A page with the white space around its tags removed, so tests can match rows and cells. */
 export function compact(page: string): string {
   return page.replace(/\s*(<[^>]+>)\s*/g, '$1');
+}
+
+export interface OwnerSession {
+  cookie: string;
+  csrf: string;
+  /** The portal page at `path` (under /owner.php), compacted; its status in `status`. */
+  page(query?: string): Promise<{ status: number; text: string }>;
+  /** Posts a portal form with the session's token. */
+  post(fields: Record<string, string>): Promise<Answer>;
+}
+
+/** Signs in to the owner portal with the test server's owner and keeps the session. */
+export async function ownerSession(
+  server: TestServer,
+  user = 'owner',
+  password = 'orchid-lamp-gate-word',
+): Promise<OwnerSession> {
+  const send = (fields: Record<string, string>, cookie?: string) =>
+    server.fetch('/owner.php', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...(cookie ? { Cookie: cookie } : {}),
+      },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+  const login = await send({ action: 'login', username: user, password });
+  if (login.status !== 303) throw new Error(`owner sign-in answered ${login.status}`);
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const first = compact((await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text);
+  const csrf = /name="csrf" value="([^"]+)"/.exec(first)?.[1] ?? '';
+  return {
+    cookie,
+    csrf,
+    async page(query = '') {
+      const answer = await server.fetch(`/owner.php${query}`, { headers: { Cookie: cookie } });
+      return { status: answer.status, text: compact(answer.text) };
+    },
+    post: (fields) => send({ csrf, ...fields }, cookie),
+  };
 }
