@@ -1,54 +1,10 @@
 // Every recorded transaction reaches the agent network's server, also when the server was away.
 import { test, expect, type Page } from '@playwright/test';
 import { openTerminal } from './terminal';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { OwnServer, freePort } from './own_server';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** A server of the test's own, on a database file that outlives a restart. */
-class OwnServer {
-  private process: ChildProcess | null = null;
-  constructor(
-    readonly port: number,
-    readonly database: string,
-  ) {}
-
-  get origin() {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    // Node itself, not a wrapper, so stopping it stops the server.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', KUVANDI_DB: this.database },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    this.process = child;
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening on') && resolve());
-      child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.process;
-    if (!child || child.exitCode !== null) return;
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await ended;
-    this.process = null;
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function cashIn(page: Page, amount: string, phone: string) {
   await page.getByLabel('Amount (GHS)').fill(amount);

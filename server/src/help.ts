@@ -134,21 +134,16 @@ const TOPICS: Topic[] = [
       'Open More features, then Rewards & Rating. Tap one to five stars, add feedback if you like, and tap "Submit rating". You can change your rating and submit again at any time.',
   },
   {
-    words: [
-      'account',
-      'register',
-      'registration',
-      'login',
-      'logout',
-      'password',
-      'username',
-      'profile',
-      'company',
-      'shop',
-    ],
-    phrases: ['sign in', 'sign out', 'log in', 'log out', 'create account'],
+    words: ['account', 'register', 'registration', 'profile', 'company', 'shop', 'independent', 'store'],
+    phrases: ['create account', 'new account', 'create an account'],
     answer:
-      'Tap "Create account" in the top bar and fill in your name, phone, store name and store location, a username and a password of at least 8 characters; a company and a shop are optional. "Use current location for zone" places your store in its zone. To sign in on this device use "Sign in" with your username and password. "Sign out" keeps your account on the network; you can sign in again anytime.',
+      'Tap "Create account" (the person icon in the top bar) to open "Register Kuvandi". Enter your full name, a phone number of at least 9 characters, the store name and the store location, a username of 3 to 50 letters, digits, dots, dashes or underscores, and a password of at least 8 characters. The e-mail is optional, and so are the company and its shop: "Independent user" works without one. "Use current location for zone" writes your position into the store location, and "Complete registration" then places your store in its zone. Your password is never kept on the phone. Already registered? Tap "Already have an account? Sign in".',
+  },
+  {
+    words: ['login', 'logout', 'signin', 'signout', 'password', 'username'],
+    phrases: ['sign in', 'sign out', 'log in', 'log out', 'signed out'],
+    answer:
+      '"Sign out" (the exit icon in the top bar) asks first and keeps your account on the network. From then on Kuvandi opens "Sign in to Kuvandi" at every start: type your username and password and tap "Sign in" to return to the home screen. A wrong username or password shows "Invalid username or password."; the password field is emptied after every try and the password is never kept on the phone. A new agent taps "Create a new account" there.',
   },
   {
     words: ['owner', 'portal'],

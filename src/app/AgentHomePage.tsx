@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -14,6 +14,7 @@ import {
   IonPopover,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
   useIonToast,
   IonToolbar,
 } from '@ionic/react';
@@ -28,6 +29,9 @@ import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 
 export const LISTED_SUCCESSES = 8;
+
+// Most starts never show the account page, so it loads when it is first needed.
+const AgentAccountPage = lazy(() => import('../backend/AgentAccountPage'));
 
 /** The terminal itself; it owns the one `TerminalState` for as long as the app runs. */
 export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>; ui: ReactUi }) {
@@ -51,9 +55,22 @@ export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>;
       />
     );
   }
+  const accountPage = state.registeredUser === null && state.showAccountPage;
   return (
     <>
-      <HomeScreen state={state} />
+      {accountPage ? (
+        <Suspense
+          fallback={
+            <div className="kv-page kv-loading">
+              <IonSpinner />
+            </div>
+          }
+        >
+          <AgentAccountPage state={state} />
+        </Suspense>
+      ) : (
+        <HomeScreen state={state} />
+      )}
       <Overlays ui={ui} />
       <SnackBar ui={ui} />
     </>
@@ -95,8 +112,11 @@ function HomeScreen({ state }: { state: TerminalState }) {
           </div>
           <IonButtons slot="end">
             {state.registeredUser === null ? (
-              // Registration arrives with the agent account; until then the action does nothing.
-              <IonButton title="Create account" aria-label="Create account">
+              <IonButton
+                title="Create account"
+                aria-label="Create account"
+                onClick={() => state._openRegistration()}
+              >
                 <IonIcon slot="icon-only" icon={ICONS.createAccount} />
               </IonButton>
             ) : null}
@@ -111,7 +131,7 @@ function HomeScreen({ state }: { state: TerminalState }) {
             <IonButton title="Settings" aria-label="Settings" onClick={() => void state._settings()}>
               <IonIcon slot="icon-only" icon={ICONS.settings} />
             </IonButton>
-            <IonButton title="Sign out" aria-label="Sign out">
+            <IonButton title="Sign out" aria-label="Sign out" onClick={() => void state._logoutAppUser()}>
               <IonIcon slot="icon-only" icon={ICONS.signOut} />
             </IonButton>
           </IonButtons>

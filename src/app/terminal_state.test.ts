@@ -80,6 +80,55 @@ describe('load', () => {
     expect(state.selectedSubscriptionId).toBe(3);
   });
 
+  it('with the backend up restores the account, refreshes the phone, syncs services, then refreshes the account', async () => {
+    const order: string[] = [];
+    const account = { id: 4, username: 'kofi' };
+    const http: HttpClient = async (request) => {
+      const path = new URL(request.url).pathname.replace('/api/', '');
+      order.push(path);
+      const answers: Record<string, unknown> = {
+        'app/config': { data: {} },
+        'registration/status': { data: account },
+        services: { data: [] },
+        'registration/options': { companies: [{ id: 1, name: 'Volta' }], shops: [] },
+      };
+      return { statusCode: 200, body: JSON.stringify(answers[path] ?? {}) };
+    };
+    const { state, bridge, store } = makeTerminal({ http });
+    bridge.sims = async () => {
+      order.push('getSims');
+      return [];
+    };
+    await state._load();
+    expect(order).toEqual([
+      'app/config',
+      'registration/status',
+      'getSims',
+      'services',
+      'registration/options',
+      'registration/status',
+    ]);
+    expect(state.registeredUser).toEqual(account);
+    expect(await store.get('registeredUser')).toBe(JSON.stringify(account));
+    expect(state.companies).toEqual([{ id: 1, name: 'Volta' }]);
+  });
+
+  it('after a sign-out opens the account page in sign-in mode and leaves the account away', async () => {
+    const { state } = makeTerminal({
+      storeValues: { loggedOut: 'true' },
+      http: async (request) => ({
+        statusCode: 200,
+        body: JSON.stringify(
+          request.url.includes('registration/status') ? { data: { id: 4 } } : { data: {} },
+        ),
+      }),
+    });
+    await state._load();
+    expect(state.showAccountPage).toBe(true);
+    expect(state.signInMode).toBe(true);
+    expect(state.registeredUser).toBeNull();
+  });
+
   it('takes the splash texts from the app configuration', async () => {
     const { state } = makeTerminal({
       http: answering(200, { data: { splash_title: 'Akwaaba', splash_message: null, splash_image_url: 42 } }),

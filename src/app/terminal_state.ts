@@ -30,6 +30,18 @@ import { backendRequest, baseUrl } from '../backend/client';
 import { openRewards } from '../network/rewards';
 import { syncPendingTransactions, reportTransaction } from '../backend/upload';
 import { syncBackend } from '../backend/sync';
+import {
+  captureRegistrationLocation,
+  chooseCompany,
+  loadRegistrationOptions,
+  loginAppUser,
+  logoutAppUser,
+  openRegistration,
+  refreshRegistration,
+  registerAppUser,
+  restoreRegistration,
+  type OptionsStatus,
+} from '../backend/account';
 import { authorizeSuperAdmin } from '../services/passcode';
 import { deleteCustomService, editCustomService } from '../services/registry';
 import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
@@ -70,6 +82,8 @@ export interface TerminalPorts {
 export const RETRY_INTERVAL_MS = 60_000;
 /** The splash never waits longer than this for the app configuration. */
 export const APP_CONFIG_BOUND_MS = 10_000;
+
+export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
 
 export const KEYS = {
   installationId: 'installationId',
@@ -113,6 +127,8 @@ export class TerminalState {
   registeredUser: JsonObject | null = null;
   companies: JsonObject[] = [];
   shops: JsonObject[] = [];
+  /** Whether `companies` and `shops` have come from the backend in this run. */
+  registrationOptions: OptionsStatus = 'idle';
   eventSubscription: (() => void) | null = null;
   retryTimer: (() => void) | null = null;
   loaded = false;
@@ -192,8 +208,14 @@ export class TerminalState {
     this.loaded = true;
     this.redraw();
 
+    if (!configured) {
+      await this._refreshNativeState().catch(() => undefined);
+      return;
+    }
+    await this._restoreRegistration();
     await this._refreshNativeState().catch(() => undefined);
-    if (configured) await this._syncBackend();
+    await this._syncBackend();
+    await this._refreshRegistration();
   }
 
   async _loadAppConfig(): Promise<boolean> {
@@ -227,6 +249,42 @@ export class TerminalState {
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
     return backendRequest(this.ports.http, this.ports.config, path, body);
+  }
+
+  _openRegistration(): void {
+    openRegistration(this);
+  }
+
+  _registerAppUser(): Promise<void> {
+    return registerAppUser(this);
+  }
+
+  _loginAppUser(): Promise<void> {
+    return loginAppUser(this);
+  }
+
+  _logoutAppUser(): Promise<void> {
+    return logoutAppUser(this);
+  }
+
+  _captureRegistrationLocation(): Promise<void> {
+    return captureRegistrationLocation(this);
+  }
+
+  _restoreRegistration(): Promise<void> {
+    return restoreRegistration(this);
+  }
+
+  _refreshRegistration(): Promise<void> {
+    return refreshRegistration(this);
+  }
+
+  _loadRegistrationOptions(): Promise<void> {
+    return loadRegistrationOptions(this);
+  }
+
+  _chooseCompany(companyId: number | null): void {
+    chooseCompany(this, companyId);
   }
 
   _reportTransaction(record: TransactionRecord): Promise<boolean> {
@@ -390,7 +448,11 @@ export class TerminalState {
   }
 
   async _openOwnerPortal(): Promise<void> {
-    await this.ui.push({ kind: 'ownerPortal', url: `${baseUrl(this.ports.config)}/owner.php` });
+    await this.ui.push({
+      kind: 'ownerPortal',
+      url: `${baseUrl(this.ports.config)}/owner.php`,
+      onLoadError: () => this._snack(OWNER_PORTAL_FAILED),
+    });
   }
 
   _onUssdEvent(event: unknown): void {

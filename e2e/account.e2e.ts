@@ -1,0 +1,228 @@
+// The agent's account and the owner's portal, as a new agent and an owner use them in the app.
+import { test, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { blockOutside, openFeature, openTerminal } from './terminal';
+import { OwnServer, freePort } from './own_server';
+
+const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+const accountPage = (page: Page, title: string) => page.getByRole('region', { name: title });
+
+/** A username no other test of this server run has taken. */
+const newUsername = () => `agent.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+}
+
+async function allStored(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.stringify({ ...localStorage }));
+}
+
+async function fillRegistration(page: Page, username: string, password: string) {
+  const form = accountPage(page, 'Register Kuvandi');
+  await form.getByLabel('Full name').fill('Ama Kyei');
+  await form.getByLabel('Phone number').fill('0244123456');
+  await form.getByLabel('Store name').fill('Ama Ventures');
+  await form.getByLabel('Store location').fill('Madina, near the lorry station');
+  await form.getByLabel('Username').fill(username);
+  await form.getByLabel('Password').fill(password);
+}
+
+test('a new agent registers with a company and a shop, signs out and, after a restart, must sign in again', async ({
+  page,
+}) => {
+  const username = newUsername();
+  const password = 'kente-cloth-88';
+  await openTerminal(page);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const form = accountPage(page, 'Register Kuvandi');
+  await expect(form.getByRole('heading', { name: 'Create your app profile' })).toBeVisible();
+  await expect(page.getByText('Detected network:')).toBeHidden();
+
+  const company = form.getByLabel('Company (optional)');
+  const shop = form.getByLabel('Shop (optional)');
+  await expect(company.locator('option')).toHaveText([
+    'Independent user',
+    'Adinkra Agent Network',
+    'Gold Coast Payments',
+    'Volta Cash Partners',
+  ]);
+  await expect(shop.locator('option')).toHaveText(['No shop']);
+  await company.selectOption({ label: 'Gold Coast Payments' });
+  await expect(shop.locator('option')).toHaveText(['No shop', 'Makola Market Kiosk', 'Osu Oxford Street']);
+  await shop.selectOption({ label: 'Osu Oxford Street' });
+  // Another company resets the shop and offers its own.
+  await company.selectOption({ label: 'Volta Cash Partners' });
+  await expect(shop).toHaveValue('');
+  await expect(shop.locator('option')).toHaveText(['No shop', 'Kaneshie Station', 'Madina Junction']);
+  await shop.selectOption({ label: 'Madina Junction' });
+
+  await fillRegistration(page, username, 'short7!');
+  await form.getByRole('button', { name: 'Complete registration' }).click();
+  await expect(
+    snack(
+      page,
+      'Enter your name, phone, store name, store location, username, and a password of at least 8 characters.',
+    ),
+  ).toBeVisible();
+  await expect(form.getByLabel('Username')).toHaveValue(username);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'Complete registration' }).click();
+
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create account' })).toHaveCount(0);
+  // The restore after registration brings the backend's own record, with its company and shop.
+  await expect.poll(async () => JSON.parse((await stored(page, 'registeredUser')) ?? '{}').id).toBeTruthy();
+  const account = JSON.parse((await stored(page, 'registeredUser'))!);
+  expect(account).toMatchObject({ username, full_name: 'Ama Kyei', store_name: 'Ama Ventures' });
+  expect(account.company_id).not.toBeNull();
+  expect(account.shop_id).not.toBeNull();
+  expect(await allStored(page)).not.toContain(password);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+  await expect(dialog).toContainText(
+    'Your account remains saved on the backend. You can sign in again anytime.',
+  );
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('button', { name: 'Create account' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await dialog.getByRole('button', { name: 'Sign out' }).click();
+  // The account page was asked for in this run, so it returns at once.
+  await expect(accountPage(page, 'Register Kuvandi')).toBeVisible();
+  expect(await stored(page, 'registeredUser')).toBeNull();
+  expect(await stored(page, 'loggedOut')).toBe('true');
+
+  // A restart: the server still knows this device's account, yet the agent is not signed in.
+  const statusAsked = page.waitForResponse((response) => response.url().includes('/api/registration/status'));
+  await page.reload();
+  const signIn = accountPage(page, 'Sign in to Kuvandi');
+  await expect(signIn.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await expect(signIn.getByText('Sign in to continue on this device.')).toBeVisible();
+  expect(((await (await statusAsked).json()) as { data: { username: string } }).data.username).toBe(username);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(signIn).toBeVisible();
+  expect(await stored(page, 'registeredUser')).toBeNull();
+
+  await signIn.getByLabel('Username').fill(username);
+  await signIn.getByLabel('Password').fill('not-the-password');
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(snack(page, 'Invalid username or password.')).toBeVisible();
+  await expect(signIn.getByLabel('Password')).toHaveValue('');
+  await expect(signIn.getByLabel('Username')).toHaveValue(username);
+
+  await signIn.getByLabel('Password').fill(password);
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create account' })).toHaveCount(0);
+  expect(await stored(page, 'loggedOut')).toBeNull();
+  expect(JSON.parse((await stored(page, 'registeredUser'))!).username).toBe(username);
+
+  // Signed in, a restart goes straight to the home screen.
+  await page.reload();
+  await expect(page.getByText('Detected network:')).toBeVisible();
+});
+
+test('the store position: granted fills six decimals and the registration reports it', async ({ page }) => {
+  const reported: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/zone/location'))
+      reported.push(request.postDataJSON());
+  });
+  await openTerminal(page, '?lat=5.6145123&lng=-0.2056789&accuracy=9');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const form = accountPage(page, 'Register Kuvandi');
+  await fillRegistration(page, newUsername(), 'kente-cloth-88');
+  await form.getByRole('button', { name: 'Use current location for zone' }).click();
+  await expect(form.getByLabel('Store location')).toHaveValue('5.614512, -0.205679');
+  await form.getByRole('button', { name: 'Complete registration' }).click();
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await expect.poll(() => reported).toHaveLength(1);
+  expect(reported[0]).toMatchObject({ latitude: 5.6145123, longitude: -0.2056789, accuracy: 9 });
+  expect(JSON.parse((await stored(page, 'registeredUser'))!).store_location).toBe('5.614512, -0.205679');
+});
+
+for (const [phone, query] of [
+  ['refused when asked', '?locationPermission=denied&locationAsk=deny'],
+  ['refused for good, so never asked', '?locationPermission=blocked'],
+]) {
+  test(`the store position with the location permission ${phone}`, async ({ page }) => {
+    await openTerminal(page, query);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    const form = accountPage(page, 'Register Kuvandi');
+    await form.getByLabel('Store location').fill('Osu');
+    await form.getByRole('button', { name: 'Use current location for zone' }).click();
+    await expect(snack(page, 'Location permission is required to set the store zone.')).toBeVisible();
+    await expect(form.getByLabel('Store location')).toHaveValue('Osu');
+  });
+}
+
+test('the registration choices wait for a server that cannot be reached and load on "Retry"', async ({
+  page,
+}) => {
+  let down = true;
+  await blockOutside(page);
+  await page.route('**/api/registration/options', (route) => (down ? route.abort() : route.fallback()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const form = accountPage(page, 'Register Kuvandi');
+  await expect(form.getByText('Companies and shops could not be loaded.')).toBeVisible();
+  await expect(form.getByLabel('Company (optional)').locator('option')).toHaveText(['Independent user']);
+  down = false;
+  await form.getByRole('button', { name: 'Retry' }).click();
+  await expect(form.getByLabel('Company (optional)').locator('option')).toHaveCount(4);
+  await expect(form.getByText('Companies and shops could not be loaded.')).toBeHidden();
+});
+
+test('the owner portal opens in the app, the owner signs in there, and a stopped server is reported', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-portal-'));
+  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
+  await server.start();
+  try {
+    await openTerminal(page, '', server.origin);
+    await openFeature(page, 'Owner Portal');
+    const portalPage = page.getByRole('region', { name: 'Owner Portal' });
+    await expect(portalPage).toBeVisible();
+    const portal = page.frameLocator('iframe[title="Owner Portal"]');
+    await portal.getByLabel('User name').fill('owner');
+    await portal.getByLabel('Password').fill('orchid-lamp-gate-word');
+    await portal.getByRole('button', { name: 'Sign in' }).click();
+    await expect(portal.getByRole('heading', { name: 'Latest transactions' })).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await portalPage.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Detected network:')).toBeVisible();
+
+    await server.stop();
+    await openFeature(page, 'Owner Portal');
+    await expect(snack(page, 'The owner portal could not be loaded.')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
+  } finally {
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a resource of the portal that fails to load is reported while the page stays open', async ({
+  page,
+}) => {
+  await openTerminal(page);
+  // The served page gains a picture that the server does not have.
+  await page.route('**/owner.php', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replace(
+      '</main>',
+      '<img src="/missing-logo.png" alt="Logo" /></main>',
+    );
+    await route.fulfill({ response, body });
+  });
+  await openFeature(page, 'Owner Portal');
+  const portal = page.frameLocator('iframe[title="Owner Portal"]');
+  await expect(portal.getByLabel('User name')).toBeVisible();
+  await expect(snack(page, 'The owner portal could not be loaded.')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
+});
