@@ -4,7 +4,7 @@
 // the owner's totals always match the stored records.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { asText } from '../../src/app/values';
+import { asText, type JsonObject } from '../../src/app/values';
 import type { ApiContext } from './context';
 import type { Db, TransactionTable } from './db';
 import { bodyObject, finiteNumberOf, installationIdOf } from './fields';
@@ -17,6 +17,21 @@ const STATUSES = new Set(['SUCCESSFUL', 'FAILED']);
 
 function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : asText(value);
+}
+
+/** A text an older terminal does not send: absent or null is null. */
+function optionalBoundedText(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > 200) throw badRequest(`"${key}" must be a text.`);
+  return value;
+}
+
+/** A figure in cedis an older terminal does not send, kept in pesewas. */
+function optionalPesewas(body: JsonObject, key: string): number | null {
+  return body[key] === undefined || body[key] === null
+    ? null
+    : pesewasOf(finiteNumberOf(body, key, -MAX_CEDIS, MAX_CEDIS));
 }
 
 export function transactionRecord(row: Selectable<TransactionTable>) {
@@ -32,6 +47,10 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
     carrier_response: row.carrier_response,
     occurred_at: row.occurred_at,
     received_at: row.received_at,
+    carrier_transaction_id: row.carrier_transaction_id ?? null,
+    balance_after: row.balance_after_pesewas === null ? null : cedisOf(Number(row.balance_after_pesewas)),
+    fee: row.fee_pesewas === null ? null : cedisOf(Number(row.fee_pesewas)),
+    settled_by: row.settled_by ?? null,
   };
 }
 
@@ -57,6 +76,10 @@ function uploadQueries(db: Db) {
           occurred_at: p('occurred_at'),
           received_at: p('received_at'),
           day: p('day'),
+          carrier_transaction_id: p('carrier_transaction_id'),
+          balance_after_pesewas: p('balance_after_pesewas'),
+          fee_pesewas: p('fee_pesewas'),
+          settled_by: p('settled_by'),
         })
         .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
         .returningAll(),
@@ -128,6 +151,8 @@ export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext)
     }
     const amountPesewas = pesewasOf(finiteNumberOf(body, 'amount', -MAX_CEDIS, MAX_CEDIS));
     const receivedAt = ctx.now().toISOString();
+    const carrierTransactionId = optionalBoundedText(body, 'carrier_transaction_id');
+    const settledBy = optionalBoundedText(body, 'settled_by');
     const occurredAt = optionalText(body.occurred_at);
     const values = {
       installation_id: installationId,
@@ -142,6 +167,10 @@ export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext)
       received_at: receivedAt,
       // The day it happened on the device; a time that does not parse falls back to its arrival.
       day: networkDay(parseInstant(occurredAt) ?? new Date(receivedAt)),
+      carrier_transaction_id: carrierTransactionId,
+      balance_after_pesewas: optionalPesewas(body, 'balance_after'),
+      fee_pesewas: optionalPesewas(body, 'fee'),
+      settled_by: settledBy,
     };
 
     const { row, created } = await db.transaction().execute(async (trx) => {

@@ -62,6 +62,12 @@ export interface TransactionTable {
   received_at: string;
   /** The network day (YYYY-MM-DD) the transaction happened on, for filters and daily totals. */
   day: string;
+  /** The figures the carrier's text named; null when the terminal did not send them. */
+  carrier_transaction_id: string | null;
+  balance_after_pesewas: number | null;
+  fee_pesewas: number | null;
+  /** "agent" when the agent settled a record the carrier left unconfirmed. */
+  settled_by: string | null;
 }
 
 /** Running totals per account and status, kept in the same database transaction as each upload. */

@@ -31,6 +31,34 @@ describe('POST transactions', () => {
     expect(again.json.data).toEqual(first.json.data);
   });
 
+  it.each([
+    [
+      'all three figures',
+      { carrier_transaction_id: 'GM260328.1028.C04014', balance_after: 1250, fee: 0.5 },
+      { carrier_transaction_id: 'GM260328.1028.C04014', balance_after: 1250, fee: 0.5 },
+    ],
+    [
+      'none of them, as an older terminal sends',
+      {},
+      { carrier_transaction_id: null, balance_after: null, fee: null },
+    ],
+    ['nulls', { carrier_transaction_id: null, fee: null }, { carrier_transaction_id: null, fee: null }],
+  ])('stores the carrier figures: %s', async (_name, figures, stored) => {
+    const answer = await server.api('transactions', { body: upload(figures) });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data).toMatchObject(stored);
+    const again = await server.api('transactions', { body: upload(figures) });
+    expect(again.json.data).toMatchObject(stored);
+  });
+
+  it.each([
+    ['a numeric transaction id', { carrier_transaction_id: 76664093335 }],
+    ['a balance as text', { balance_after: 'lots' }],
+    ['a fee that is not finite', { fee: 'Infinity' }],
+  ])('refuses %s among the figures', async (_name, figures) => {
+    expect((await server.api('transactions', { body: upload(figures) })).status).toBe(400);
+  });
+
   it('keeps the same external id of two installations apart', async () => {
     expect((await server.api('transactions', { body: upload() })).status).toBe(201);
     expect(

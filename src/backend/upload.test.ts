@@ -75,6 +75,23 @@ describe('upload pass', () => {
     expect(posted[2]).toMatchObject({ amount: 0, carrier_response: null, service: null, occurred_at: null });
   });
 
+  it('adds the carrier figures a record holds, as numbers, and only those', async () => {
+    const { state, posted } = terminal(() => 201);
+    state.history = [
+      record('full', { carrierTransactionId: '0000012289051596', balanceAfter: '1250.00', fee: '0.50' }),
+      record('partial', { fee: '2.00', balanceAfter: 'n/a' }),
+    ];
+    await state._syncPendingTransactions();
+    expect(posted[0]).toMatchObject({
+      carrier_transaction_id: '0000012289051596',
+      balance_after: 1250,
+      fee: 0.5,
+    });
+    expect(posted[1].fee).toBe(2);
+    expect(Object.keys(posted[1])).not.toContain('balance_after');
+    expect(Object.keys(posted[1])).not.toContain('carrier_transaction_id');
+  });
+
   it('sends nothing, saves nothing and redraws nothing when nothing is pending', async () => {
     const { state, posted, store, ui } = terminal(() => 200);
     state.history = [record('a', { backendSynced: true })];

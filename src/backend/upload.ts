@@ -15,7 +15,23 @@ export function uploadBody(record: TransactionRecord, installationId: string): {
     status: value('status'),
     carrier_response: value('carrierResponse'),
     occurred_at: value('time'),
+    ...carrierFigures(record),
   };
+}
+
+/** The figures the carrier's text named, sent only when the record holds them. */
+function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
+  const figures: { [key: string]: Json } = {};
+  if (typeof record.carrierTransactionId === 'string')
+    figures.carrier_transaction_id = record.carrierTransactionId;
+  for (const [field, member] of [
+    ['balanceAfter', 'balance_after'],
+    ['fee', 'fee'],
+  ] as const) {
+    const number = parseDecimal(asText(record[field], ''));
+    if (number !== null) figures[member] = number;
+  }
+  return figures;
 }
 
 export async function reportTransaction(state: TerminalState, record: TransactionRecord): Promise<boolean> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTerminal } from '../app/testing';
 import {
   FAILED_MESSAGE,
+  PHONE_TEXT_MESSAGE,
   UNCONFIRMED_MESSAGE,
   carrierAmount,
   carrierConfirmedFailure,
@@ -184,6 +185,36 @@ describe('recording', () => {
     expect(ui.snacks).toEqual([]);
     expect(ui.redraws).toBeGreaterThan(0);
   });
+
+  it('keeps the figures of the confirming text on the record, and records the SIM that ran', async () => {
+    const { state } = terminal();
+    const context = { amountInput: '33.5', phoneInput: '0594000553', subscriptionId: 7 };
+    state.amountInput = '999';
+    await recordCarrierResult(
+      state,
+      'CASH IN',
+      '0000012289051596 Confirmed. GHS33.50 sent to 0594000553 - KOFI. Your Telecel Cash balance is GHS1,259.18. You were charged GHS0.00.',
+      context,
+    );
+    expect(state.history[0]).toMatchObject({
+      id: expect.stringMatching(/-7$/),
+      amount: '33.50',
+      phone: '0594000553',
+      carrierTransactionId: '0000012289051596',
+      balanceAfter: '1259.18',
+      fee: '0.00',
+    });
+  });
+
+  it.each(['Connection problem or invalid MMI code.', 'USSD code running...'])(
+    "records nothing for the phone's own text %j and says the phone could not run the code",
+    async (text) => {
+      const { state, ui } = terminal();
+      await recordCarrierResult(state, 'CASH IN', text);
+      expect(state.history).toEqual([]);
+      expect(ui.snacks).toEqual([PHONE_TEXT_MESSAGE]);
+    },
+  );
 
   it('records a failure with the typed amount and the prefix network, and says so', async () => {
     const { state, ui } = terminal();

@@ -5,75 +5,220 @@ import { capHistory } from '../app/history';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
+import {
+  BARE_FEE,
+  COMMON,
+  FIGURE_LABELS,
+  LABEL_WORDS,
+  MONEY,
+  PHONE_TEXTS,
+  TRANSACTION_ID,
+  carrierOfNames,
+  rulesFor,
+  type CarrierName,
+  type PhraseRules,
+} from './carrier_rules';
 
-export const FAILURE =
-  /failed|unsuccessful|declined|cancelled|canceled|insufficient|not completed|unable to|wrong pin|invalid/i;
-export const SUCCESS =
-  /successful|successfully|transaction completed|payment complete|you have sent|you sent|has been sent|has been paid|transfer complete|payment of/;
-const AMOUNT = /(?:GHS|GHC|GH₵)\s*([0-9,]+(?:\.[0-9]{1,2})?)/gi;
+/** The spec's own words, kept as the first rules of every carrier. */
+export const FAILURE = COMMON.failure[0];
+export const SUCCESS = COMMON.success[0];
 
 /** How the session screen joins the operator's texts; a direct answer is a single screen. */
 export const SCREEN_SEPARATOR = '\n\n---\n\n';
-
-/**
- * A screen that asks for a PIN or password. Carriers' confirmation prompts repeat the words of their
- * confirmations ("Payment of GHS 10.00 to ... Enter PIN to confirm:"), so such a screen proves nothing.
- */
-const PIN_PROMPT = [
-  /\b(?:enter|input|type|key in|provide|confirm with)\b[^.!?\n]{0,40}?\b(?:pin|password|passcode)\b/i,
-  /\b(?:pin|passcode)\s*:/i,
-  /\bpassword\b/i,
-];
 
 export const FAILED_MESSAGE = 'The carrier reported that the transaction failed.';
 export const UNCONFIRMED_MESSAGE =
   'No explicit carrier success confirmation was captured. Transaction not recorded as successful.';
 
+export type CarrierOutcome = 'successful' | 'failed' | 'unconfirmed';
+
+/** What one carrier text says: the outcome, why, and the figures it names. */
+export interface CarrierReading {
+  outcome: CarrierOutcome;
+  reason: string;
+  amount?: number;
+  carrierTransactionId?: string;
+  balanceAfter?: number;
+  fee?: number;
+  /** Every screen was the phone's own text: no carrier answered. */
+  phoneOnly?: boolean;
+  /** A screen asked for the PIN: from there on money may have moved. */
+  reachedPin?: boolean;
+  /** The deciding screen names a transaction amount. */
+  namesAmount?: boolean;
+}
+
 export function carrierScreens(text: string): string[] {
   return text.split(SCREEN_SEPARATOR);
 }
 
-export function isPinPrompt(screen: string): boolean {
-  return PIN_PROMPT.some((pattern) => pattern.test(screen));
+export function isPinPrompt(screen: string, carrier?: CarrierName): boolean {
+  return rulesFor(carrier).pinPrompt.some((pattern) => pattern.test(screen));
 }
 
-export function carrierConfirmedFailure(text: string): boolean {
-  return FAILURE.test(text);
+export function isPhoneText(screen: string): boolean {
+  return PHONE_TEXTS.some((pattern) => pattern.test(screen));
 }
 
-/** Failure words anywhere veto; success words count only on screens that do not ask for a PIN. */
-export function carrierConfirmedSuccess(text: string): boolean {
-  if (carrierConfirmedFailure(text)) return false;
-  return carrierScreens(text).some((screen) => !isPinPrompt(screen) && SUCCESS.test(screen.toLowerCase()));
+interface MoneyToken {
+  value: number;
+  /** The figure as written, without thousands commas. */
+  figure: string;
+  label: 'amount' | 'balance' | 'fee' | 'tax' | 'total';
 }
 
-/** The amount the carrier confirmed: the figure matching the typed amount, else the first figure. */
-export function carrierAmount(state: TerminalState, text: string): string {
-  const typedText = state.amountInput.trim();
-  // A match without a digit ("GHS ,") holds no figure.
-  const figures = Array.from(text.matchAll(AMOUNT), (match) => match[1].replace(/,/g, '')).filter((figure) =>
-    /\d/.test(figure),
+/** Every money figure of a screen with what the words in front of it call it. */
+export function moneyTokens(screen: string): MoneyToken[] {
+  const tokens: MoneyToken[] = [];
+  let previousEnd = 0;
+  for (const match of screen.matchAll(MONEY)) {
+    const figure = (match[1] ?? match[2]).replace(/,/g, '');
+    const index = match.index;
+    // Only the words since the previous figure and within the same sentence describe this one.
+    let before = screen.slice(previousEnd, index);
+    const boundary = Math.max(
+      ...['. ', '.\n', '! ', '? ', '; ', '\n'].map((mark) => before.lastIndexOf(mark)),
+    );
+    if (boundary >= 0) before = before.slice(boundary + 1);
+    const words = before.trim().split(/\s+/).slice(-LABEL_WORDS).join(' ');
+    const label = FIGURE_LABELS.find((entry) => entry.pattern.test(words))?.label ?? 'amount';
+    tokens.push({ value: Number(figure), figure, label });
+    previousEnd = index + match[0].length;
+  }
+  return tokens;
+}
+
+type Verdict = 'failed' | 'pending' | 'calledOff' | 'undone' | 'success' | 'none';
+
+function screenVerdict(screen: string, rules: PhraseRules): Verdict {
+  const any = (patterns: RegExp[]) => patterns.some((pattern) => pattern.test(screen));
+  if (any(rules.failure)) return 'failed';
+  if (any(rules.pending)) return 'pending';
+  // A PIN prompt offers the transaction ("cannot be reversed", "Payment of ..."): it decides nothing.
+  if (any(rules.pinPrompt)) return 'none';
+  if (any(rules.undoneCalledOff)) return 'calledOff';
+  if (any(rules.undone)) return 'undone';
+  if (any(rules.success)) return 'success';
+  if (any(rules.successWithAmount) && moneyTokens(screen).some((token) => token.label === 'amount'))
+    return 'success';
+  return 'none';
+}
+
+const REASONS: Record<Verdict, string> = {
+  failed: 'The carrier reported a failure.',
+  pending: 'The carrier reported the transaction as pending.',
+  calledOff: 'The carrier called off a reversal; the text does not say where the money is.',
+  undone: 'The carrier reported the transaction reversed, refunded or expired.',
+  success: 'The carrier confirmed the transaction.',
+  none: 'The carrier did not confirm the transaction.',
+};
+
+// Texts of any length are read; this bound keeps a pathological one from stalling the screen.
+const READ_LIMIT = 20_000;
+
+/**
+ * Reads a carrier text (one answer, or a transcript of screens). A failure anywhere vetoes; a pending,
+ * called-off or undone transaction is never a success; success words count only off PIN prompts.
+ */
+export function readCarrierText(text: string, carrier?: CarrierName): CarrierReading {
+  const rules = rulesFor(carrier);
+  const all = carrierScreens(String(text ?? '')).map((screen) =>
+    screen.length > READ_LIMIT ? screen.slice(0, READ_LIMIT) : screen,
   );
+  const screens = all.filter((screen) => screen.trim() !== '' && !isPhoneText(screen));
+  const phoneOnly = screens.length === 0 && all.some(isPhoneText);
+  const reachedPin = screens.some((screen) => rules.pinPrompt.some((pattern) => pattern.test(screen)));
+  const verdicts = screens.map((screen) => screenVerdict(screen, rules));
+  const order: Verdict[] = ['failed', 'pending', 'calledOff', 'undone', 'success'];
+  const verdict = order.find((v) => verdicts.includes(v)) ?? 'none';
+  const deciding = verdict === 'none' ? screens.length - 1 : verdicts.lastIndexOf(verdict);
+  const outcome: CarrierOutcome =
+    verdict === 'success'
+      ? 'successful'
+      : verdict === 'failed' || verdict === 'undone'
+        ? 'failed'
+        : 'unconfirmed';
+  const reading: CarrierReading = {
+    outcome,
+    reason: phoneOnly ? 'The phone could not run the code; no carrier answered.' : REASONS[verdict],
+  };
+  if (phoneOnly) reading.phoneOnly = true;
+  if (reachedPin) reading.reachedPin = true;
+  if (deciding < 0) return reading;
+  // The deciding screen first, then the others from the latest back.
+  const ordered = [screens[deciding], ...screens.filter((_, i) => i !== deciding).reverse()];
+  const tokens = moneyTokens(screens[deciding]);
+  const amount = tokens.find((token) => token.label === 'amount');
+  if (amount) {
+    reading.amount = amount.value;
+    reading.namesAmount = true;
+  }
+  for (const screen of ordered) {
+    const found = moneyTokens(screen);
+    reading.balanceAfter ??= found.find((token) => token.label === 'balance')?.value;
+    reading.fee ??= found.find((token) => token.label === 'fee')?.value;
+    if (reading.fee === undefined) {
+      const bare = BARE_FEE.exec(screen);
+      if (bare) reading.fee = Number(bare[1]);
+    }
+    reading.carrierTransactionId ??= transactionIdOf(screen);
+  }
+  for (const key of ['balanceAfter', 'fee', 'carrierTransactionId'] as const)
+    if (reading[key] === undefined) delete reading[key];
+  return reading;
+}
+
+/** The earliest transaction id that a screen names. */
+function transactionIdOf(screen: string): string | undefined {
+  let best: { at: number; id: string } | undefined;
+  for (const pattern of TRANSACTION_ID) {
+    const match = pattern.exec(screen);
+    if (match && /\d/.test(match[1]) && (best === undefined || match.index < best.at))
+      best = { at: match.index, id: match[1] };
+  }
+  return best?.id;
+}
+
+export function carrierConfirmedFailure(text: string, carrier?: CarrierName): boolean {
+  return readCarrierText(text, carrier).outcome === 'failed';
+}
+
+export function carrierConfirmedSuccess(text: string, carrier?: CarrierName): boolean {
+  return readCarrierText(text, carrier).outcome === 'successful';
+}
+
+/**
+ * The amount the carrier confirmed: the figure matching the typed amount, else the amount the reading
+ * found, else the first figure. Balances, fees and taxes are never taken for the amount.
+ */
+export function carrierAmount(state: TerminalState, text: string, typedInput = state.amountInput): string {
+  const typedText = typedInput.trim();
+  const figures = carrierScreens(text)
+    .filter((screen) => !isPhoneText(screen))
+    .flatMap((screen) => moneyTokens(screen.slice(0, READ_LIMIT)))
+    .filter((token) => token.label === 'amount');
   if (figures.length === 0) return typedText;
   const typed = parseDecimal(typedText);
   if (typed !== null) {
-    for (const figure of figures) {
-      const value = parseDecimal(figure);
-      if (value !== null && Math.abs(value - typed) < 0.01) return value.toFixed(2);
-    }
+    for (const figure of figures) if (Math.abs(figure.value - typed) < 0.01) return figure.value.toFixed(2);
   }
-  return figures[0];
+  const read = readCarrierText(text).amount;
+  const match = read === undefined ? undefined : figures.find((figure) => figure.value === read);
+  return (match ?? figures[0]).figure;
 }
 
 /** The network the carrier's text names, else the chosen SIM's carrier, else the number's prefix. */
-export function carrierNetwork(state: TerminalState, text: string): Network {
+export function carrierNetwork(
+  state: TerminalState,
+  text: string,
+  context: RunContext = runContextOf(state),
+): Network {
   const lower = text.toLowerCase();
   if (lower.includes('mtn') || lower.includes('momo')) return 'MTN';
   if (lower.includes('telecel') || lower.includes('vodafone')) return 'Telecel';
   if (lower.includes('airteltigo') || lower.includes('airtel tigo') || /\bat\b/.test(lower)) return 'AT';
   const sim = state.sims.find(
-    (entry) =>
-      state.selectedSubscriptionId !== null && subscriptionIdOf(entry) === state.selectedSubscriptionId,
+    (entry) => context.subscriptionId !== null && subscriptionIdOf(entry) === context.subscriptionId,
   );
   if (sim) {
     const name = `${asText(sim.carrierName, '')} ${asText(sim.displayName, '')}`.toLowerCase();
@@ -81,29 +226,72 @@ export function carrierNetwork(state: TerminalState, text: string): Network {
     if (name.includes('telecel') || name.includes('vodafone')) return 'Telecel';
     if (name.includes('airtel') || name.includes('tigo')) return 'AT';
   }
-  return _network(state.phoneInput);
+  return _network(context.phoneInput);
+}
+
+/** What a run knew when it dialled: the record describes that, whatever the agent typed since. */
+export interface RunContext {
+  amountInput: string;
+  phoneInput: string;
+  subscriptionId: number | null;
+}
+
+export function runContextOf(state: TerminalState): RunContext {
+  return {
+    amountInput: state.amountInput,
+    phoneInput: state.phoneInput,
+    subscriptionId: state.selectedSubscriptionId,
+  };
+}
+
+/** The carrier of the SIM with `subscriptionId`, from its names. */
+export function simCarrier(state: TerminalState, subscriptionId: number | null): CarrierName | undefined {
+  if (subscriptionId === null) return undefined;
+  const sim = state.sims.find((entry) => subscriptionIdOf(entry) === subscriptionId);
+  return sim ? carrierOfNames(`${asText(sim.carrierName, '')} ${asText(sim.displayName, '')}`) : undefined;
+}
+
+export const PHONE_TEXT_MESSAGE = 'The phone could not run the USSD code. Nothing was recorded.';
+
+/** The figures a record keeps, as decimal texts with two decimals. */
+function figuresOf(
+  reading: CarrierReading,
+): Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> {
+  const figures: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> = {};
+  if (reading.carrierTransactionId !== undefined) figures.carrierTransactionId = reading.carrierTransactionId;
+  if (reading.balanceAfter !== undefined) figures.balanceAfter = reading.balanceAfter.toFixed(2);
+  if (reading.fee !== undefined) figures.fee = reading.fee.toFixed(2);
+  return figures;
 }
 
 /** Classifies the carrier's final text and records a confirmed outcome under `label`. */
-export async function recordCarrierResult(state: TerminalState, label: string, text: string): Promise<void> {
-  if (carrierConfirmedSuccess(text)) {
-    await recordLabel(
-      state,
+export async function recordCarrierResult(
+  state: TerminalState,
+  label: string,
+  text: string,
+  context: RunContext = runContextOf(state),
+): Promise<void> {
+  const reading = readCarrierText(text, simCarrier(state, context.subscriptionId));
+  if (reading.phoneOnly) {
+    state._snack(PHONE_TEXT_MESSAGE);
+  } else if (reading.outcome === 'successful') {
+    await addRecord(state, context, {
       label,
-      'SUCCESSFUL',
+      status: 'SUCCESSFUL',
       text,
-      carrierAmount(state, text),
-      carrierNetwork(state, text),
-    );
-  } else if (carrierConfirmedFailure(text)) {
-    await recordLabel(state, label, 'FAILED', text);
+      amount: carrierAmount(state, text, context.amountInput),
+      network: carrierNetwork(state, text, context),
+      figures: figuresOf(reading),
+    });
+  } else if (reading.outcome === 'failed') {
+    await addRecord(state, context, { label, status: 'FAILED', text, figures: figuresOf(reading) });
     state._snack(FAILED_MESSAGE);
   } else {
     state._snack(UNCONFIRMED_MESSAGE);
   }
 }
 
-export async function recordLabel(
+export function recordLabel(
   state: TerminalState,
   label: string,
   status: 'SUCCESSFUL' | 'FAILED',
@@ -111,16 +299,40 @@ export async function recordLabel(
   actualAmount?: string,
   actualNetwork?: string,
 ): Promise<TransactionRecord> {
+  return addRecord(state, runContextOf(state), {
+    label,
+    status,
+    text,
+    amount: actualAmount,
+    network: actualNetwork,
+  });
+}
+
+interface NewRecord {
+  label: string;
+  status: 'SUCCESSFUL' | 'FAILED';
+  text: string;
+  amount?: string;
+  network?: string;
+  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>>;
+}
+
+async function addRecord(
+  state: TerminalState,
+  context: RunContext,
+  entry: NewRecord,
+): Promise<TransactionRecord> {
   const micros = state.ports.clock.micros();
   const record: TransactionRecord = {
-    id: `${micros}-${state.selectedSubscriptionId ?? 0}`,
-    service: label,
-    amount: actualAmount ?? state.amountInput.trim(),
-    phone: state.phoneInput.trim(),
-    network: actualNetwork ?? _network(state.phoneInput),
-    status,
+    id: `${micros}-${context.subscriptionId ?? 0}`,
+    service: entry.label,
+    amount: entry.amount ?? context.amountInput.trim(),
+    phone: context.phoneInput.trim(),
+    network: entry.network ?? _network(context.phoneInput),
+    status: entry.status,
     time: new Date(Math.floor(micros / 1000)).toISOString(),
-    carrierResponse: text,
+    carrierResponse: entry.text,
+    ...entry.figures,
   };
   state.history.unshift(record);
   capHistory(state.history);

@@ -1,0 +1,177 @@
+// What the carriers say, as data: the phrases that confirm, refuse, defer or undo a transaction, the
+// prompts that ask for a PIN, and where their texts put the figures. `outcome.ts` reads these rules;
+// a new phrasing is a new line here, not new code there.
+
+export type CarrierName = 'MTN' | 'Telecel' | 'AT';
+
+export interface PhraseRules {
+  /** The carrier refused or the money did not move. Checked on every screen, PIN prompts included. */
+  failure: RegExp[];
+  /** The transaction is still open: nothing can be concluded yet. */
+  pending: RegExp[];
+  /** A transaction was undone (reversed, refunded, expired, revoked): a failure of that transaction. */
+  undone: RegExp[];
+  /** An undoing that was itself called off: the text says nothing sure about the money. */
+  undoneCalledOff: RegExp[];
+  /** Confirmations whose words alone suffice. */
+  success: RegExp[];
+  /** Confirmations that count only when the same screen names an amount. */
+  successWithAmount: RegExp[];
+  /** A screen asking for the PIN or password: its words are the offer, never the confirmation. */
+  pinPrompt: RegExp[];
+}
+
+/** How a currency is written before or after a figure. */
+const CURRENCY = String.raw`(?:GH(?:S|C|₵|¢)|GH(?=\s?\d)|KSHS?\.?|KES|UGX|RWF|TZS|ZMW|NGN|XOF|XAF|USD|cedis?)`;
+const FIGURE = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d{1,2})?`;
+/** A money figure with its currency on either side; group 1 or group 2 is the figure. */
+export const MONEY = new RegExp(
+  String.raw`(?<![A-Za-z])${CURRENCY}\s*(${FIGURE})|(?<![\w.,])(${FIGURE})\s*${CURRENCY}(?![A-Za-z])`,
+  'gi',
+);
+
+/**
+ * The words just in front of a figure that say what it is, the first that applies winning ("Tax
+ * charged" is a tax); a figure without one is a transaction amount.
+ */
+export const FIGURE_LABELS: { label: 'balance' | 'fee' | 'tax' | 'total'; pattern: RegExp }[] = [
+  { label: 'balance', pattern: /\b(?:bal|balance)\b/i },
+  { label: 'tax', pattern: /\b(?:tax|e-?levy|levy)\b/i },
+  { label: 'total', pattern: /\btotal\b/i },
+  { label: 'fee', pattern: /\b(?:fees?|charged?|charges|cost)\b/i },
+];
+/** How many words in front of a figure can name it. */
+export const LABEL_WORDS = 3;
+
+/** A fee written without a currency ("TRANSACTION FEE IS 0"). */
+export const BARE_FEE = /\bfee\s*(?:is|was|:)?\s*(\d+(?:\.\d{1,2})?)(?![\d.,]*\s*[A-Za-z])/i;
+
+/** Where a transaction id is written; group 1 is the id. Segments after a dot must hold a digit. */
+const ID = String.raw`([A-Za-z0-9]*\d[A-Za-z0-9]*(?:[.-][A-Za-z0-9]*\d[A-Za-z0-9]*)*)`;
+export const TRANSACTION_ID: RegExp[] = [
+  new RegExp(
+    String.raw`(?<!external\s)\b(?:financial\s+)?(?:trans(?:action)?|txn?)\.?\s*id\b\s*(?:is|:|#|no\.?)?\s*` +
+      ID,
+    'i',
+  ),
+  new RegExp(String.raw`\btransaction\s+with\s+id\s*:?\s*` + ID, 'i'),
+  // "0000012289051596 Confirmed." or "QA10TEST01 Confirmed." opening a screen.
+  new RegExp(String.raw`(?:^|\n|\*)\s*([A-Za-z0-9]{6,})\s+confirmed\b`, 'i'),
+];
+
+/** The phone's own texts: the code never reached a carrier, or the phone reports on itself. */
+export const PHONE_TEXTS: RegExp[] = [
+  /\bconnection problem\b/i,
+  /\binvalid mmi\b/i,
+  /\bmmi (?:code )?complete\b/i,
+  /\bussd code (?:is )?running\b/i,
+  /\brunning ussd code\b/i,
+];
+
+const NOT_BEFORE = String.raw`(?<!\b(?:cannot|can\s?not|can't|not|never|will|may|would|could|to)\s+(?:be\s+)?)`;
+
+/** Rules every carrier shares, the spec's original words among them. */
+export const COMMON: PhraseRules = {
+  failure: [
+    /failed|unsuccessful|declined|cancelled|canceled|insufficient|not completed|unable to|wrong pin|invalid/i,
+    /\bnot\s+(?:been\s+)?(?:successful|completed|processed)\b/i,
+    /\b(?:was|were|has|have|had|is|are|could|can|did|does)\s*(?:not|n't)\s+(?:be\s+|been\s+)?(?:successful(?:ly)?|completed?|processed|sent|paid|transferred|effected|done|go(?:ne)?\s+through)\b/i,
+    /\bnot (?:have )?enough (?:money|funds|balance|float)\b/i,
+    /\b(?:do|does|did)\s*(?:not|n't) have enough\b/i,
+    /\brejected\b/i,
+  ],
+  pending: [
+    /\bpending\b/i,
+    /\bawaiting\b/i,
+    /\bwait(?:ing)? for (?:the |a )?(?:confirmation|approval)\b/i,
+    /\bkindly wait\b/i,
+    /\bbeing processed\b/i,
+    /\bin progress\b/i,
+    /\bprocessing\b(?! fee)/i,
+    /\bwithheld\b/i,
+    /\bon hold\b/i,
+    /\bunder review\b/i,
+    /\brequest\b[^.!?\n]{0,80}\bhas been received\b/i,
+    /\bwill be (?:processed|credited|completed)\b/i,
+    /\bnot been used\b/i,
+  ],
+  undone: [
+    new RegExp(NOT_BEFORE + String.raw`\b(?:reversed|refunded|expired|revoked)\b`, 'i'),
+    /\brefund(?:ed)? of\b/i,
+    /\breversal\b/i,
+  ],
+  undoneCalledOff: [/\breversal\b[^!?\n]{0,120}\b(?:revoked|withdrawn|called off)\b/i],
+  success: [
+    /successful|successfully|transaction completed|payment complete|you have sent|you sent|has been sent|has been paid|transfer complete|payment of/i,
+  ],
+  successWithAmount: [
+    /\byou(?: have)? (?:sent|paid|transferred|withdrawn|withdrew|received|bought|purchased|deposited|cashed (?:in|out)|topped up|recharged)\b/i,
+    /\b(?:payment|cash[\s-]?in|cash[\s-]?out|transfer|deposit|withdrawal|airtime|purchase)\s+(?:made|received|sent|done|completed)\s+(?:for|of)\b/i,
+    /\bhas been (?:completed|processed|credited|received)\b/i,
+    new RegExp(
+      String.raw`(?:${CURRENCY}\s*${FIGURE}|${FIGURE}\s*${CURRENCY})\s+(?:sent|paid|transferred|received|withdrawn|deposited)\s+(?:to|from|for)\b`,
+      'i',
+    ),
+  ],
+  pinPrompt: [
+    /\b(?:enter|input|type|key in|provide|confirm with)\b[^.!?\n]{0,40}?\b(?:pin|password|passcode)\b/i,
+    /\b(?:pin|passcode)\s*:/i,
+    /\bpassword\b/i,
+    /\bdo you want to (?:pay|send|transfer|buy)\b/i,
+  ],
+};
+
+const NONE: PhraseRules = {
+  failure: [],
+  pending: [],
+  undone: [],
+  undoneCalledOff: [],
+  success: [],
+  successWithAmount: [],
+  pinPrompt: [],
+};
+
+/** What only one carrier says. */
+export const CARRIER_RULES: Record<CarrierName, PhraseRules> = {
+  MTN: {
+    ...NONE,
+    successWithAmount: [
+      // "Payment for GHS2700.00 to CAL Bank", "Cash Out made for GHS200.00 to ..."
+      new RegExp(String.raw`\bpayment for\s+${CURRENCY}\s*${FIGURE}\s+to\b`, 'i'),
+      /\byou have (?:paid|cashed out)\b/i,
+    ],
+    pinPrompt: [/\benter (?:mm|momo) pin\b/i, /\bor 2 to cancel\b/i],
+  },
+  Telecel: {
+    ...NONE,
+    // "<id> Confirmed. GHS33.50 sent to ..." and "<id> Confirmed. You have withdrawn GHS40.00 from ..."
+    successWithAmount: [
+      new RegExp(
+        String.raw`\bconfirmed\.?\s+(?:you have \w+ )?(?:${CURRENCY}\s*${FIGURE})\s+(?:sent|paid|withdrawn|received)\b`,
+        'i',
+      ),
+    ],
+  },
+  AT: {
+    ...NONE,
+    successWithAmount: [/\bdear customer, you have (?:sent|paid|received)\b/i],
+  },
+};
+
+/** The rules that apply to a text from `carrier`; without one, every carrier's. */
+export function rulesFor(carrier?: CarrierName): PhraseRules {
+  const parts = carrier ? [COMMON, CARRIER_RULES[carrier]] : [COMMON, ...Object.values(CARRIER_RULES)];
+  const merged = { ...NONE };
+  for (const key of Object.keys(NONE) as (keyof PhraseRules)[])
+    merged[key] = parts.flatMap((part) => part[key]);
+  return merged;
+}
+
+/** The carrier a SIM belongs to, from its names as the phone reports them. */
+export function carrierOfNames(names: string): CarrierName | undefined {
+  const lower = names.toLowerCase();
+  if (lower.includes('mtn')) return 'MTN';
+  if (lower.includes('telecel') || lower.includes('vodafone')) return 'Telecel';
+  if (lower.includes('airtel') || lower.includes('tigo')) return 'AT';
+  return undefined;
+}
