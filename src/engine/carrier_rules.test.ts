@@ -76,6 +76,11 @@ describe('the figures of a confirmation', () => {
       { outcome: 'successful', amount: 12, fee: 0.3 },
     ],
     [
+      'a word for a fee that names the service, not the figure',
+      'School fees payment of GHS 120.00 for account 2024 was successful. New float balance: GHS 4,880.00.',
+      { outcome: 'successful', amount: 120, fee: undefined, balanceAfter: 4880 },
+    ],
+    [
       'the external id is not the transaction id',
       'You have received GHS 3.00. External Transaction Id: 555123. Transaction ID: 777888.',
       { carrierTransactionId: '777888' },

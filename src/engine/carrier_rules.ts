@@ -31,17 +31,17 @@ export const MONEY = new RegExp(
 );
 
 /**
- * The words just in front of a figure that say what it is, the first that applies winning ("Tax
- * charged" is a tax); a figure without one is a transaction amount.
+ * The words in front of a figure that say what it is, the first that applies winning ("Tax charged"
+ * is a tax). A word names the figure only when nothing but linking words stand between them, so
+ * "School fees payment of GHS 5" is an amount. A figure without such a word is a transaction amount.
  */
 export const FIGURE_LABELS: { label: 'balance' | 'fee' | 'tax' | 'total'; pattern: RegExp }[] = [
-  { label: 'balance', pattern: /\b(?:bal|balance)\b/i },
-  { label: 'tax', pattern: /\b(?:tax|e-?levy|levy)\b/i },
-  { label: 'total', pattern: /\btotal\b/i },
-  { label: 'fee', pattern: /\b(?:fees?|charged?|charges|cost)\b/i },
+  { label: 'balance', pattern: /\b(?:bal|balance)\b/gi },
+  { label: 'tax', pattern: /\b(?:tax|e-?levy|levy)\b/gi },
+  { label: 'total', pattern: /\btotal\b/gi },
+  { label: 'fee', pattern: /\b(?:fees?|charged?|charges|cost)\b/gi },
 ];
-/** How many words in front of a figure can name it. */
-export const LABEL_WORDS = 3;
+export const LINKING_WORDS = /^(?:[\s:.,=()+-]|\b(?:is|was|are|of|charged|amount|now)\b)*$/i;
 
 /** A fee written without a currency ("TRANSACTION FEE IS 0"). */
 export const BARE_FEE = /\bfee\s*(?:is|was|:)?\s*(\d+(?:\.\d{1,2})?)(?![\d.,]*\s*[A-Za-z])/i;

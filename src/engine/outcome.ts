@@ -9,7 +9,7 @@ import {
   BARE_FEE,
   COMMON,
   FIGURE_LABELS,
-  LABEL_WORDS,
+  LINKING_WORDS,
   MONEY,
   PHONE_TEXTS,
   TRANSACTION_ID,
@@ -80,8 +80,11 @@ export function moneyTokens(screen: string): MoneyToken[] {
       ...['. ', '.\n', '! ', '? ', '; ', '\n'].map((mark) => before.lastIndexOf(mark)),
     );
     if (boundary >= 0) before = before.slice(boundary + 1);
-    const words = before.trim().split(/\s+/).slice(-LABEL_WORDS).join(' ');
-    const label = FIGURE_LABELS.find((entry) => entry.pattern.test(words))?.label ?? 'amount';
+    const names = (pattern: RegExp) =>
+      Array.from(before.matchAll(pattern)).some((word) =>
+        LINKING_WORDS.test(before.slice(word.index + word[0].length)),
+      );
+    const label = FIGURE_LABELS.find((entry) => names(entry.pattern))?.label ?? 'amount';
     tokens.push({ value: Number(figure), figure, label });
     previousEnd = index + match[0].length;
   }
