@@ -7,6 +7,22 @@ import { blockOutside, openFeature, openTerminal } from './terminal';
 import { OwnServer, freePort } from './own_server';
 
 const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+/** Keeps the text of every message bar the page shows, across reloads of the page's document. */
+async function recordMessages(page: Page) {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownMessages: string[] }).shownMessages = shown;
+    document.addEventListener(
+      'ionToastWillPresent',
+      (event) => shown.push(String((event.target as { message?: unknown }).message)),
+      true,
+    );
+  });
+}
+
+const shownMessages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+
 const accountPage = (page: Page, title: string) => page.getByRole('region', { name: title });
 
 /** A username no other test of this server run has taken. */
@@ -35,6 +51,7 @@ test('a new agent registers with a company and a shop, signs out and, after a re
 }) => {
   const username = newUsername();
   const password = 'kente-cloth-88';
+  await recordMessages(page);
   await openTerminal(page);
   await page.getByRole('button', { name: 'Create account' }).click();
   const form = accountPage(page, 'Register Kuvandi');
@@ -102,8 +119,8 @@ test('a new agent registers with a company and a shop, signs out and, after a re
   await expect(signIn.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await expect(signIn.getByText('Sign in to continue on this device.')).toBeVisible();
   expect(((await (await statusAsked).json()) as { data: { username: string } }).data.username).toBe(username);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(signIn).toBeVisible();
+  expect(await shownMessages(page)).toEqual([]);
   expect(await stored(page, 'registeredUser')).toBeNull();
 
   await signIn.getByLabel('Username').fill(username);
@@ -163,11 +180,19 @@ test('the registration choices wait for a server that cannot be reached and load
   page,
 }) => {
   let down = true;
+  let answer = () => undefined as void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
   await blockOutside(page);
-  await page.route('**/api/registration/options', (route) => (down ? route.abort() : route.fallback()));
+  await page.route('**/api/registration/options', async (route) => {
+    if (!down) return route.fallback();
+    await held;
+    await route.abort();
+  });
   await page.goto('/');
   await page.getByRole('button', { name: 'Create account' }).click();
   const form = accountPage(page, 'Register Kuvandi');
+  await expect(form.getByRole('status')).toHaveText('Loading companies and shops…');
+  answer();
   await expect(form.getByText('Companies and shops could not be loaded.')).toBeVisible();
   await expect(form.getByLabel('Company (optional)').locator('option')).toHaveText(['Independent user']);
   down = false;
@@ -184,16 +209,22 @@ test('the owner portal opens in the app, the owner signs in there, and a stopped
   const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
   await server.start();
   try {
+    await recordMessages(page);
     await openTerminal(page, '', server.origin);
     await openFeature(page, 'Owner Portal');
     const portalPage = page.getByRole('region', { name: 'Owner Portal' });
     await expect(portalPage).toBeVisible();
     const portal = page.frameLocator('iframe[title="Owner Portal"]');
+    // A wrong password is the portal's own answer, not a failed load.
+    await portal.getByLabel('User name').fill('owner');
+    await portal.getByLabel('Password').fill('not-the-password');
+    await portal.getByRole('button', { name: 'Sign in' }).click();
+    await expect(portal.getByText('Wrong user name or password.')).toBeVisible();
     await portal.getByLabel('User name').fill('owner');
     await portal.getByLabel('Password').fill('orchid-lamp-gate-word');
     await portal.getByRole('button', { name: 'Sign in' }).click();
     await expect(portal.getByRole('heading', { name: 'Latest transactions' })).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await shownMessages(page)).toEqual([]);
     await portalPage.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Detected network:')).toBeVisible();
 
@@ -207,22 +238,26 @@ test('the owner portal opens in the app, the owner signs in there, and a stopped
   }
 });
 
-test('a resource of the portal that fails to load is reported while the page stays open', async ({
-  page,
-}) => {
-  await openTerminal(page);
-  // The served page gains a picture that the server does not have.
-  await page.route('**/owner.php', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.text()).replace(
-      '</main>',
-      '<img src="/missing-logo.png" alt="Logo" /></main>',
-    );
-    await route.fulfill({ response, body });
+const brokenPortals: [string, (body: string) => { status: number; body: string }][] = [
+  ['a portal page answered with 500', () => ({ status: 500, body: 'Internal Server Error' })],
+  [
+    'a picture of the portal that the server does not have',
+    (body) => ({
+      status: 200,
+      body: body.replace('</main>', '<img src="/missing-logo.png" alt="Logo" /></main>'),
+    }),
+  ],
+];
+
+for (const [name, change] of brokenPortals) {
+  test(`${name} is reported while the page stays open`, async ({ page }) => {
+    await openTerminal(page);
+    await page.route('**/owner.php', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, ...change(await response.text()) });
+    });
+    await openFeature(page, 'Owner Portal');
+    await expect(snack(page, 'The owner portal could not be loaded.')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
   });
-  await openFeature(page, 'Owner Portal');
-  const portal = page.frameLocator('iframe[title="Owner Portal"]');
-  await expect(portal.getByLabel('User name')).toBeVisible();
-  await expect(snack(page, 'The owner portal could not be loaded.')).toBeVisible();
-  await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
-});
+}

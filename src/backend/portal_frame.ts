@@ -5,9 +5,21 @@ interface StatusEntry extends PerformanceEntry {
   responseStatus?: number;
 }
 
-function failedStatus(entry: PerformanceEntry | undefined): boolean {
+function statusOf(entry: PerformanceEntry | undefined): number {
   const status = (entry as StatusEntry | undefined)?.responseStatus;
-  return typeof status === 'number' && status >= 400;
+  return typeof status === 'number' ? status : 0;
+}
+
+/** A resource answered with an error status did not load. */
+const failedResource = (entry: PerformanceEntry) => statusOf(entry) >= 400;
+
+/**
+ * The page itself failed when it is missing or the server broke. Other refusals (a wrong owner
+ * password answers 401, an expired form 403) are pages of the portal that it shows on purpose.
+ */
+function failedPage(entry: PerformanceEntry | undefined): boolean {
+  const status = statusOf(entry);
+  return status === 404 || status === 410 || status >= 500;
 }
 
 function readableDocument(frame: HTMLIFrameElement): Document | null {
@@ -35,9 +47,9 @@ export function watchFrame(frame: HTMLIFrameElement, url: string, report: () => 
   if (doc.URL === 'about:blank') return () => undefined;
   const performance = win.performance;
   const resourcesFailed =
-    performance.getEntriesByType('resource').some(failedStatus) ||
+    performance.getEntriesByType('resource').some(failedResource) ||
     Array.from(doc.images).some((image) => image.complete && image.naturalWidth === 0);
-  if (failedStatus(performance.getEntriesByType('navigation')[0]) || resourcesFailed) report();
+  if (failedPage(performance.getEntriesByType('navigation')[0]) || resourcesFailed) report();
   // Resources that fail from now on (images, scripts, styles) raise an error event on their element.
   const onError = (event: Event) => {
     if (event.target !== win) report();
