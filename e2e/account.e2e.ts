@@ -123,6 +123,11 @@ test('a new agent registers with a company and a shop, signs out and, after a re
   expect(await shownMessages(page)).toEqual([]);
   expect(await stored(page, 'registeredUser')).toBeNull();
 
+  // The two forms lead to each other.
+  await signIn.getByRole('button', { name: 'Create a new account' }).click();
+  await expect(accountPage(page, 'Register Kuvandi').getByLabel('Full name')).toBeVisible();
+  await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+
   await signIn.getByLabel('Username').fill(username);
   await signIn.getByLabel('Password').fill('not-the-password');
   await signIn.getByRole('button', { name: 'Sign in' }).click();
@@ -140,6 +145,20 @@ test('a new agent registers with a company and a shop, signs out and, after a re
   // Signed in, a restart goes straight to the home screen.
   await page.reload();
   await expect(page.getByText('Detected network:')).toBeVisible();
+});
+
+test('an account stored on the phone that the server does not know goes away at the start', async ({
+  page,
+}) => {
+  // The phone holds an account record before the terminal first starts.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', 'yes');
+    localStorage.setItem('CapacitorStorage.registeredUser', JSON.stringify({ username: 'gone.agent' }));
+  });
+  await openTerminal(page);
+  await expect(page.getByRole('button', { name: 'Create account' })).toBeVisible();
+  expect(await stored(page, 'registeredUser')).toBeNull();
 });
 
 test('the store position: granted fills six decimals and the registration reports it', async ({ page }) => {
