@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './api_accounts';
 import { registerBasicRoutes } from './api_basics';
+import { registerCloseRoutes } from './api_closes';
 import { registerNetworkRoutes } from './api_network';
 import { registerRewardRoutes } from './api_rewards';
 import { registerTransactionRoutes } from './api_transactions';
@@ -86,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         imageUrl: options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl,
       });
       registerTransactionRoutes(api, ctx);
+      registerCloseRoutes(api, ctx);
       registerAccountRoutes(api, ctx);
       registerNetworkRoutes(api, ctx);
       registerRewardRoutes(api, ctx);

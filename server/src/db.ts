@@ -86,6 +86,22 @@ export interface DailyTotalTable {
   amount_pesewas: number;
 }
 
+/** One agent's close of one day; money in whole pesewas, floats and totals as JSON text. */
+export interface DayCloseTable {
+  id: Generated<number>;
+  installation_id: string;
+  account_id: number | null;
+  day: string;
+  opening_cash: number;
+  expected_cash: number;
+  counted_cash: number;
+  difference: number;
+  floats: string;
+  services: string;
+  closed_at: string;
+  received_at: string;
+}
+
 export interface ZoneTable {
   id: Generated<number>;
   name: string;
@@ -146,6 +162,7 @@ export interface Database {
   transactions: TransactionTable;
   account_totals: AccountTotalTable;
   daily_totals: DailyTotalTable;
+  day_closes: DayCloseTable;
   zones: ZoneTable;
   news: NewsTable;
   chat_messages: ChatMessageTable;

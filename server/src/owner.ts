@@ -9,6 +9,7 @@ import { Html, html } from './html';
 import { moneyOf } from './money';
 import { sameSecret, verifyPassword } from './passwords';
 import { displayTime } from './time';
+import { closesSection } from './owner_closes';
 
 export interface OwnerCredentials {
   user: string;
@@ -168,6 +169,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
     .orderBy('id', 'desc')
     .execute();
   const token = tokenField(session);
+  const closes = await closesSection(ctx);
 
   return page(
     'Kuvandi owner portal',
@@ -253,6 +255,7 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
                 </table>`
           }
         </section>
+        ${closes}
         <section>
           <h2>Dashboard services</h2>
           <table>

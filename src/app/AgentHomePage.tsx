@@ -27,6 +27,7 @@ import { RecordLines } from './RecordLines';
 import { StartupSplash } from './Splash';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
+import { lowFloatText, lowFloats } from '../till/till_state';
 
 export const LISTED_SUCCESSES = 8;
 
@@ -173,6 +174,7 @@ function HomeScreen({ state }: { state: TerminalState }) {
         >
           <IonRefresherContent />
         </IonRefresher>
+        <LowFloatWarnings state={state} />
         <TransactionDetails state={state} />
         <ServiceGrid services={MAIN_GRID} onRun={run} />
         <h2 className="kv-heading">Bills &amp; utilities</h2>
@@ -189,6 +191,20 @@ function HomeScreen({ state }: { state: TerminalState }) {
         <SuccessfulTransactions state={state} />
         <ProductSignature />
       </IonContent>
+    </div>
+  );
+}
+
+function LowFloatWarnings({ state }: { state: TerminalState }) {
+  const low = lowFloats(state);
+  if (low.length === 0) return null;
+  return (
+    <div className="kv-low-float" role="alert">
+      {low.map((entry) => (
+        <p key={entry.name}>
+          <IonIcon icon={ICONS.lowFloat} aria-hidden="true" /> {lowFloatText(entry)}
+        </p>
+      ))}
     </div>
   );
 }

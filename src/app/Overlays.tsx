@@ -27,6 +27,7 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
   rewards: '../network/RewardsPage.tsx',
   dashboardServices: '../services/DashboardServicesPage.tsx',
   ownerPortal: '../backend/OwnerPortalPage.tsx',
+  till: '../till/TillPage.tsx',
 };
 
 type PageComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;

@@ -1,8 +1,10 @@
 import {
+  alertCircle,
   arrowDown,
   arrowUp,
   barChart,
   briefcase,
+  calculator,
   call,
   cash,
   cashOutline,
@@ -61,4 +63,6 @@ export const ICONS = {
   analytics: barChart,
   services: speedometer,
   ownerPortal: briefcase,
+  till: calculator,
+  lowFloat: alertCircle,
 };

@@ -16,6 +16,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { value: 'analytics', text: 'Transfer Analytics', icon: ICONS.analytics },
   { value: 'services', text: 'Dashboard Services', icon: ICONS.services },
   { value: 'owner_portal', text: 'Owner Portal', icon: ICONS.ownerPortal },
+  { value: 'till', text: 'Till & Day Close', icon: ICONS.till },
 ];
 
 /** Opens the screen of a menu value; a value without an entry does nothing. */
@@ -37,6 +38,8 @@ export function openMenuEntry(state: TerminalState, value: string): Promise<void
       return state._openDashboardServices();
     case 'owner_portal':
       return state._openOwnerPortal();
+    case 'till':
+      return state._openTill();
     default:
       return Promise.resolve();
   }

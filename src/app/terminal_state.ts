@@ -66,6 +66,16 @@ import {
   recordCarrierResult,
   recordLabel,
 } from '../engine/outcome';
+import { serviceName } from '../services/registry';
+import { syncPendingCloses } from '../till/close_upload';
+import {
+  confirmFloatFor,
+  emptyTill,
+  loadTill,
+  noteCarrierBalance,
+  saveTill,
+  type TillData,
+} from '../till/till_state';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -138,6 +148,8 @@ export class TerminalState {
   uploading = false;
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
   replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
+  /** The cash drawer, the e-float confirmations and the day closes. */
+  till: TillData = emptyTill();
 
   /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
   started: Promise<void> = Promise.resolve();
@@ -157,7 +169,10 @@ export class TerminalState {
       () => undefined,
     );
     this.started = this._load();
-    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => void this._syncPendingTransactions());
+    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => {
+      void this._syncPendingTransactions();
+      void this._syncPendingCloses();
+    });
   }
 
   dispose(): void {
@@ -197,6 +212,7 @@ export class TerminalState {
     if (services !== null) this.customServices = decodeOr(services, decodeObjectList, this.customServices);
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
+    await loadTill(this);
     for (const service of SERVICE_TYPES) {
       const start = await store.get(KEYS.start(service));
       if (start !== null) this.startCodes.set(service, start);
@@ -245,6 +261,7 @@ export class TerminalState {
       await write(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
       await write(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
     }
+    await saveTill(this);
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
@@ -295,6 +312,10 @@ export class TerminalState {
     return syncPendingTransactions(this);
   }
 
+  _syncPendingCloses(): Promise<void> {
+    return syncPendingCloses(this);
+  }
+
   _syncBackend(): Promise<void> {
     return syncBackend(this);
   }
@@ -315,7 +336,8 @@ export class TerminalState {
     this.redraw();
   }
 
-  _runCustomService(service: CustomService): Promise<void> {
+  async _runCustomService(service: CustomService): Promise<void> {
+    if (!(await confirmFloatFor(this, serviceName(service), this.amountInput))) return;
     return runCustomService(this, service);
   }
 
@@ -331,7 +353,9 @@ export class TerminalState {
     return refreshNativeState(this);
   }
 
-  _run(service: ServiceType): Promise<void> {
+  /** A run that pays more than the SIM's e-float is asked about first. */
+  async _run(service: ServiceType): Promise<void> {
+    if (!(await confirmFloatFor(this, label(service), this.amountInput))) return;
     return runService(this, service);
   }
 
@@ -371,8 +395,9 @@ export class TerminalState {
     return expandedReplies(this, service, variables);
   }
 
-  _recordCarrierResult(label: string, text: string): Promise<void> {
-    return recordCarrierResult(this, label, text);
+  async _recordCarrierResult(label: string, text: string): Promise<void> {
+    await recordCarrierResult(this, label, text);
+    await noteCarrierBalance(this, text);
   }
 
   _carrierConfirmedSuccess(text: string): boolean {
@@ -445,6 +470,10 @@ export class TerminalState {
   async _openDashboardServices(): Promise<void> {
     await this._syncBackend();
     if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices', state: this });
+  }
+
+  async _openTill(): Promise<void> {
+    await this.ui.push({ kind: 'till', state: this });
   }
 
   async _openOwnerPortal(): Promise<void> {

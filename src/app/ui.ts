@@ -60,6 +60,7 @@ export type PageRequest =
   | ({ kind: 'guide' } & NetworkScreenProps)
   | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
   | { kind: 'dashboardServices'; state: TerminalState }
+  | { kind: 'till'; state: TerminalState }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void };
 
 export type PageResult<P extends PageRequest> = P extends { kind: 'session' } ? SessionResult : void;

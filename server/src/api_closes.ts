@@ -1,0 +1,163 @@
+// Day closes: one per installation and day. A close sent again is stored once; a later close of the
+// same day (the agent counted again) replaces the earlier one, an older one never replaces a newer.
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import { decimalText, pesewasOf } from '../../src/till/pesewas';
+import { isObject, type Json, type JsonObject } from '../../src/app/values';
+import type { ApiContext } from './context';
+import type { DayCloseTable } from './db';
+import { bodyObject, installationIdOf } from './fields';
+import { badRequest } from './http_errors';
+import { parseInstant } from './time';
+
+const MONEY = /^-?\d{1,10}\.\d{2}$/;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+export const MAX_SIMS = 16;
+export const MAX_SERVICES = 200;
+
+function moneyOf(value: unknown, key: string, nullable = false): number | null {
+  if (nullable && value === null) return null;
+  if (typeof value !== 'string' || !MONEY.test(value)) {
+    throw badRequest(`"${key}" must be an amount with two decimals, such as "520.00".`);
+  }
+  return pesewasOf(value)!;
+}
+
+function dayOf(value: unknown): string {
+  const match = typeof value === 'string' ? DAY.exec(value) : null;
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const date = new Date(Date.UTC(year, month - 1, day));
+    if (date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day)
+      return value as string;
+  }
+  throw badRequest('"day" must be a date written YYYY-MM-DD.');
+}
+
+function boundedText(value: unknown, key: string, max: number): string {
+  if (typeof value !== 'string' || value.length > max)
+    throw badRequest(`"${key}" must be a text of at most ${max} characters.`);
+  return value;
+}
+
+function countOf(value: unknown, key: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw badRequest(`"${key}" must be a whole number.`);
+  return value;
+}
+
+function listOf(value: unknown, key: string, max: number): JsonObject[] {
+  if (!Array.isArray(value) || value.length > max || !value.every(isObject))
+    throw badRequest(`"${key}" must be a list of at most ${max} objects.`);
+  return value;
+}
+
+/** The floats and totals, checked and rewritten in their stored form. */
+function floatsOf(value: unknown): Json[] {
+  return listOf(value, 'floats', MAX_SIMS).map((float) => {
+    if (typeof float.start_estimated !== 'boolean' || typeof float.end_estimated !== 'boolean')
+      throw badRequest('"start_estimated" and "end_estimated" must be true or false.');
+    const start = moneyOf(float.start, 'start', true);
+    const end = moneyOf(float.end, 'end', true);
+    return {
+      sim: countOf(float.sim, 'sim'),
+      name: boundedText(float.name, 'name', 100),
+      start: start === null ? null : decimalText(start),
+      start_estimated: float.start_estimated,
+      end: end === null ? null : decimalText(end),
+      end_estimated: float.end_estimated,
+    };
+  });
+}
+
+function servicesOf(value: unknown): Json[] {
+  return listOf(value, 'services', MAX_SERVICES).map((total) => ({
+    service: boundedText(total.service, 'service', 200),
+    count: countOf(total.count, 'count'),
+    amount: decimalText(moneyOf(total.amount, 'amount')!),
+    fees: decimalText(moneyOf(total.fees, 'fees')!),
+  }));
+}
+
+export function closeRecord(row: Selectable<DayCloseTable>) {
+  return {
+    id: row.id,
+    installation_id: row.installation_id,
+    day: row.day,
+    opening_cash: decimalText(row.opening_cash),
+    expected_cash: decimalText(row.expected_cash),
+    counted_cash: decimalText(row.counted_cash),
+    difference: decimalText(row.difference),
+    floats: JSON.parse(row.floats) as Json,
+    services: JSON.parse(row.services) as Json,
+    closed_at: row.closed_at,
+    received_at: row.received_at,
+  };
+}
+
+export function registerCloseRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { db } = ctx;
+  api.post('/till/closes', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const installationId = installationIdOf(body.installation_id);
+    const day = dayOf(body.day);
+    const opening = moneyOf(body.opening_cash, 'opening_cash')!;
+    const expected = moneyOf(body.expected_cash, 'expected_cash')!;
+    const counted = moneyOf(body.counted_cash, 'counted_cash')!;
+    const difference = moneyOf(body.difference, 'difference')!;
+    if (difference !== counted - expected)
+      throw badRequest('"difference" must be the counted cash less the expected cash.');
+    const closedAt = parseInstant(typeof body.closed_at === 'string' ? body.closed_at : null);
+    if (closedAt === null) throw badRequest('"closed_at" must be a date and time.');
+    const floats = JSON.stringify(floatsOf(body.floats));
+    const services = JSON.stringify(servicesOf(body.services));
+    const receivedAt = ctx.now().toISOString();
+
+    const before = await db
+      .selectFrom('day_closes')
+      .select('id')
+      .where('installation_id', '=', installationId)
+      .where('day', '=', day)
+      .executeTakeFirst();
+    await db
+      .insertInto('day_closes')
+      .values({
+        installation_id: installationId,
+        account_id: (eb) =>
+          eb.selectFrom('installations').select('account_id').where('installation_id', '=', installationId),
+        day,
+        opening_cash: opening,
+        expected_cash: expected,
+        counted_cash: counted,
+        difference,
+        floats,
+        services,
+        closed_at: closedAt.toISOString(),
+        received_at: receivedAt,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['installation_id', 'day'])
+          .doUpdateSet((eb) => ({
+            account_id: eb.ref('excluded.account_id'),
+            opening_cash: eb.ref('excluded.opening_cash'),
+            expected_cash: eb.ref('excluded.expected_cash'),
+            counted_cash: eb.ref('excluded.counted_cash'),
+            difference: eb.ref('excluded.difference'),
+            floats: eb.ref('excluded.floats'),
+            services: eb.ref('excluded.services'),
+            closed_at: eb.ref('excluded.closed_at'),
+            received_at: eb.ref('excluded.received_at'),
+          }))
+          .where('day_closes.closed_at', '<', (eb) => eb.ref('excluded.closed_at')),
+      )
+      .execute();
+    const stored = await db
+      .selectFrom('day_closes')
+      .selectAll()
+      .where('installation_id', '=', installationId)
+      .where('day', '=', day)
+      .executeTakeFirstOrThrow();
+    return reply.code(before ? 200 : 201).send({ data: closeRecord(stored) });
+  });
+}

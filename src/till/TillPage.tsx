@@ -1,0 +1,278 @@
+import { useState, useSyncExternalStore } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/react';
+import { documentText } from 'ionicons/icons';
+import type { PageProps } from '../app/Overlays';
+import { PageFrame } from '../app/PageFrame';
+import { useFlash } from '../app/flash';
+import { usePlatform } from '../app/platform_context';
+import { ReactUi } from '../app/react_ui';
+import type { TerminalState } from '../app/terminal_state';
+import { failureText } from '../engine/runs';
+import { _date, clockTime, localDay } from '../reports/report';
+import { CASH_EFFECTS, CUSTOM_LABEL, cashEffectOf, isAdjustable, isCashEffect } from './cash_effect';
+import { downloadClosePdf, floatRows, serviceRows } from './close_pdf';
+import { dayText } from './day';
+import { decimalText, ghs } from './pesewas';
+import { expectedCash } from './till';
+import {
+  closeTheDay,
+  currentFloat,
+  openDay,
+  openingFor,
+  setCashEffect,
+  setThreshold,
+  tillDay,
+  tillSims,
+  todaysClose,
+  type StoredClose,
+} from './till_state';
+import { serviceName } from '../services/registry';
+import './till.css';
+
+const noSubscribe = () => () => undefined;
+const noVersion = () => 0;
+
+function useRedraws(state: TerminalState) {
+  const ui = state.ui instanceof ReactUi ? state.ui : null;
+  useSyncExternalStore(ui?.subscribe ?? noSubscribe, ui?.getVersion ?? noVersion);
+}
+
+function when(at: number): string {
+  const date = new Date(at);
+  return `${_date(localDay(date))} ${clockTime(date)}`;
+}
+
+/** The agent's till: the cash drawer, each SIM's e-float, and the close of the day. */
+export default function TillPage({ state, close }: PageProps<'till'>) {
+  useRedraws(state);
+  const [, flash] = useFlash();
+  const day = tillDay(state);
+  const opening = openingFor(state, day);
+  const [openingText, setOpeningText] = useState(opening ? decimalText(opening.cash) : '');
+  const [countedText, setCountedText] = useState('');
+  const report = (work: Promise<string | undefined>) =>
+    void work.then(
+      (message) => message && flash(message),
+      (error: unknown) => flash(failureText(error)),
+    );
+
+  const expected = opening ? expectedCash(opening.cash, state.history, day, state.till.effects) : null;
+  const closed = todaysClose(state);
+
+  return (
+    <PageFrame title="Till" onBack={() => close()}>
+      <IonCard className="kv-card">
+        <IonCardContent>
+          <h2 className="kv-card-title">Cash drawer</h2>
+          <p>Day: {dayText(day)}</p>
+          <IonInput
+            className="kv-field"
+            fill="outline"
+            label="Opening cash (GHS)"
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={openingText}
+            onIonInput={(e) => setOpeningText(String(e.detail.value ?? ''))}
+          />
+          <IonButton onClick={() => report(openDay(state, openingText))}>Open the day</IonButton>
+          {opening ? (
+            <p>
+              Opening cash: {ghs(opening.cash)}
+              {opening.carried ? ' (carried from the last close)' : ''}
+            </p>
+          ) : (
+            <p>The day is not open yet.</p>
+          )}
+          {expected !== null ? <p className="kv-till-figure">Expected cash: {ghs(expected)}</p> : null}
+        </IonCardContent>
+      </IonCard>
+
+      <IonCard className="kv-card">
+        <IonCardContent>
+          <h2 className="kv-card-title">E-float per SIM</h2>
+          {tillSims(state).map(({ sim, name }) => (
+            <SimFloatView key={sim} state={state} sim={sim} name={name} report={report} />
+          ))}
+          {tillSims(state).length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
+        </IonCardContent>
+      </IonCard>
+
+      <CashEffects state={state} report={report} />
+
+      <IonCard className="kv-card">
+        <IonCardContent>
+          <h2 className="kv-card-title">Day close</h2>
+          <IonInput
+            className="kv-field"
+            fill="outline"
+            label="Counted cash (GHS)"
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={countedText}
+            onIonInput={(e) => setCountedText(String(e.detail.value ?? ''))}
+          />
+          <IonButton
+            onClick={() =>
+              report(
+                closeTheDay(state, countedText).then((result) =>
+                  'message' in result ? result.message : undefined,
+                ),
+              )
+            }
+          >
+            Close the day
+          </IonButton>
+          {closed ? <CloseView close={closed} /> : null}
+        </IonCardContent>
+      </IonCard>
+    </PageFrame>
+  );
+}
+
+function SimFloatView({
+  state,
+  sim,
+  name,
+  report,
+}: {
+  state: TerminalState;
+  sim: number;
+  name: string;
+  report: (work: Promise<string | undefined>) => void;
+}) {
+  const reading = currentFloat(state, sim);
+  const threshold = state.till.thresholds[String(sim)];
+  const [thresholdText, setThresholdText] = useState(threshold === undefined ? '' : decimalText(threshold));
+  return (
+    <section className="kv-till-sim" aria-label={name}>
+      <h3>{name}</h3>
+      {reading === null ? (
+        <p>No balance confirmed yet: run BALANCE on this SIM.</p>
+      ) : reading.estimated ? (
+        <p>
+          E-float: {ghs(reading.balance)} (estimate from the transactions since{' '}
+          {ghs(reading.confirmedBalance)} was confirmed at {when(reading.confirmedAt)})
+        </p>
+      ) : (
+        <p>
+          E-float: {ghs(reading.balance)} (confirmed at {when(reading.confirmedAt)})
+        </p>
+      )}
+      <IonInput
+        className="kv-field"
+        fill="outline"
+        label="Low-float warning (GHS)"
+        labelPlacement="floating"
+        inputmode="decimal"
+        value={thresholdText}
+        onIonInput={(e) => setThresholdText(String(e.detail.value ?? ''))}
+      />
+      <IonButton fill="outline" onClick={() => report(setThreshold(state, sim, thresholdText))}>
+        Save warning
+      </IonButton>
+    </section>
+  );
+}
+
+function CashEffects({
+  state,
+  report,
+}: {
+  state: TerminalState;
+  report: (work: Promise<string | undefined>) => void;
+}) {
+  const names = [CUSTOM_LABEL, ...state.customServices.map(serviceName)].filter(
+    (name, i, all) => isAdjustable(name) && all.indexOf(name) === i,
+  );
+  return (
+    <IonCard className="kv-card">
+      <IonCardContent>
+        <h2 className="kv-card-title">Cash effect of services</h2>
+        <p className="kv-hint">
+          Built-in services move cash and e-float as their names say; choose what the others do.
+        </p>
+        {names.map((name) => (
+          <label key={name} className="kv-till-effect">
+            <span>{name}</span>
+            <select
+              value={cashEffectOf(name, state.till.effects)}
+              onChange={(e) => {
+                const value = e.target.value;
+                if (isCashEffect(value)) report(setCashEffect(state, name, value).then(() => undefined));
+              }}
+            >
+              {CASH_EFFECTS.map((effect) => (
+                <option key={effect.value} value={effect.value}>
+                  {effect.text}
+                </option>
+              ))}
+            </select>
+          </label>
+        ))}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function CloseView({ close }: { close: StoredClose }) {
+  const { share, clock } = usePlatform();
+  return (
+    <div className="kv-till-close" aria-label="Close of the day" role="group">
+      <p>Expected cash: {ghs(close.expectedCash)}</p>
+      <p>Counted cash: {ghs(close.countedCash)}</p>
+      <p className="kv-till-difference">Difference: {ghs(close.difference)}</p>
+      <table className="kv-till-table" aria-label="E-float at the start and end of the day">
+        <thead>
+          <tr>
+            <th>SIM</th>
+            <th>Start of day</th>
+            <th>End of day</th>
+          </tr>
+        </thead>
+        <tbody>
+          {floatRows(close.floats).map((row, i) => (
+            <tr key={i}>
+              {row.map((cell, j) => (
+                <td key={j}>{cell}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {close.services.length === 0 ? (
+        <p>No successful transaction this day.</p>
+      ) : (
+        <table className="kv-till-table" aria-label="Totals per service">
+          <thead>
+            <tr>
+              <th>Service</th>
+              <th>Count</th>
+              <th>Amount</th>
+              <th>Fees</th>
+            </tr>
+          </thead>
+          <tbody>
+            {serviceRows(close).map((row, i) => (
+              <tr key={i}>
+                {row.map((cell, j) => (
+                  <td key={j}>{cell}</td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <p className="kv-hint">
+        {close.backendSynced === true ? 'Sent to the network.' : 'Not sent to the network yet.'} Closed at{' '}
+        {when(Date.parse(close.closedAt))}.
+      </p>
+      <IonButton
+        expand="block"
+        onClick={() => void downloadClosePdf(close, share, clock.now()).catch(() => undefined)}
+      >
+        <IonIcon slot="start" icon={documentText} />
+        Download close PDF
+      </IonButton>
+    </div>
+  );
+}

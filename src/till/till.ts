@@ -1,0 +1,214 @@
+// The till's arithmetic: the cash the drawer should hold, each SIM's e-float, and the day's close. Pure
+// functions over the stored records, in whole pesewas.
+import { carrierScreens } from '../engine/outcome';
+import { parseTime } from '../reports/report';
+import { asText, type TransactionRecord } from '../app/values';
+import { MOVES, cashEffectOf, type CashEffect } from './cash_effect';
+import { dayOf, dayStart } from './day';
+import { pesewasOf, pesewasOr0 } from './pesewas';
+
+/** A balance that a carrier's text confirmed for a SIM at an instant (milliseconds). */
+export interface BalanceNote {
+  sim: number;
+  balance: number;
+  at: number;
+}
+
+export type Effects = Readonly<Record<string, CashEffect>>;
+
+export interface FloatReading {
+  balance: number;
+  /** Moved by recorded transactions since (or before) the confirmation it starts from. */
+  estimated: boolean;
+  confirmedBalance: number;
+  confirmedAt: number;
+}
+
+export interface SimFloat {
+  sim: number;
+  name: string;
+  start: number | null;
+  startEstimated: boolean;
+  end: number | null;
+  endEstimated: boolean;
+}
+
+export interface ServiceTotal {
+  service: string;
+  count: number;
+  amount: number;
+  fees: number;
+}
+
+export interface DayClose {
+  day: string;
+  openingCash: number;
+  expectedCash: number;
+  countedCash: number;
+  difference: number;
+  floats: SimFloat[];
+  services: ServiceTotal[];
+  closedAt: string;
+}
+
+/** The SIM a record was made on: its id ends in the subscription id, 0 when none was chosen. */
+export function simOf(record: TransactionRecord): number | null {
+  const match = /-(\d+)$/.exec(asText(record.id, ''));
+  return match ? Number(match[1]) : null;
+}
+
+export function timeOf(record: TransactionRecord): number | null {
+  const time = parseTime(record.time);
+  return time ? time.getTime() : null;
+}
+
+// A last screen telling of a reversal; "this cannot be reversed" on a confirmation prompt is no reversal.
+const REVERSAL = /\b(?:has been|was|been|is) reversed\b|\breversal\b/i;
+
+/** A success that the carrier later took back: it moves neither the cash nor the e-float. */
+export function isReversal(record: TransactionRecord): boolean {
+  const screens = carrierScreens(asText(record.carrierResponse, ''));
+  return REVERSAL.test(screens[screens.length - 1] ?? '');
+}
+
+/** Only confirmed successes that were not reversed move money. */
+export function movesMoney(record: TransactionRecord): boolean {
+  return record.status === 'SUCCESSFUL' && !isReversal(record);
+}
+
+/** The change a record makes to the cash drawer and to its SIM's e-float, in pesewas. */
+export function movesOf(record: TransactionRecord, effects: Effects): { cash: number; float: number } {
+  if (!movesMoney(record)) return { cash: 0, float: 0 };
+  const amount = pesewasOr0(record.amount);
+  const move = MOVES[cashEffectOf(asText(record.service, ''), effects)];
+  return { cash: move.cash * amount, float: move.float * amount };
+}
+
+function inDay(record: TransactionRecord, day: string): boolean {
+  const time = timeOf(record);
+  return time !== null && dayOf(time) === day;
+}
+
+/** The cash the drawer should hold: the opening cash and the day's moves. */
+export function expectedCash(
+  openingCash: number,
+  records: readonly TransactionRecord[],
+  day: string,
+  effects: Effects,
+): number {
+  return records
+    .filter((record) => inDay(record, day))
+    .reduce((cash, record) => cash + movesOf(record, effects).cash, openingCash);
+}
+
+/** The stored confirmations and those that records carry (the balance after a transaction). */
+export function balanceNotes(
+  records: readonly TransactionRecord[],
+  notes: readonly BalanceNote[],
+): BalanceNote[] {
+  const fromRecords: BalanceNote[] = [];
+  for (const record of records) {
+    const balance = pesewasOf(record.balanceAfter);
+    const sim = simOf(record);
+    const at = timeOf(record);
+    if (balance !== null && sim !== null && at !== null) fromRecords.push({ sim, balance, at });
+  }
+  return [...notes, ...fromRecords];
+}
+
+/**
+ * A SIM's e-float at `at`: the latest confirmation up to then moved by the transactions after it, or,
+ * before the first confirmation, the earliest one with the transactions before it taken back. Null when
+ * no carrier text ever named the SIM's balance.
+ */
+export function floatAt(
+  sim: number,
+  at: number,
+  records: readonly TransactionRecord[],
+  notes: readonly BalanceNote[],
+  effects: Effects,
+): FloatReading | null {
+  const own = balanceNotes(records, notes)
+    .filter((note) => note.sim === sim)
+    .sort((a, b) => a.at - b.at);
+  if (own.length === 0) return null;
+  const moves = records
+    .filter((record) => simOf(record) === sim)
+    .map((record) => ({ at: timeOf(record), float: movesOf(record, effects).float }))
+    .filter((move): move is { at: number; float: number } => move.at !== null && move.float !== 0);
+
+  const before = own.filter((note) => note.at <= at).pop();
+  if (before) {
+    const since = moves.filter((move) => move.at > before.at && move.at <= at);
+    return {
+      balance: since.reduce((sum, move) => sum + move.float, before.balance),
+      estimated: since.length > 0,
+      confirmedBalance: before.balance,
+      confirmedAt: before.at,
+    };
+  }
+  const after = own[0];
+  const between = moves.filter((move) => move.at > at && move.at <= after.at);
+  return {
+    balance: between.reduce((sum, move) => sum - move.float, after.balance),
+    estimated: true,
+    confirmedBalance: after.balance,
+    confirmedAt: after.at,
+  };
+}
+
+/** The day's successes per service, in order of first appearance, with their fees. */
+export function serviceTotals(records: readonly TransactionRecord[], day: string): ServiceTotal[] {
+  const totals = new Map<string, ServiceTotal>();
+  for (const record of [...records].reverse()) {
+    if (!inDay(record, day) || !movesMoney(record)) continue;
+    const service = asText(record.service, '');
+    const total = totals.get(service) ?? { service, count: 0, amount: 0, fees: 0 };
+    total.count += 1;
+    total.amount += pesewasOr0(record.amount);
+    total.fees += pesewasOr0(record.fee);
+    totals.set(service, total);
+  }
+  return [...totals.values()];
+}
+
+export interface CloseInputs {
+  day: string;
+  openingCash: number;
+  countedCash: number;
+  records: readonly TransactionRecord[];
+  notes: readonly BalanceNote[];
+  effects: Effects;
+  /** The SIMs to show, with their names. */
+  sims: readonly { sim: number; name: string }[];
+  now: number;
+}
+
+/** The close of a day: expected against counted cash, each SIM's float at both ends, the totals. */
+export function closeDay(inputs: CloseInputs): DayClose {
+  const { day, records, notes, effects, now } = inputs;
+  const expected = expectedCash(inputs.openingCash, records, day, effects);
+  const start = dayStart(day);
+  const floats = inputs.sims.map(({ sim, name }) => {
+    const first = floatAt(sim, start, records, notes, effects);
+    const last = floatAt(sim, now, records, notes, effects);
+    return {
+      sim,
+      name,
+      start: first?.balance ?? null,
+      startEstimated: first?.estimated ?? false,
+      end: last?.balance ?? null,
+      endEstimated: last?.estimated ?? false,
+    };
+  });
+  return {
+    day,
+    openingCash: inputs.openingCash,
+    expectedCash: expected,
+    countedCash: inputs.countedCash,
+    difference: inputs.countedCash - expected,
+    floats,
+    services: serviceTotals(records, day),
+    closedAt: new Date(now).toISOString(),
+  };
+}

@@ -1,0 +1,402 @@
+// The till's part of the terminal state: what is kept in the store, and the operations the Till page
+// and the home screen call. Money is kept as decimal text in the store and as pesewas in memory.
+import { subscriptionIdOf } from '../app/native_state';
+import { writeChanged } from '../app/store_writes';
+import type { TerminalState } from '../app/terminal_state';
+import { asText, isObject, type Json, type JsonObject } from '../app/values';
+import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
+import { DAY_PATTERN, dayOf } from './day';
+import { decimalText, ghs, pesewasOf } from './pesewas';
+import { closeDay, floatAt, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
+import { floatBalanceNamed } from './balance_text';
+
+export const TILL_KEYS = {
+  opening: 'tillOpening',
+  balances: 'tillBalances',
+  thresholds: 'tillThresholds',
+  cashEffects: 'cashEffects',
+  closes: 'dayCloses',
+} as const;
+
+/** Confirmations kept per installation; older ones no longer decide a day's float. */
+export const BALANCE_NOTES_KEPT = 200;
+/** Uploaded closes kept on the device; closes not yet uploaded are never dropped. */
+export const CLOSES_KEPT = 60;
+
+export type StoredClose = DayClose & { backendSynced?: boolean };
+
+export interface TillData {
+  opening: { day: string; cash: number } | null;
+  balances: BalanceNote[];
+  thresholds: Record<string, number>;
+  effects: Record<string, CashEffect>;
+  /** Newest first, one per day. */
+  closes: StoredClose[];
+}
+
+export function emptyTill(): TillData {
+  return { opening: null, balances: [], thresholds: {}, effects: {}, closes: [] };
+}
+
+export const OPENING_MESSAGE = 'Enter the opening cash in GHS, for example 500.00.';
+export const COUNTED_MESSAGE = 'Enter the counted cash in GHS, for example 520.00.';
+export const NO_OPENING_MESSAGE = 'Enter the opening cash of the day first.';
+export const THRESHOLD_MESSAGE = 'Enter the low-float warning in GHS, or leave it empty for none.';
+
+// ---- store formats ----------------------------------------------------------------------------
+
+const money = (value: Json | undefined): number | null => pesewasOf(value);
+const moneyOrNull = (pesewas: number | null): Json => (pesewas === null ? null : decimalText(pesewas));
+
+function decodeOpening(value: unknown): TillData['opening'] {
+  if (!isObject(value) || typeof value.day !== 'string' || !DAY_PATTERN.test(value.day)) return null;
+  const cash = money(value.cash);
+  return cash === null ? null : { day: value.day, cash };
+}
+
+function decodeBalances(value: unknown): BalanceNote[] {
+  if (!Array.isArray(value)) return [];
+  const notes: BalanceNote[] = [];
+  for (const item of value) {
+    if (!isObject(item)) continue;
+    const balance = money(item.balance);
+    const at = Date.parse(asText(item.at, ''));
+    if (typeof item.sim === 'number' && balance !== null && Number.isFinite(at))
+      notes.push({ sim: item.sim, balance, at });
+  }
+  return notes;
+}
+
+function decodeThresholds(value: unknown): Record<string, number> {
+  const thresholds: Record<string, number> = {};
+  if (!isObject(value)) return thresholds;
+  for (const [sim, text] of Object.entries(value)) {
+    const pesewas = money(text);
+    if (pesewas !== null) thresholds[sim] = pesewas;
+  }
+  return thresholds;
+}
+
+function decodeEffects(value: unknown): Record<string, CashEffect> {
+  const effects: Record<string, CashEffect> = {};
+  if (!isObject(value)) return effects;
+  for (const [name, effect] of Object.entries(value)) if (isCashEffect(effect)) effects[name] = effect;
+  return effects;
+}
+
+export function closeJson(close: StoredClose): JsonObject {
+  const json: JsonObject = {
+    day: close.day,
+    openingCash: decimalText(close.openingCash),
+    expectedCash: decimalText(close.expectedCash),
+    countedCash: decimalText(close.countedCash),
+    difference: decimalText(close.difference),
+    floats: close.floats.map((float) => ({
+      sim: float.sim,
+      name: float.name,
+      start: moneyOrNull(float.start),
+      startEstimated: float.startEstimated,
+      end: moneyOrNull(float.end),
+      endEstimated: float.endEstimated,
+    })),
+    services: close.services.map((total) => ({
+      service: total.service,
+      count: total.count,
+      amount: decimalText(total.amount),
+      fees: decimalText(total.fees),
+    })),
+    closedAt: close.closedAt,
+  };
+  if (close.backendSynced === true) json.backendSynced = true;
+  return json;
+}
+
+/** A stored close, or null when it is not one (it is then left out rather than shown wrong). */
+export function decodeClose(value: unknown): StoredClose | null {
+  if (!isObject(value) || typeof value.day !== 'string' || !DAY_PATTERN.test(value.day)) return null;
+  const opening = money(value.openingCash);
+  const expected = money(value.expectedCash);
+  const counted = money(value.countedCash);
+  const difference = money(value.difference);
+  if (opening === null || expected === null || counted === null || difference === null) return null;
+  if (!Array.isArray(value.floats) || !Array.isArray(value.services)) return null;
+  const floats = value.floats.filter(isObject).map((float) => ({
+    sim: typeof float.sim === 'number' ? float.sim : 0,
+    name: asText(float.name, ''),
+    start: money(float.start),
+    startEstimated: float.startEstimated === true,
+    end: money(float.end),
+    endEstimated: float.endEstimated === true,
+  }));
+  const services = value.services.filter(isObject).map((total) => ({
+    service: asText(total.service, ''),
+    count: typeof total.count === 'number' ? total.count : 0,
+    amount: money(total.amount) ?? 0,
+    fees: money(total.fees) ?? 0,
+  }));
+  return {
+    day: value.day,
+    openingCash: opening,
+    expectedCash: expected,
+    countedCash: counted,
+    difference,
+    floats,
+    services,
+    closedAt: asText(value.closedAt, ''),
+    ...(value.backendSynced === true ? { backendSynced: true } : {}),
+  };
+}
+
+function parsed(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the till's keys; a value that cannot be decoded leaves its part empty. */
+export async function loadTill(state: TerminalState): Promise<void> {
+  const { store } = state.ports;
+  const till = emptyTill();
+  till.opening = decodeOpening(parsed(await store.get(TILL_KEYS.opening)));
+  till.balances = decodeBalances(parsed(await store.get(TILL_KEYS.balances)));
+  till.thresholds = decodeThresholds(parsed(await store.get(TILL_KEYS.thresholds)));
+  till.effects = decodeEffects(parsed(await store.get(TILL_KEYS.cashEffects)));
+  const closes = parsed(await store.get(TILL_KEYS.closes));
+  till.closes = Array.isArray(closes)
+    ? closes.map(decodeClose).filter((close): close is StoredClose => close !== null)
+    : [];
+  state.till = till;
+}
+
+export async function saveTill(state: TerminalState): Promise<void> {
+  const { till } = state;
+  const write = (key: string, value: Json) => writeChanged(state.ports.store, key, JSON.stringify(value));
+  await write(
+    TILL_KEYS.opening,
+    till.opening ? { day: till.opening.day, cash: decimalText(till.opening.cash) } : null,
+  );
+  await write(
+    TILL_KEYS.balances,
+    till.balances.map((note) => ({
+      sim: note.sim,
+      balance: decimalText(note.balance),
+      at: new Date(note.at).toISOString(),
+    })),
+  );
+  await write(
+    TILL_KEYS.thresholds,
+    Object.fromEntries(Object.entries(till.thresholds).map(([sim, value]) => [sim, decimalText(value)])),
+  );
+  await write(TILL_KEYS.cashEffects, till.effects);
+  await write(TILL_KEYS.closes, till.closes.map(closeJson));
+}
+
+// ---- the day --------------------------------------------------------------------------------------
+
+export function tillDay(state: TerminalState): string {
+  return dayOf(state.ports.clock.now());
+}
+
+/** Today's opening cash: as the agent entered it, else the counted cash of the last close. */
+export function openingFor(state: TerminalState, day: string): { cash: number; carried: boolean } | null {
+  const { opening, closes } = state.till;
+  if (opening && opening.day === day) return { cash: opening.cash, carried: false };
+  const last = closes.find((close) => close.day < day);
+  return last ? { cash: last.countedCash, carried: true } : null;
+}
+
+/** An amount the agent typed: two decimals at most, not negative; null otherwise. */
+export function typedCash(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,12}(?:\.\d{1,2})?$/.test(trimmed.replace(/,/g, ''))) return null;
+  return pesewasOf(trimmed);
+}
+
+/** Opens today with the cash the agent counted into the drawer; gives a message when it is no amount. */
+export async function openDay(state: TerminalState, text: string): Promise<string | undefined> {
+  const cash = typedCash(text);
+  if (cash === null) return OPENING_MESSAGE;
+  state.till.opening = { day: tillDay(state), cash };
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+  }
+  return undefined;
+}
+
+/** The SIMs the till shows: those in the phone, then any other that a record or a balance names. */
+export function tillSims(state: TerminalState): { sim: number; name: string }[] {
+  const sims: { sim: number; name: string }[] = [];
+  for (const info of state.sims) {
+    const sim = subscriptionIdOf(info);
+    if (sim === null || sims.some((known) => known.sim === sim)) continue;
+    const name = asText(info.displayName, '').trim() || asText(info.carrierName, '').trim();
+    sims.push({ sim, name: name || `SIM ${sim}` });
+  }
+  const named = new Set(sims.map((known) => known.sim));
+  const others = [
+    ...state.till.balances.map((note) => note.sim),
+    ...state.history
+      .filter((record) => MOVES[cashEffectOf(asText(record.service, ''), state.till.effects)].float !== 0)
+      .map(simOf),
+  ];
+  for (const sim of others) {
+    if (sim === null || named.has(sim)) continue;
+    named.add(sim);
+    sims.push({ sim, name: `SIM ${sim}` });
+  }
+  return sims;
+}
+
+export function currentFloat(state: TerminalState, sim: number): FloatReading | null {
+  return floatAt(sim, state.ports.clock.now(), state.history, state.till.balances, state.till.effects);
+}
+
+/** The SIM whose e-float a run uses. */
+export function runSim(state: TerminalState): number {
+  return state.selectedSubscriptionId ?? 0;
+}
+
+export function simName(state: TerminalState, sim: number): string {
+  return tillSims(state).find((known) => known.sim === sim)?.name ?? `SIM ${sim}`;
+}
+
+/** SIMs whose e-float is below the agent's warning level. */
+export function lowFloats(state: TerminalState): { name: string; balance: number; threshold: number }[] {
+  const low = [];
+  for (const { sim, name } of tillSims(state)) {
+    const threshold = state.till.thresholds[String(sim)];
+    const reading = threshold === undefined ? null : currentFloat(state, sim);
+    if (reading && reading.balance < threshold) low.push({ name, balance: reading.balance, threshold });
+  }
+  return low;
+}
+
+export function lowFloatText(low: { name: string; balance: number; threshold: number }): string {
+  return `Low e-float on ${low.name}: ${ghs(low.balance)}, below ${ghs(low.threshold)}.`;
+}
+
+export async function setThreshold(
+  state: TerminalState,
+  sim: number,
+  text: string,
+): Promise<string | undefined> {
+  if (text.trim() === '') delete state.till.thresholds[String(sim)];
+  else {
+    const value = typedCash(text);
+    if (value === null) return THRESHOLD_MESSAGE;
+    state.till.thresholds[String(sim)] = value;
+  }
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+  }
+  return undefined;
+}
+
+export async function setCashEffect(state: TerminalState, name: string, effect: CashEffect): Promise<void> {
+  state.till.effects[name] = effect;
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+  }
+}
+
+export function effectText(effect: CashEffect): string {
+  return CASH_EFFECTS.find((entry) => entry.value === effect)?.text ?? effect;
+}
+
+/** A carrier's text that names the e-float confirms the balance of the SIM the run used. */
+export async function noteCarrierBalance(state: TerminalState, text: string): Promise<void> {
+  const balance = floatBalanceNamed(text);
+  if (balance === null) return;
+  state.till.balances.push({ sim: runSim(state), balance, at: state.ports.clock.now() });
+  if (state.till.balances.length > BALANCE_NOTES_KEPT)
+    state.till.balances.splice(0, state.till.balances.length - BALANCE_NOTES_KEPT);
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+  }
+}
+
+/**
+ * Whether a run of `name` for the typed amount may go ahead: when it pays out of the SIM's e-float and
+ * the amount is more than that float, the agent is asked first.
+ */
+export async function confirmFloatFor(
+  state: TerminalState,
+  name: string,
+  amountText: string,
+): Promise<boolean> {
+  if (MOVES[cashEffectOf(name, state.till.effects)].float >= 0) return true;
+  const amount = typedCash(amountText);
+  if (amount === null) return true;
+  const sim = runSim(state);
+  const reading = currentFloat(state, sim);
+  if (reading === null || amount <= reading.balance) return true;
+  if (!state.ui.mounted) return false;
+  const choice = await state.ui.dialog({
+    kind: 'choice',
+    title: 'Not enough e-float',
+    text:
+      `${ghs(amount)} is more than the e-float of ${simName(state, sim)} ` +
+      `(${ghs(reading.balance)}${reading.estimated ? ', estimated' : ''}). Run it anyway?`,
+    buttons: [
+      { label: 'Cancel', value: 'cancel' },
+      { label: 'Run anyway', value: 'run' },
+    ],
+  });
+  return choice === 'run';
+}
+
+/** Closes today with the counted cash; one close per day, a second one replaces the first. */
+export async function closeTheDay(
+  state: TerminalState,
+  countedText: string,
+): Promise<{ close: DayClose } | { message: string }> {
+  const counted = typedCash(countedText);
+  if (counted === null) return { message: COUNTED_MESSAGE };
+  const day = tillDay(state);
+  const opening = openingFor(state, day);
+  if (opening === null) return { message: NO_OPENING_MESSAGE };
+  const close = closeDay({
+    day,
+    openingCash: opening.cash,
+    countedCash: counted,
+    records: state.history,
+    notes: state.till.balances,
+    effects: state.till.effects,
+    sims: tillSims(state),
+    now: state.ports.clock.now(),
+  });
+  const { closes } = state.till;
+  const same = closes.findIndex((kept) => kept.day === day);
+  if (same >= 0) closes.splice(same, 1);
+  closes.unshift(close);
+  capCloses(closes);
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+    void state._syncPendingCloses();
+  }
+  return { close };
+}
+
+export function capCloses(closes: StoredClose[], cap = CLOSES_KEPT): void {
+  for (let i = closes.length - 1; closes.length > cap && i >= 0; i--) {
+    if (closes[i].backendSynced === true) closes.splice(i, 1);
+  }
+}
+
+export function todaysClose(state: TerminalState): StoredClose | null {
+  const day = tillDay(state);
+  return state.till.closes.find((close) => close.day === day) ?? null;
+}
