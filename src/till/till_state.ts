@@ -9,6 +9,7 @@ import { DAY_PATTERN, dayOf } from './day';
 import { decimalText, ghs, pesewasOf } from './pesewas';
 import { closeDay, floatAt, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
 import { floatBalanceNamed } from './balance_text';
+import { simCarrier } from '../engine/outcome';
 
 export const TILL_KEYS = {
   opening: 'tillOpening',
@@ -314,7 +315,10 @@ export function effectText(effect: CashEffect): string {
 
 /** A carrier's text that names the e-float confirms the balance of the SIM the run used. */
 export async function noteCarrierBalance(state: TerminalState, text: string): Promise<void> {
-  const balance = floatBalanceNamed(text);
+  // A record made from this very text keeps its balance itself.
+  const latest = state.history[0];
+  if (latest && latest.carrierResponse === text && pesewasOf(latest.balanceAfter) !== null) return;
+  const balance = floatBalanceNamed(text, simCarrier(state, runSim(state)));
   if (balance === null) return;
   state.till.balances.push({ sim: runSim(state), balance, at: state.ports.clock.now() });
   if (state.till.balances.length > BALANCE_NOTES_KEPT)
