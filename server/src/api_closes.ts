@@ -2,15 +2,15 @@
 // same day (the agent counted again) replaces the earlier one, an older one never replaces a newer.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { decimalText, pesewasOf } from '../../src/till/pesewas';
 import { isObject, type Json, type JsonObject } from '../../src/app/values';
 import type { ApiContext } from './context';
 import type { DayCloseTable } from './db';
 import { bodyObject, installationIdOf } from './fields';
 import { badRequest } from './http_errors';
+import { decimalOf as decimalText, pesewasOf } from './money';
 import { parseInstant } from './time';
 
-const MONEY = /^-?\d{1,10}\.\d{2}$/;
+const MONEY = /^-?\d{1,9}\.\d{2}$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 export const MAX_SIMS = 16;
 export const MAX_SERVICES = 200;
@@ -20,7 +20,8 @@ function moneyOf(value: unknown, key: string, nullable = false): number | null {
   if (typeof value !== 'string' || !MONEY.test(value)) {
     throw badRequest(`"${key}" must be an amount with two decimals, such as "520.00".`);
   }
-  return pesewasOf(value)!;
+  // Checked to be a plain decimal of two places, its number's shortest text is exact to the pesewa.
+  return pesewasOf(Number(value));
 }
 
 function dayOf(value: unknown): string {

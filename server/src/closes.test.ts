@@ -87,6 +87,7 @@ describe('POST till/closes', () => {
     ['a day in another notation', { day: '10-03-2026' }, '"day"'],
     ['an amount as a number', { counted_cash: 520 }, '"counted_cash"'],
     ['an amount with one decimal', { opening_cash: '500.0' }, '"opening_cash"'],
+    ['an amount beyond a billion cedis', { opening_cash: '1000000000.00' }, '"opening_cash"'],
     ['a difference that is not counted less expected', { difference: '10.00' }, '"difference"'],
     ['no closing time', { closed_at: 'yesterday' }, '"closed_at"'],
     ['floats that are no list', { floats: {} }, '"floats"'],

@@ -1,14 +1,14 @@
 // The owner's view of the day closes: each agent's close of each day, newest day first.
 import { sql } from 'kysely';
-import { decimalText } from '../../src/till/pesewas';
 import { isObject } from '../../src/app/values';
 import type { ApiContext } from './context';
 import { html, type Html } from './html';
+import { moneyOf } from './money';
 import { displayTime } from './time';
 
 const CLOSES_SHOWN = 100;
 
-const ghs = (pesewas: number) => `GHS ${decimalText(pesewas)}`;
+const ghs = moneyOf;
 
 /** Each SIM's float from the start to the end of the day, as the close reported it. */
 function floatsCell(floats: string): Html {
