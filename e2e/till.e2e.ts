@@ -140,3 +140,30 @@ test('the home screen warns of a low e-float, and a run above the float is asked
   await expect(ask).toBeHidden();
   await expect(page.getByRole('region', { name: 'CASH IN USSD' })).toBeHidden();
 });
+
+test.describe('on a phone set to Ghana time', () => {
+  test.use({ timezoneId: 'Africa/Accra' });
+
+  test("the day report offers the day's close as a PDF beside its own", async ({ page }) => {
+    await openTerminal(page, '?accessibility=on&ussdDelay=0');
+    await openFeature(page, 'Transaction Report');
+    const report = page.getByRole('region', { name: 'Transaction Report' });
+    await expect(report.getByRole('button', { name: 'Download PDF report' })).toBeVisible();
+    await expect(report.getByRole('button', { name: 'Download close PDF' })).toHaveCount(0);
+    await report.getByRole('button', { name: 'Back' }).click();
+
+    const screen = await openTill(page);
+    await screen.getByLabel('Opening cash (GHS)').fill('200');
+    await screen.getByRole('button', { name: 'Open the day' }).click();
+    await screen.getByLabel('Counted cash (GHS)').fill('200');
+    await screen.getByRole('button', { name: 'Close the day' }).click();
+    await expect(screen.getByText('Difference: GHS 0.00')).toBeVisible();
+    await back(page);
+
+    await openFeature(page, 'Transaction Report');
+    const downloading = page.waitForEvent('download');
+    await report.getByRole('button', { name: 'Download close PDF' }).click();
+    const day = new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
+    expect((await downloading).suggestedFilename()).toBe(`Kuvandi-day-close-${day}.pdf`);
+  });
+});

@@ -169,10 +169,7 @@ export class TerminalState {
       () => undefined,
     );
     this.started = this._load();
-    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => {
-      void this._syncPendingTransactions();
-      void this._syncPendingCloses();
-    });
+    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => void this._syncPendingTransactions());
   }
 
   dispose(): void {
@@ -308,7 +305,9 @@ export class TerminalState {
     return reportTransaction(this, record);
   }
 
+  /** Every trigger of a transaction upload sends the day closes still pending as well. */
   _syncPendingTransactions(): Promise<void> {
+    void this._syncPendingCloses();
     return syncPendingTransactions(this);
   }
 
@@ -460,7 +459,11 @@ export class TerminalState {
   }
 
   async _openTransactionReport(): Promise<void> {
-    await this.ui.push({ kind: 'report', records: copyHistory(this.history) });
+    await this.ui.push({
+      kind: 'report',
+      records: copyHistory(this.history),
+      closes: this.till.closes.map((close) => structuredClone(close)),
+    });
   }
 
   async _openAnalytics(): Promise<void> {

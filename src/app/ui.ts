@@ -3,6 +3,7 @@
 import type { BackendRequest } from '../platform/ports';
 import type { TransactionRecord, JsonObject } from './values';
 import type { TerminalState } from './terminal_state';
+import type { DayClose } from '../till/till';
 
 export interface FormField {
   name: string;
@@ -53,7 +54,7 @@ export interface NetworkScreenProps {
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[] }
   | { kind: 'settings'; state: TerminalState }
-  | { kind: 'report'; records: TransactionRecord[] }
+  | { kind: 'report'; records: TransactionRecord[]; closes?: DayClose[] }
   | { kind: 'analytics'; records: TransactionRecord[] }
   | ({ kind: 'communication' } & NetworkScreenProps)
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)

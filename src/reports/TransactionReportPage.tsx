@@ -16,6 +16,7 @@ import { RecordLines } from '../app/RecordLines';
 import { usePlatform } from '../app/platform_context';
 import { asText, money, type TransactionRecord } from '../app/values';
 import { DayPicker } from './DayPicker';
+import { CloseDownload } from '../till/CloseDownload';
 import { _downloadPdf } from './pdf';
 import {
   REPORT_NETWORKS,
@@ -24,6 +25,7 @@ import {
   _total,
   _transactions,
   initialDay,
+  isoDay,
   toggleNetwork,
   type ReportFilter,
   type ReportType,
@@ -31,7 +33,7 @@ import {
 import './reports.css';
 
 /** The recorded transactions of one day, narrowed by type and network, with a PDF of what is shown. */
-export default function TransactionReportPage({ records, close }: PageProps<'report'>) {
+export default function TransactionReportPage({ records, closes = [], close }: PageProps<'report'>) {
   const { share, clock } = usePlatform();
   const [selectedDate, setSelectedDate] = useState(() => initialDay(records, clock.now()));
   const [selectedType, setSelectedType] = useState<ReportType>('Money Transfer');
@@ -115,6 +117,7 @@ export default function TransactionReportPage({ records, close }: PageProps<'rep
         <IonIcon slot="start" icon={documentText} />
         Download PDF report
       </IonButton>
+      <CloseDownload closes={closes} day={isoDay(selectedDate)} />
 
       <DayPicker
         open={picking}

@@ -1,16 +1,15 @@
 import { useState, useSyncExternalStore } from 'react';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/react';
-import { documentText } from 'ionicons/icons';
+import { IonButton, IonCard, IonCardContent, IonInput } from '@ionic/react';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { useFlash } from '../app/flash';
-import { usePlatform } from '../app/platform_context';
 import { ReactUi } from '../app/react_ui';
 import type { TerminalState } from '../app/terminal_state';
 import { failureText } from '../engine/runs';
 import { _date, clockTime, localDay } from '../reports/report';
 import { CASH_EFFECTS, CUSTOM_LABEL, cashEffectOf, isAdjustable, isCashEffect } from './cash_effect';
-import { downloadClosePdf, floatRows, serviceRows } from './close_pdf';
+import { floatRows, serviceRows } from './close_pdf';
+import { CloseDownload } from './CloseDownload';
 import { dayText } from './day';
 import { decimalText, ghs } from './pesewas';
 import { expectedCash } from './till';
@@ -215,7 +214,6 @@ function CashEffects({
 }
 
 function CloseView({ close }: { close: StoredClose }) {
-  const { share, clock } = usePlatform();
   return (
     <div className="kv-till-close" aria-label="Close of the day" role="group">
       <p>Expected cash: {ghs(close.expectedCash)}</p>
@@ -266,13 +264,7 @@ function CloseView({ close }: { close: StoredClose }) {
         {close.backendSynced === true ? 'Sent to the network.' : 'Not sent to the network yet.'} Closed at{' '}
         {when(Date.parse(close.closedAt))}.
       </p>
-      <IonButton
-        expand="block"
-        onClick={() => void downloadClosePdf(close, share, clock.now()).catch(() => undefined)}
-      >
-        <IonIcon slot="start" icon={documentText} />
-        Download close PDF
-      </IonButton>
+      <CloseDownload closes={[close]} day={close.day} />
     </div>
   );
 }
