@@ -3,7 +3,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { blockOutside, openFeature, openTerminal } from './terminal';
+import { appDialog, blockOutside, openFeature, openTerminal } from './terminal';
 import { OwnServer, freePort } from './own_server';
 
 const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
@@ -99,7 +99,7 @@ test('a new agent registers with a company and a shop, signs out and, after a re
   expect(await allStored(page)).not.toContain(password);
 
   await page.getByRole('button', { name: 'Sign out' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+  const dialog = appDialog(page, 'Sign out?');
   await expect(dialog).toContainText(
     'Your account remains saved on the backend. You can sign in again anytime.',
   );

@@ -28,7 +28,7 @@ async function start(page: Page, history: Rec[]) {
 
 async function openFromMenu(page: Page, entry: 'Transaction Report' | 'Transfer Analytics') {
   await page.getByRole('button', { name: 'More features' }).click();
-  await page.getByRole('menu', { name: 'More features' }).getByRole('button', { name: entry }).click();
+  await page.getByRole('list', { name: 'More features' }).getByRole('button', { name: entry }).click();
 }
 
 const report = (page: Page) => page.getByRole('region', { name: 'Transaction Report' });

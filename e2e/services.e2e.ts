@@ -1,6 +1,6 @@
 // Custom and dashboard services, as a shop's superadmin and the network's owner use them.
 import { test, expect, type Page } from '@playwright/test';
-import { openFeature, openTerminal } from './terminal';
+import { appDialog, openFeature, openTerminal } from './terminal';
 
 const open = (page: Page) => openTerminal(page, '?accessibility=on&ussdDelay=20');
 
@@ -11,7 +11,7 @@ async function openServices(page: Page) {
   return screen;
 }
 
-const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+const dialog = (page: Page, title: string) => appDialog(page, title);
 
 async function addService(page: Page, name: string, code: string, replies: string) {
   const editor = dialog(page, 'Add service');

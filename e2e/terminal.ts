@@ -21,3 +21,11 @@ export async function openFeature(page: Page, entry: string) {
   await page.getByRole('button', { name: 'More features' }).click();
   await page.locator('ion-popover').getByText(entry, { exact: true }).click();
 }
+
+/**
+ * A dialog of the app, found by its name. The app's dialogs are Ionic modals: the named dialog box is
+ * Ionic's own, and what the dialog shows is placed into it, so the modal holds both.
+ */
+export function appDialog(page: Page, name: string | RegExp) {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+}

@@ -2,7 +2,7 @@
 // confirm the e-float, count the drawer and close; the owner sees the close.
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { openFeature, openTerminal } from './terminal';
+import { appDialog, openFeature, openTerminal } from './terminal';
 
 const till = (page: Page) => page.getByRole('region', { name: 'Till' });
 const prompt = (page: Page) => page.getByRole('dialog', { name: 'Carrier prompt' });
@@ -134,7 +134,7 @@ test('the home screen warns of a low e-float, and a run above the float is asked
 
   await page.getByLabel('Amount (GHS)').fill('80');
   await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
-  const ask = page.getByRole('dialog', { name: 'Not enough e-float' });
+  const ask = appDialog(page, 'Not enough e-float');
   await expect(ask).toContainText('GHS 80.00 is more than the e-float of MTN GH (GHS 70.00). Run it anyway?');
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toBeHidden();

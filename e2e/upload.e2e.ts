@@ -1,6 +1,6 @@
 // Every recorded transaction reaches the agent network's server, also when the server was away.
 import { test, expect, type Page } from '@playwright/test';
-import { openTerminal } from './terminal';
+import { appDialog, openTerminal } from './terminal';
 import { OwnServer, freePort } from './own_server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,7 +66,7 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
     await server.start();
     // A refresh of the phone's state is one of the triggers of an upload pass.
     await page.getByRole('button', { name: 'Settings' }).click();
-    await expect(page.getByRole('dialog', { name: 'USSD settings' })).toBeVisible();
+    await expect(appDialog(page, 'USSD settings')).toBeVisible();
     await expect.poll(() => syncedByPhone(page)).toEqual({ '0551234567': true, '0241234567': true });
     const listed = await ownerTransactions(page, server.origin);
     expect(listed).toContain('0551234567');

@@ -1,6 +1,6 @@
 // One tap to a recorded transaction, against the carrier simulator, as an agent works the terminal.
 import { test, expect, type Page } from '@playwright/test';
-import { openTerminal as open } from './terminal';
+import { appDialog, openTerminal as open } from './terminal';
 
 const UNCONFIRMED =
   'No explicit carrier success confirmation was captured. Transaction not recorded as successful.';
@@ -18,7 +18,7 @@ const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
-  const sheet = page.getByRole('dialog', { name: 'USSD settings' });
+  const sheet = appDialog(page, 'USSD settings');
   await expect(sheet).toBeVisible();
   return sheet;
 }
@@ -80,7 +80,7 @@ test.describe('interactive runs', () => {
     await open(page, '?accessibility=on&ussdDelay=20');
     await type(page, '10', '');
     await tap(page, 'PAY TO MERCHANT');
-    const details = page.getByRole('dialog', { name: 'PAY TO MERCHANT details' });
+    const details = appDialog(page, 'PAY TO MERCHANT details');
     await details.getByLabel('Merchant Id').fill('123456');
     await details.getByRole('button', { name: 'Continue' }).click();
 
@@ -130,7 +130,7 @@ test.describe('interactive runs', () => {
     await open(page);
     await type(page, '50', '0241234567');
     await tap(page, 'CASH IN');
-    const dialog = page.getByRole('dialog', { name: 'Enable USSD automation' });
+    const dialog = appDialog(page, 'Enable USSD automation');
     await expect(dialog).toContainText('PIN/password prompts are never automated.');
     await dialog.getByRole('button', { name: 'Open settings' }).click();
     await expect(page.getByRole('switch', { name: 'Kuvandi USSD automation' })).toBeVisible();
@@ -145,7 +145,7 @@ test.describe('inputs and placeholders', () => {
     await open(page, '?accessibility=on');
     await type(page, '20', '');
     await tap(page, 'BUY ECG CREDIT');
-    const details = page.getByRole('dialog', { name: 'BUY ECG CREDIT details' });
+    const details = appDialog(page, 'BUY ECG CREDIT details');
     await details.getByLabel('Meter Number').fill('   ');
     await details.getByRole('button', { name: 'Continue' }).click();
     await expect(details.getByText('Fill all required fields.')).toBeVisible();
@@ -187,7 +187,7 @@ test.describe('direct runs and settings', () => {
     await expect(sheet).toBeHidden();
 
     await tap(page, 'BALANCE');
-    const response = page.getByRole('dialog', { name: 'Network response' });
+    const response = appDialog(page, 'Network response');
     await expect(response).toContainText('Float balance: GHS');
     await expect(snack(page, UNCONFIRMED)).toBeVisible();
     await response.getByRole('button', { name: 'Close' }).click();
@@ -201,7 +201,7 @@ test.describe('direct runs and settings', () => {
     await expect(
       snack(page, 'USSD failed. Android/carrier code: -1. Use Interactive mode for multi-step USSD.'),
     ).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Network response' })).toHaveCount(0);
+    await expect(appDialog(page, 'Network response')).toHaveCount(0);
   });
 
   test('"Direct" chosen and the sheet dismissed without saving is stored by the next run', async ({
@@ -218,7 +218,7 @@ test.describe('direct runs and settings', () => {
 
     await tap(page, 'COMMISSION');
     // Direct: the first screen of *170# comes back as the network response; no session screen.
-    await expect(page.getByRole('dialog', { name: 'Network response' })).toContainText('MTN MoMo Agent');
+    await expect(appDialog(page, 'Network response')).toContainText('MTN MoMo Agent');
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.runMode'))).toBe('direct');
 
     await page.reload();
@@ -237,12 +237,9 @@ test.describe('direct runs and settings', () => {
 
     await page.getByRole('button', { name: 'BALANCE', exact: true }).dblclick();
     await expect(snack(page, 'A USSD request is already running.')).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Network response' })).toHaveCount(1);
-    await page
-      .getByRole('dialog', { name: 'Network response' })
-      .getByRole('button', { name: 'Close' })
-      .click();
-    await expect(page.getByRole('dialog', { name: 'Network response' })).toHaveCount(0);
+    await expect(appDialog(page, 'Network response')).toHaveCount(1);
+    await appDialog(page, 'Network response').getByRole('button', { name: 'Close' }).click();
+    await expect(appDialog(page, 'Network response')).toHaveCount(0);
   });
 
   test('two SIMs with ids 3 and 5 select 3', async ({ page }) => {
@@ -268,7 +265,7 @@ test.describe('direct runs and settings', () => {
     await open(page, '?permission=denied');
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(snack(page, 'Grant Phone permission, then tap Refresh.')).toBeVisible();
-    const sheet = page.getByRole('dialog', { name: 'USSD settings' });
+    const sheet = appDialog(page, 'USSD settings');
     await expect(sheet.getByText('SIMs detected: 0')).toBeVisible();
     await expect(sheet.getByText('USSD automation not enabled')).toBeVisible();
     await expect(sheet.getByRole('button', { name: 'Enable USSD Accessibility Service' })).toBeVisible();

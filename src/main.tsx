@@ -15,11 +15,14 @@ import { fetchHttp } from './platform/http';
 import { secureRandom, systemClock } from './platform/clock';
 import { webPbkdf2 } from './platform/crypto';
 import { capacitorLocation } from './platform/location';
-import { capacitorLifecycle } from './platform/lifecycle';
+import { capacitorLifecycle, takeBackButton } from './platform/lifecycle';
 import { platformShare } from './platform/share';
 import type { Config, LocationService } from './platform/ports';
 
-setupIonicReact({ mode: 'md' });
+// The back button goes through Ionic's prioritised handlers in every build: on Android the press
+// arrives as a "backbutton" event, and the browser build has the same event for its tests.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+takeBackButton();
 
 declare global {
   interface Window {

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -11,6 +11,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonPage,
   IonPopover,
   IonRefresher,
   IonRefresherContent,
@@ -22,7 +23,7 @@ import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceT
 import { asText } from './values';
 import { ICONS, SERVICE_ICONS } from './icons';
 import { MENU_ENTRIES, openMenuEntry } from './menu';
-import { Overlays } from './Overlays';
+import { NavHost } from './Overlays';
 import { RecordLines } from './RecordLines';
 import { StartupSplash } from './Splash';
 import type { ReactUi } from './react_ui';
@@ -35,8 +36,18 @@ export const LISTED_SUCCESSES = 8;
 const AgentAccountPage = lazy(() => import('../backend/AgentAccountPage'));
 
 /** The terminal itself; it owns the one `TerminalState` for as long as the app runs. */
-export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>; ui: ReactUi }) {
+export function AgentHomePage({
+  ports,
+  ui,
+  onLeave = () => undefined,
+}: {
+  ports: Omit<TerminalPorts, 'ui'>;
+  ui: ReactUi;
+  /** Back on the home screen. */
+  onLeave?: () => void;
+}) {
   const [state] = useState(() => new TerminalState({ ...ports, ui }));
+  const home = useCallback(() => <RootScreen state={state} ui={ui} />, [state, ui]);
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   useEffect(() => {
     ui.mounted = true;
@@ -56,26 +67,31 @@ export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>;
       />
     );
   }
-  const accountPage = state.registeredUser === null && state.showAccountPage;
   return (
     <>
-      {accountPage ? (
-        <Suspense
-          fallback={
-            <div className="kv-page kv-loading">
-              <IonSpinner />
-            </div>
-          }
-        >
-          <AgentAccountPage state={state} />
-        </Suspense>
-      ) : (
-        <HomeScreen state={state} />
-      )}
-      <Overlays ui={ui} />
+      <NavHost ui={ui} home={home} onLeave={onLeave} />
       <SnackBar ui={ui} />
     </>
   );
+}
+
+/** The root of the navigation stack: the account page while nobody is signed in, else the home screen. */
+function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
+  useSyncExternalStore(ui.subscribe, ui.getVersion);
+  if (state.registeredUser === null && state.showAccountPage) {
+    return (
+      <Suspense
+        fallback={
+          <div className="kv-page kv-loading" role="status" aria-label="Loading">
+            <IonSpinner aria-hidden="true" />
+          </div>
+        }
+      >
+        <AgentAccountPage state={state} />
+      </Suspense>
+    );
+  }
+  return <HomeScreen state={state} ui={ui} />;
 }
 
 /**
@@ -84,7 +100,15 @@ export function AgentHomePage({ ports, ui }: { ports: Omit<TerminalPorts, 'ui'>;
  */
 function SnackBar({ ui }: { ui: ReactUi }) {
   const [present, dismiss] = useIonToast();
+  // A message belongs to the screen it was shown on: a page that opens takes it away, so it never
+  // covers the page's own buttons. One that comes while the page is open is about that page.
+  const pages = ui.overlays.filter((overlay) => overlay.type === 'page').length;
+  const shownPages = useRef(pages);
   const snack = ui.snackMessage;
+  useEffect(() => {
+    if (pages > shownPages.current) void dismiss();
+    shownPages.current = pages;
+  }, [pages, dismiss]);
   useEffect(() => {
     if (snack === null) return;
     // The hook shows one toast at a time and drops a second one: a newer message replaces the shown one.
@@ -100,11 +124,14 @@ function SnackBar({ ui }: { ui: ReactUi }) {
   return null;
 }
 
-function HomeScreen({ state }: { state: TerminalState }) {
+function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
+  useSyncExternalStore(ui.subscribe, ui.getVersion);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu's entry opens once the menu is gone, so focus is back on its button first.
+  const chosen = useRef<string | null>(null);
   const run = (service: ServiceType) => void state._run(service);
   return (
-    <div className="kv-home">
+    <IonPage className="kv-home">
       <IonHeader>
         <IonToolbar className="kv-appbar">
           <div className="kv-brand" slot="start">
@@ -141,22 +168,27 @@ function HomeScreen({ state }: { state: TerminalState }) {
       <IonPopover
         trigger="kv-more-features"
         isOpen={menuOpen}
-        onDidDismiss={() => setMenuOpen(false)}
-        dismissOnSelect
+        onDidDismiss={() => {
+          setMenuOpen(false);
+          const entry = chosen.current;
+          chosen.current = null;
+          // After Ionic has handed focus back to the menu's button, which the page then returns to.
+          if (entry !== null) setTimeout(() => void openMenuEntry(state, entry));
+        }}
+        aria-label="More features"
       >
-        <IonList role="menu" aria-label="More features">
+        <IonList aria-label="More features">
           {MENU_ENTRIES.map((entry) => (
             <IonItem
               key={entry.value}
               button
               detail={false}
-              role="menuitem"
               onClick={() => {
+                chosen.current = entry.value;
                 setMenuOpen(false);
-                void openMenuEntry(state, entry.value);
               }}
             >
-              <IonIcon slot="start" icon={entry.icon} />
+              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
               <IonLabel>{entry.text}</IonLabel>
             </IonItem>
           ))}
@@ -191,7 +223,7 @@ function HomeScreen({ state }: { state: TerminalState }) {
         <SuccessfulTransactions state={state} />
         <ProductSignature />
       </IonContent>
-    </div>
+    </IonPage>
   );
 }
 

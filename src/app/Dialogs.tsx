@@ -1,37 +1,54 @@
-import { useEffect, useId, useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonInput, IonModal } from '@ionic/react';
 import type { ChoiceDialog, FormDialog } from './ui';
 import { FLASH_MS } from './flash';
+import { useModalClose } from './modal';
 
-function Backdrop({
-  onDismiss,
-  children,
+export interface DialogViewProps<R> {
+  request: R;
+  close: (result: unknown) => void;
+  /** Receives how the dialog closes itself without a result (back button). */
+  bindBack: (back: () => void) => void;
+}
+
+function DialogModal({
   title,
+  dismissible,
+  close,
+  bindBack,
+  children,
 }: {
-  onDismiss?: () => void;
-  children: React.ReactNode;
   title: string;
+  dismissible: boolean;
+  close: (result: unknown) => void;
+  bindBack: (back: () => void) => void;
+  children: (finish: (value?: unknown) => void) => ReactNode;
 }) {
-  const titleId = useId();
+  const { modal, finish, didDismiss } = useModalClose(close);
+  useEffect(() => bindBack(() => finish(undefined)), [bindBack, finish]);
   return (
-    <div className="kv-backdrop" onClick={(e) => e.target === e.currentTarget && onDismiss?.()}>
-      <div className="kv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId} className="kv-dialog-title">
-          {title}
-        </h2>
-        {children}
+    <IonModal
+      ref={modal}
+      isOpen
+      className="kv-dialog-modal"
+      // The dialog role sits inside Ionic's shadow root, which takes a name only as a label.
+      aria-label={title}
+      backdropDismiss={dismissible}
+      onDidDismiss={didDismiss}
+      // The first field takes the typing at once.
+      onDidPresent={() => void modal.current?.querySelector('ion-input')?.setFocus()}
+      // Tapping beside a dialog that needs an answer does nothing, but Escape still cancels it.
+      onKeyDown={dismissible ? undefined : (e) => e.key === 'Escape' && finish(undefined)}
+    >
+      <div className="kv-dialog">
+        <h2 className="kv-dialog-title">{title}</h2>
+        {children(finish)}
       </div>
-    </div>
+    </IonModal>
   );
 }
 
-export function FormDialogView({
-  request,
-  close,
-}: {
-  request: FormDialog;
-  close: (result: unknown) => void;
-}) {
+export function FormDialogView({ request, close, bindBack }: DialogViewProps<FormDialog>) {
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(request.fields.map((field) => [field.name, field.value ?? ''])),
   );
@@ -43,82 +60,89 @@ export function FormDialogView({
     return () => clearTimeout(id);
   }, [message]);
 
-  const confirm = async () => {
+  const confirm = async (finish: (value?: unknown) => void) => {
     if (busy) return;
     setBusy(true);
     try {
       const problem = request.check ? await request.check(values) : undefined;
       if (problem !== undefined) setMessage(problem);
-      else close(values);
+      else finish(values);
     } finally {
       setBusy(false);
     }
   };
 
   return (
-    <Backdrop title={request.title} onDismiss={request.dismissible ? () => close(undefined) : undefined}>
-      {request.message ? <p className="kv-dialog-text">{request.message}</p> : null}
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void confirm();
-        }}
-      >
-        {request.fields.map((field, i) => (
-          <IonInput
-            key={field.name}
-            className="kv-field"
-            fill="outline"
-            label={field.label}
-            labelPlacement="floating"
-            placeholder={field.hint}
-            value={values[field.name]}
-            type={field.secret ? 'password' : 'text'}
-            inputmode={field.keyboard === 'numeric' ? 'decimal' : field.keyboard === 'tel' ? 'tel' : 'text'}
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
-            autocomplete="off"
-            autoFocus={i === 0}
-            onIonInput={(e) => setValues((old) => ({ ...old, [field.name]: String(e.detail.value ?? '') }))}
-          />
-        ))}
-        {request.note ? <p className="kv-dialog-note">{request.note}</p> : null}
-        {message ? (
-          <p className="kv-dialog-message" role="alert">
-            {message}
-          </p>
-        ) : null}
-        <div className="kv-dialog-buttons">
-          <IonButton fill="clear" onClick={() => close(undefined)}>
-            {request.cancelLabel}
-          </IonButton>
-          <IonButton type="submit" disabled={busy}>
-            {request.confirmLabel}
-          </IonButton>
-        </div>
-      </form>
-    </Backdrop>
+    <DialogModal title={request.title} dismissible={request.dismissible} close={close} bindBack={bindBack}>
+      {(finish) => (
+        <>
+          {request.message ? <p className="kv-dialog-text">{request.message}</p> : null}
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void confirm(finish);
+            }}
+          >
+            {request.fields.map((field) => (
+              <IonInput
+                key={field.name}
+                className="kv-field"
+                fill="outline"
+                label={field.label}
+                labelPlacement="floating"
+                placeholder={field.hint}
+                value={values[field.name]}
+                type={field.secret ? 'password' : 'text'}
+                inputmode={
+                  field.keyboard === 'numeric' ? 'decimal' : field.keyboard === 'tel' ? 'tel' : 'text'
+                }
+                autocorrect={false}
+                autocapitalize="off"
+                spellcheck={false}
+                autocomplete="off"
+                onIonInput={(e) =>
+                  setValues((old) => ({ ...old, [field.name]: String(e.detail.value ?? '') }))
+                }
+              />
+            ))}
+            {request.note ? <p className="kv-dialog-note">{request.note}</p> : null}
+            {message ? (
+              <p className="kv-dialog-message" role="alert">
+                {message}
+              </p>
+            ) : null}
+            <div className="kv-dialog-buttons">
+              <IonButton fill="clear" onClick={() => finish(undefined)}>
+                {request.cancelLabel}
+              </IonButton>
+              <IonButton type="submit" disabled={busy}>
+                {request.confirmLabel}
+              </IonButton>
+            </div>
+          </form>
+        </>
+      )}
+    </DialogModal>
   );
 }
 
-export function ChoiceDialogView({
-  request,
-  close,
-}: {
-  request: ChoiceDialog;
-  close: (result: unknown) => void;
-}) {
+export function ChoiceDialogView({ request, close, bindBack }: DialogViewProps<ChoiceDialog>) {
   return (
-    <Backdrop title={request.title} onDismiss={() => close(undefined)}>
-      <p className={request.selectable ? 'kv-dialog-text kv-selectable' : 'kv-dialog-text'}>{request.text}</p>
-      <div className="kv-dialog-buttons">
-        {request.buttons.map((button) => (
-          <IonButton key={button.value} fill="clear" onClick={() => close(button.value)}>
-            {button.label}
-          </IonButton>
-        ))}
-      </div>
-    </Backdrop>
+    <DialogModal title={request.title} dismissible close={close} bindBack={bindBack}>
+      {(finish) => (
+        <>
+          <p className={request.selectable ? 'kv-dialog-text kv-selectable' : 'kv-dialog-text'}>
+            {request.text}
+          </p>
+          <div className="kv-dialog-buttons">
+            {request.buttons.map((button) => (
+              <IonButton key={button.value} fill="clear" onClick={() => finish(button.value)}>
+                {button.label}
+              </IonButton>
+            ))}
+          </div>
+        </>
+      )}
+    </DialogModal>
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { AgentHomePage } from './AgentHomePage';
 import { PlatformContext, type PlatformServices } from './platform_context';
@@ -13,10 +13,11 @@ export interface AppProps {
 /** The root application: the brand theme and the home screen as its only root. */
 export function KelvoraApp({ ports, platform }: AppProps) {
   const [ui] = useState(() => new ReactUi());
+  const leave = useCallback(() => platform.lifecycle.exit?.(), [platform]);
   return (
     <IonApp className="kv-app">
       <PlatformContext.Provider value={platform}>
-        <AgentHomePage ports={ports} ui={ui} />
+        <AgentHomePage ports={ports} ui={ui} onLeave={leave} />
       </PlatformContext.Provider>
     </IonApp>
   );

@@ -1,5 +1,18 @@
-import { Suspense, lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
-import { IonSpinner } from '@ionic/react';
+// The page host: pushed pages go on Ionic's navigation stack over the home screen, dialogs and the
+// settings sheet are Ionic modals over it. The terminal state's request list stays the one source of
+// truth; the stack follows it, and Escape and the back button close its top entry.
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type JSX,
+  type LazyExoticComponent,
+} from 'react';
+import { IonNav, IonSpinner } from '@ionic/react';
 import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
 import { ChoiceDialogView, FormDialogView } from './Dialogs';
@@ -30,6 +43,9 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
   till: '../till/TillPage.tsx',
 };
 
+/** Screens that open as a sheet over the current page instead of a page of their own. */
+const SHEETS: ReadonlySet<PageRequest['kind']> = new Set(['settings']);
+
 type PageComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
 
 const PAGES = Object.fromEntries(
@@ -40,28 +56,26 @@ const PAGES = Object.fromEntries(
   }),
 ) as Record<PageRequest['kind'], PageComponent | null>;
 
+type PageOverlay = Extract<Overlay, { type: 'page' }>;
+
+const onStack = (overlay: Overlay): overlay is PageOverlay =>
+  overlay.type === 'page' && !SHEETS.has(overlay.request.kind);
+
 /** A screen that is not part of this build closes at once, so its menu entry does nothing. */
 function Missing({ close }: { close: (result?: unknown) => void }) {
   useEffect(() => close(undefined), [close]);
   return null;
 }
 
-function OverlayView({ overlay }: { overlay: Overlay }) {
-  if (overlay.type === 'dialog') {
-    return overlay.request.kind === 'form' ? (
-      <FormDialogView request={overlay.request} close={overlay.close} />
-    ) : (
-      <ChoiceDialogView request={overlay.request} close={overlay.close} />
-    );
-  }
+function PageView({ overlay }: { overlay: PageOverlay }) {
   const Page = PAGES[overlay.request.kind];
   if (!Page) return <Missing close={overlay.close} />;
   const { kind: _kind, ...props } = overlay.request;
   return (
     <Suspense
       fallback={
-        <div className="kv-page kv-loading">
-          <IonSpinner />
+        <div className="kv-page kv-loading" role="status" aria-label="Loading">
+          <IonSpinner aria-hidden="true" />
         </div>
       }
     >
@@ -70,12 +84,109 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
   );
 }
 
-export function Overlays({ ui }: { ui: ReactUi }) {
+function ModalView({ overlay }: { overlay: Overlay }) {
+  const bindBack = useCallback((back: () => void) => (overlay.dismiss = back), [overlay]);
+  if (overlay.type === 'dialog') {
+    return overlay.request.kind === 'form' ? (
+      <FormDialogView request={overlay.request} close={overlay.close} bindBack={bindBack} />
+    ) : (
+      <ChoiceDialogView request={overlay.request} close={overlay.close} bindBack={bindBack} />
+    );
+  }
+  // A sheet closes through its own modal, which Ionic already lets Escape and back dismiss.
+  return <PageView overlay={overlay} />;
+}
+
+/** The element that gets focus back when the page opened from it closes. */
+function opener(): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  // An entry of a popover menu is gone by then: its trigger stands for it.
+  const popover = active?.closest('ion-popover');
+  if (popover?.trigger) return document.getElementById(popover.trigger);
+  return active && active !== document.body ? active : null;
+}
+
+/** Focuses an element, or the control inside an Ionic one, whose host does not take focus itself. */
+function focusOn(element: HTMLElement) {
+  const inner = element.shadowRoot?.querySelector<HTMLElement>('button, input, a[href], [tabindex]');
+  (inner ?? element).focus({ preventScroll: true });
+}
+
+const OVERLAY_TAGS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-select-modal';
+
+function overlayShown(): boolean {
+  return [...document.querySelectorAll(OVERLAY_TAGS)].some(
+    (element) => !element.classList.contains('overlay-hidden'),
+  );
+}
+
+export interface NavHostProps {
+  ui: ReactUi;
+  home: () => JSX.Element;
+  /** Back on the home screen: the app gives way, as Android expects. */
+  onLeave: () => void;
+}
+
+/** The navigation stack with the home screen at its root, and the modals over it. */
+export function NavHost({ ui, home, onLeave }: NavHostProps) {
+  useSyncExternalStore(ui.subscribe, ui.getVersion);
+  const nav = useRef<HTMLIonNavElement>(null);
+  const pushed = useRef<{ id: number; opener: HTMLElement | null }[]>([]);
+  const root = useCallback(() => home(), [home]);
+
+  useEffect(() => {
+    const element = nav.current;
+    if (!element) return;
+    const open = new Set(ui.overlays.filter(onStack).map((overlay) => overlay.id));
+    // From the top down, so that the indexes of the ones below stay as they are.
+    for (let i = pushed.current.length - 1; i >= 0; i--) {
+      const entry = pushed.current[i];
+      if (open.has(entry.id)) continue;
+      const wasTop = i === pushed.current.length - 1;
+      pushed.current.splice(i, 1);
+      void element.removeIndex(i + 1).then(() => {
+        if (wasTop && entry.opener?.isConnected) focusOn(entry.opener);
+      });
+    }
+    for (const overlay of ui.overlays.filter(onStack)) {
+      if (pushed.current.some((entry) => entry.id === overlay.id)) continue;
+      pushed.current.push({ id: overlay.id, opener: opener() });
+      void element.push(() => <PageView overlay={overlay} />);
+    }
+  });
+
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        0,
+        () => {
+          if (!ui.back()) onLeave();
+        },
+      );
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || overlayShown()) return;
+      const target = event.target as Node | null;
+      const inApp = target === document.body || (target !== null && !!nav.current?.contains(target));
+      const top = ui.overlays.at(-1);
+      if (inApp && top && onStack(top)) ui.back();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [ui, onLeave]);
+
   return (
     <>
-      {ui.overlays.map((overlay) => (
-        <OverlayView key={overlay.id} overlay={overlay} />
-      ))}
+      {/* Ionic hides this container from assistive technology while a modal is open. */}
+      <IonNav id="ion-view-container-root" ref={nav} root={root} swipeGesture={false} />
+      {ui.overlays
+        .filter((overlay) => !onStack(overlay))
+        .map((overlay) => (
+          <ModalView key={overlay.id} overlay={overlay} />
+        ))}
     </>
   );
 }

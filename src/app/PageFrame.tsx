@@ -1,5 +1,14 @@
-import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 
 export interface PageFrameProps {
@@ -18,7 +27,7 @@ export interface PageFrameProps {
   scrollY?: boolean;
 }
 
-/** A full page pushed over the home screen: a title bar with a back button, and its content. */
+/** A full page on the navigation stack: a title bar with a back button, and its content. */
 export function PageFrame({
   title,
   onBack,
@@ -29,16 +38,23 @@ export function PageFrame({
   padded = true,
   scrollY = true,
 }: PageFrameProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A screen reader starts on the new page's title, and Tab continues from there.
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
-    <section className="kv-page" aria-label={title}>
+    <IonPage className="kv-page" role="region" aria-label={title}>
       <IonHeader>
         <IonToolbar className="kv-appbar">
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="Back" title="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <h1 ref={heading} className="kv-page-title" tabIndex={-1}>
+              {title}
+            </h1>
+          </IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
         {below}
@@ -47,6 +63,6 @@ export function PageFrame({
         {children}
       </IonContent>
       {footer ? <div className="kv-page-footer">{footer}</div> : null}
-    </section>
+    </IonPage>
   );
 }

@@ -5,11 +5,13 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
+  IonContent,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
+  IonModal,
   IonRadio,
   IonRadioGroup,
   IonSegment,
@@ -18,6 +20,7 @@ import {
 import { accessibility, cellular, checkmarkCircle, handLeft, warning } from 'ionicons/icons';
 import { SERVICE_TYPES, label, runModeNamed, type RunMode } from './catalogue';
 import { useFlash } from './flash';
+import { useModalClose } from './modal';
 import { subscriptionIdOf } from './native_state';
 import { ReactUi } from './react_ui';
 import type { PageProps } from './Overlays';
@@ -49,16 +52,14 @@ function useRedraws(ui: TerminalUi) {
 export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
   useRedraws(state.ui);
   const [flashNode, flash] = useFlash();
+  const { modal, finish, didDismiss } = useModalClose(close);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close(undefined);
-    document.addEventListener('keydown', onKey);
     return () => {
       open.current = false;
-      document.removeEventListener('keydown', onKey);
     };
-  }, [close]);
+  }, []);
 
   const change = (apply: () => void) => {
     apply();
@@ -74,139 +75,137 @@ export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
       flash(failureText(error));
       return;
     }
-    if (open.current) close(undefined);
+    if (open.current) finish(undefined);
   };
 
   const enabled = state.accessibilityEnabled;
   return (
-    <div className="kv-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
-      <div className="kv-sheet" role="dialog" aria-modal="true" aria-labelledby="kv-settings-title">
-        <button
-          type="button"
-          className="kv-sheet-handle"
-          aria-label="Close settings"
-          onClick={() => close(undefined)}
-        />
-        <div className="kv-sheet-content">
-          <h2 id="kv-settings-title" className="kv-sheet-title">
-            USSD settings
-          </h2>
-          <h3 className="kv-sheet-heading">USSD automation</h3>
+    <IonModal
+      ref={modal}
+      isOpen
+      className="kv-sheet"
+      aria-label="USSD settings"
+      breakpoints={[0, 0.5, 0.92]}
+      initialBreakpoint={0.92}
+      // The content fits the sheet's height at every breakpoint, so its last controls scroll into view.
+      expandToScroll={false}
+      onDidDismiss={didDismiss}
+    >
+      <IonContent className="kv-sheet-content">
+        <h2 className="kv-sheet-title">USSD settings</h2>
+        <h3 className="kv-sheet-heading">USSD automation</h3>
 
-          <IonCard className="kv-card kv-status-card">
-            <IonCardContent>
-              <div className="kv-status-row">
-                <IonIcon
-                  className={enabled ? 'kv-status-on' : 'kv-status-off'}
-                  icon={enabled ? checkmarkCircle : warning}
-                  aria-hidden="true"
-                />
-                <strong className="kv-status-text">
-                  {enabled ? 'USSD automation enabled' : 'USSD automation not enabled'}
-                </strong>
-                <IonButton fill="clear" size="small" onClick={refresh}>
-                  Refresh
-                </IonButton>
-              </div>
-              <p className="kv-status-explanation">{MODE_EXPLANATIONS[state.runMode]}</p>
-            </IonCardContent>
-          </IonCard>
-
-          <IonSegment
-            className="kv-mode-segment"
-            value={state.runMode}
-            onIonChange={(e) => change(() => (state.runMode = runModeNamed(String(e.detail.value))))}
-          >
-            <IonSegmentButton value="interactive" layout="icon-start">
-              <IonIcon icon={handLeft} aria-hidden="true" />
-              <IonLabel>Interactive</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="direct" layout="icon-start">
-              <IonIcon icon={cellular} aria-hidden="true" />
-              <IonLabel>Direct</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-
-          {enabled ? null : (
-            <IonButton expand="block" className="kv-sheet-button" onClick={openAccessibility}>
-              <IonIcon slot="start" icon={accessibility} />
-              Enable USSD Accessibility Service
-            </IonButton>
-          )}
-
-          <p className="kv-sims-count">
-            <strong>SIMs detected: {state.sims.length}</strong>
-          </p>
-          {state.sims.length > 0 ? (
-            <IonList className="kv-sim-list" lines="none">
-              <IonRadioGroup
-                value={state.selectedSubscriptionId}
-                onIonChange={(e) =>
-                  change(() => (state.selectedSubscriptionId = parseInteger(e.detail.value)))
-                }
-              >
-                {state.sims.map((sim, i) => {
-                  const slot = parseInteger(sim.slotIndex);
-                  return (
-                    <IonItem key={`${asText(sim.subscriptionId)}-${i}`}>
-                      <IonRadio value={subscriptionIdOf(sim)} justify="start" labelPlacement="end">
-                        <span className="kv-sim-title">
-                          {asText(sim.displayName)} ({asText(sim.carrierName)})
-                        </span>
-                        <br />
-                        <span className="kv-sim-subtitle">SIM slot {slot === null ? 'null' : slot + 1}</span>
-                      </IonRadio>
-                    </IonItem>
-                  );
-                })}
-              </IonRadioGroup>
-            </IonList>
-          ) : null}
-
-          <hr className="kv-sheet-divider" />
-          <h3 className="kv-sheet-heading">Operator menu configuration</h3>
-          <p className="kv-sheet-help">{TEMPLATE_HELP}</p>
-
-          {EDITED.map((service) => (
-            <section key={service} className="kv-editor" aria-label={label(service)}>
-              <h4 className="kv-editor-label">{label(service)}</h4>
-              <IonInput
-                className="kv-field"
-                fill="outline"
-                label="Start code"
-                labelPlacement="stacked"
-                value={state.startCodes.get(service) ?? ''}
-                onIonInput={(e) => change(() => state.startCodes.set(service, String(e.detail.value ?? '')))}
+        <IonCard className="kv-card kv-status-card">
+          <IonCardContent>
+            <div className="kv-status-row">
+              <IonIcon
+                className={enabled ? 'kv-status-on' : 'kv-status-off'}
+                icon={enabled ? checkmarkCircle : warning}
+                aria-hidden="true"
               />
-              <IonInput
-                className="kv-field"
-                fill="outline"
-                label="Replies"
-                labelPlacement="stacked"
-                placeholder="1,{phone},{amount},{reference}"
-                value={state.replySequences.get(service) ?? ''}
-                onIonInput={(e) =>
-                  change(() => state.replySequences.set(service, String(e.detail.value ?? '')))
-                }
-              />
-            </section>
-          ))}
+              <strong className="kv-status-text">
+                {enabled ? 'USSD automation enabled' : 'USSD automation not enabled'}
+              </strong>
+              <IonButton fill="clear" size="small" onClick={refresh}>
+                Refresh
+              </IonButton>
+            </div>
+            <p className="kv-status-explanation">{MODE_EXPLANATIONS[state.runMode]}</p>
+          </IonCardContent>
+        </IonCard>
 
-          <IonInput
-            className="kv-field"
-            fill="outline"
-            label="Custom USSD start code"
-            labelPlacement="stacked"
-            value={state.customStartCode}
-            onIonInput={(e) => change(() => (state.customStartCode = String(e.detail.value ?? '')))}
-          />
+        <IonSegment
+          className="kv-mode-segment"
+          value={state.runMode}
+          onIonChange={(e) => change(() => (state.runMode = runModeNamed(String(e.detail.value))))}
+        >
+          <IonSegmentButton value="interactive" layout="icon-start">
+            <IonIcon icon={handLeft} aria-hidden="true" />
+            <IonLabel>Interactive</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="direct" layout="icon-start">
+            <IonIcon icon={cellular} aria-hidden="true" />
+            <IonLabel>Direct</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
 
-          <IonButton expand="block" className="kv-sheet-button" onClick={() => void save()}>
-            Save settings
+        {enabled ? null : (
+          <IonButton expand="block" className="kv-sheet-button" onClick={openAccessibility}>
+            <IonIcon slot="start" icon={accessibility} />
+            Enable USSD Accessibility Service
           </IonButton>
-        </div>
-      </div>
+        )}
+
+        <p className="kv-sims-count">
+          <strong>SIMs detected: {state.sims.length}</strong>
+        </p>
+        {state.sims.length > 0 ? (
+          <IonList className="kv-sim-list" lines="none">
+            <IonRadioGroup
+              value={state.selectedSubscriptionId}
+              onIonChange={(e) => change(() => (state.selectedSubscriptionId = parseInteger(e.detail.value)))}
+            >
+              {state.sims.map((sim, i) => {
+                const slot = parseInteger(sim.slotIndex);
+                return (
+                  <IonItem key={`${asText(sim.subscriptionId)}-${i}`}>
+                    <IonRadio value={subscriptionIdOf(sim)} justify="start" labelPlacement="end">
+                      <span className="kv-sim-title">
+                        {asText(sim.displayName)} ({asText(sim.carrierName)})
+                      </span>
+                      <br />
+                      <span className="kv-sim-subtitle">SIM slot {slot === null ? 'null' : slot + 1}</span>
+                    </IonRadio>
+                  </IonItem>
+                );
+              })}
+            </IonRadioGroup>
+          </IonList>
+        ) : null}
+
+        <hr className="kv-sheet-divider" />
+        <h3 className="kv-sheet-heading">Operator menu configuration</h3>
+        <p className="kv-sheet-help">{TEMPLATE_HELP}</p>
+
+        {EDITED.map((service) => (
+          <section key={service} className="kv-editor" aria-label={label(service)}>
+            <h4 className="kv-editor-label">{label(service)}</h4>
+            <IonInput
+              className="kv-field"
+              fill="outline"
+              label="Start code"
+              labelPlacement="stacked"
+              value={state.startCodes.get(service) ?? ''}
+              onIonInput={(e) => change(() => state.startCodes.set(service, String(e.detail.value ?? '')))}
+            />
+            <IonInput
+              className="kv-field"
+              fill="outline"
+              label="Replies"
+              labelPlacement="stacked"
+              placeholder="1,{phone},{amount},{reference}"
+              value={state.replySequences.get(service) ?? ''}
+              onIonInput={(e) =>
+                change(() => state.replySequences.set(service, String(e.detail.value ?? '')))
+              }
+            />
+          </section>
+        ))}
+
+        <IonInput
+          className="kv-field"
+          fill="outline"
+          label="Custom USSD start code"
+          labelPlacement="stacked"
+          value={state.customStartCode}
+          onIonInput={(e) => change(() => (state.customStartCode = String(e.detail.value ?? '')))}
+        />
+
+        <IonButton expand="block" className="kv-sheet-button" onClick={() => void save()}>
+          Save settings
+        </IonButton>
+      </IonContent>
       {flashNode}
-    </div>
+    </IonModal>
   );
 }

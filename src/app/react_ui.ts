@@ -2,9 +2,19 @@
 // redraw counter that the home screen's hook reads.
 import type { DialogRequest, DialogResult, PageRequest, PageResult, TerminalUi } from './ui';
 
+interface OverlayBase {
+  id: number;
+  close: (result: unknown) => void;
+  /**
+   * How the view closes itself without a result (an animated dismissal); set by the view while it
+   * is shown. Without it, going back closes at once.
+   */
+  dismiss?: () => void;
+}
+
 export type Overlay =
-  | { id: number; type: 'dialog'; request: DialogRequest; close: (result: unknown) => void }
-  | { id: number; type: 'page'; request: PageRequest; close: (result: unknown) => void };
+  | (OverlayBase & { type: 'dialog'; request: DialogRequest })
+  | (OverlayBase & { type: 'page'; request: PageRequest });
 
 export class ReactUi implements TerminalUi {
   mounted = false;
@@ -46,10 +56,23 @@ export class ReactUi implements TerminalUi {
     return this.open('page', page) as Promise<PageResult<P> | undefined>;
   }
 
+  /** Closes the top dialog or page without a result; false when only the home screen is left. */
+  back(): boolean {
+    const top = this.overlays.at(-1);
+    if (!top) return false;
+    if (top.dismiss) top.dismiss();
+    else top.close(undefined);
+    return true;
+  }
+
   private open(type: 'dialog' | 'page', request: DialogRequest | PageRequest): Promise<unknown> {
     return new Promise((resolve) => {
       const id = this.nextId++;
+      let closed = false;
       const close = (result: unknown) => {
+        // A dismissal animation and a button may both report the end: the first one counts.
+        if (closed) return;
+        closed = true;
         this.overlays = this.overlays.filter((overlay) => overlay.id !== id);
         this.redraw();
         resolve(result);

@@ -5,6 +5,7 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
+  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -220,7 +221,7 @@ export default function AgentAccountPage({ state }: { state: TerminalState }) {
   const signIn = state.signInMode;
   const title = signIn ? 'Sign in to Kuvandi' : 'Register Kuvandi';
   return (
-    <section className="kv-page kv-account" aria-label={title}>
+    <IonPage className="kv-page kv-account" role="region" aria-label={title}>
       <IonHeader>
         <IonToolbar className="kv-appbar">
           <IonTitle>{title}</IonTitle>
@@ -234,6 +235,6 @@ export default function AgentAccountPage({ state }: { state: TerminalState }) {
         </div>
         {signIn ? <SignInForm state={state} /> : <RegistrationForm state={state} />}
       </IonContent>
-    </section>
+    </IonPage>
   );
 }

@@ -74,7 +74,7 @@ export default function UssdSessionPage({ name, code, replies, close }: PageProp
       onBack={() => close(undefined)}
       actions={
         <IonButton aria-label="Refresh" title="Refresh" onClick={() => void refresh()}>
-          <IonIcon slot="icon-only" icon={refreshIcon} />
+          <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
         </IonButton>
       }
       footer={
@@ -96,7 +96,8 @@ export default function UssdSessionPage({ name, code, replies, close }: PageProp
     >
       <IonCard className="kv-card">
         <IonCardContent className="kv-session-facts">
-          <p>
+          {/* Read out as it changes: the agent may be looking at the carrier's own prompt. */}
+          <p role="status">
             <strong>Status: {view.status}</strong>
           </p>
           <p>Start: {code}</p>

@@ -63,6 +63,8 @@ export interface ShareService {
 export interface AppLifecycle {
   /** Calls `resumed` whenever the app returns to the foreground; returns the cancel. */
   onResume(resumed: () => void): () => void;
+  /** Leaves the app, as the back button does on Android's home screen. */
+  exit?(): void;
 }
 
 export interface Config {

@@ -85,13 +85,12 @@ function ServiceCard({
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
           <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
-            <IonList role="menu">
+            <IonList aria-label={`Actions for ${name}`}>
               {ACTIONS.map(([text, action]) => (
                 <IonItem
                   key={action}
                   button
                   detail={false}
-                  role="menuitem"
                   onClick={() => {
                     setMenu(null);
                     void state._manageCustomService(action, service);
