@@ -104,6 +104,7 @@ test('a new agent registers with a company and a shop, signs out and, after a re
     'Your account remains saved on the backend. You can sign in again anytime.',
   );
   await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Create account' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Sign out' }).click();
   await dialog.getByRole('button', { name: 'Sign out' }).click();
