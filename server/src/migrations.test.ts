@@ -68,6 +68,11 @@ describe('a database made before schema versions', () => {
       const page = (await owner.page()).text;
       expect(page).toContain('<td>Kofi Boateng</td><td>Kofi.Boateng</td>');
       expect(page).toContain('<td>4</td><td>3</td><td>GHS 12.80</td>');
+      // Days come from the device's time, or from the arrival when that does not parse.
+      const days = (await owner.page('?view=days')).text;
+      expect(days).toContain('<td>2026-03-01</td><td>1</td><td>GHS 12.50</td>');
+      expect(days).toContain('<td>2026-03-02</td><td>1</td><td>GHS 0.10</td><td>1</td>');
+      expect(days).toContain('<td>2026-03-03</td><td>1</td><td>GHS 0.20</td>');
     } finally {
       await server.close();
     }

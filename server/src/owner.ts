@@ -2,11 +2,26 @@
 // an HttpOnly, SameSite=Strict cookie, and every form carries the session's token as well, so another
 // site can neither read the page nor post to it.
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { ApiContext } from './context';
 import { Html, html } from './html';
 import { moneyOf } from './money';
+import {
+  ACTION_VIEWS,
+  agentsSection,
+  daysSection,
+  filterOf,
+  navigation,
+  performNetworkAction,
+  queryOf,
+  ratingsSection,
+  transactionsCsv,
+  transactionsSection,
+  viewOf,
+  zonesSection,
+  type Query,
+} from './owner_network';
 import { sameSecret, verifyPassword } from './passwords';
 import { displayTime } from './time';
 import { closesSection } from './owner_closes';
@@ -59,6 +74,13 @@ th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e4ebf0;vertical-a
 input,textarea{font:inherit;padding:6px;margin:4px 0;width:100%;box-sizing:border-box}
 button{font:inherit;background:#087c72;color:#fff;border:0;border-radius:6px;padding:6px 12px;cursor:pointer}
 .error{color:#b42318;font-weight:600}.inline{display:inline}.narrow{max-width:360px}
+nav{display:flex;flex-wrap:wrap;gap:4px 16px;padding:8px 20px;background:#e4ebf0}
+nav a{color:#102a43;padding:6px 0}nav a[aria-current=page]{font-weight:700;text-decoration:none}
+.filters{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:flex-end}.filters label{flex:1 1 160px}
+select{font:inherit;padding:6px;margin:4px 0;width:100%;box-sizing:border-box}
+.pager{display:flex;gap:16px;align-items:center}
+@media (max-width:600px){header,nav{padding-left:12px;padding-right:12px}main{padding:12px}
+section{padding:10px 12px}table{font-size:13px}th,td{padding:5px 6px}.narrow{max-width:none}}
 `;
 const STYLE_HTML = new Html(STYLE);
 
@@ -112,35 +134,35 @@ function tokenField(session: Session): Html {
   return html`<input type="hidden" name="csrf" value="${session.csrf}" />`;
 }
 
-async function dashboard(ctx: ApiContext, session: Session, error: string | null): Promise<string> {
+async function dashboard(
+  ctx: ApiContext,
+  session: Session,
+  error: string | null,
+  query: Query = {},
+): Promise<string> {
+  const token = tokenField(session);
+  const view = viewOf(query);
+  let content: Html;
+  if (view === 'transactions') content = await transactionsSection(ctx, query);
+  else if (view === 'days') content = await daysSection(ctx);
+  else if (view === 'ratings') content = await ratingsSection(ctx, query);
+  else if (view === 'zones') content = await zonesSection(ctx, token);
+  else content = await overview(ctx, token, query);
+  return page(
+    'Kuvandi owner portal',
+    html`<header>
+        <strong>Kuvandi owner portal</strong>
+        <form method="post" action="/owner.php" class="inline">
+          ${token}<input type="hidden" name="action" value="logout" /><button type="submit">Sign out</button>
+        </form>
+      </header>
+      ${navigation(view)}
+      <main>${error !== null ? html`<p class="error" role="alert">${error}</p>` : ''} ${content}</main>`,
+  );
+}
+
+async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
-  // Per-agent figures come from the running totals, so the page costs the same however many
-  // transactions are stored.
-  const agents = await db
-    .selectFrom('accounts')
-    .leftJoin('companies', 'companies.id', 'accounts.company_id')
-    .leftJoin('shops', 'shops.id', 'accounts.shop_id')
-    .leftJoin('account_totals', 'account_totals.account_id', 'accounts.id')
-    .select([
-      'accounts.id',
-      'accounts.full_name',
-      'accounts.username',
-      'accounts.phone',
-      'accounts.store_name',
-      'accounts.store_location',
-      'companies.name as company_name',
-      'shops.name as shop_name',
-      sql<number>`coalesce(sum(account_totals.count), 0)`.as('transaction_count'),
-      sql<number>`coalesce(sum(case when account_totals.status = 'SUCCESSFUL' then account_totals.count end), 0)`.as(
-        'successful_count',
-      ),
-      sql<number>`coalesce(sum(case when account_totals.status = 'SUCCESSFUL' then account_totals.amount_pesewas end), 0)`.as(
-        'successful_pesewas',
-      ),
-    ])
-    .groupBy(['accounts.id', 'companies.name', 'shops.name'])
-    .orderBy('accounts.full_name')
-    .execute();
   const latest = await db
     .selectFrom('transactions')
     .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
@@ -168,159 +190,104 @@ async function dashboard(ctx: ApiContext, session: Session, error: string | null
     .select(['id', 'title', 'body', 'created_at'])
     .orderBy('id', 'desc')
     .execute();
-  const token = tokenField(session);
-  const closes = await closesSection(ctx);
-
-  return page(
-    'Kuvandi owner portal',
-    html`<header>
-        <strong>Kuvandi owner portal</strong>
-        <form method="post" action="/owner.php" class="inline">
-          ${token}<input type="hidden" name="action" value="logout" /><button type="submit">Sign out</button>
-        </form>
-      </header>
-      <main>
-        ${error !== null ? html`<p class="error">${error}</p>` : ''}
-        <section>
-          <h2>Agents</h2>
-          ${
-            agents.length === 0
-              ? html`<p>No agent has registered yet.</p>`
-              : html`<table>
-                  <thead>
-                    <tr>
-                      <th>Name</th>
-                      <th>Username</th>
-                      <th>Phone</th>
-                      <th>Store</th>
-                      <th>Company / shop</th>
-                      <th>Transactions</th>
-                      <th>Successful</th>
-                      <th>Successful total</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${agents.map(
-                      (agent) =>
-                        html`<tr>
-                          <td>${agent.full_name}</td>
-                          <td>${agent.username}</td>
-                          <td>${agent.phone}</td>
-                          <td>${agent.store_name}<br />${agent.store_location}</td>
-                          <td>
-                            ${agent.company_name ?? 'Independent'}${agent.shop_name !== null ? html`<br />${agent.shop_name}` : ''}
-                          </td>
-                          <td>${agent.transaction_count}</td>
-                          <td>${agent.successful_count}</td>
-                          <td>${moneyOf(Number(agent.successful_pesewas))}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>`
-          }
-        </section>
-        <section>
-          <h2>Latest transactions</h2>
-          ${
-            latest.length === 0
-              ? html`<p>No transaction has been uploaded yet.</p>`
-              : html`<table>
-                  <thead>
-                    <tr>
-                      <th>Received</th>
-                      <th>Agent</th>
-                      <th>Service</th>
-                      <th>Amount</th>
-                      <th>Phone</th>
-                      <th>Network</th>
-                      <th>Status</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${latest.map(
-                      (row) =>
-                        html`<tr>
-                          <td>${displayTime(row.received_at)}</td>
-                          <td>
-                            ${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}
-                          </td>
-                          <td>${row.service}</td>
-                          <td>${moneyOf(row.amount_pesewas)}</td>
-                          <td>${row.phone}</td>
-                          <td>${row.network}</td>
-                          <td>${row.status}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>`
-          }
-        </section>
-        ${closes}
-        <section>
-          <h2>Dashboard services</h2>
-          <table>
-            <thead>
-              <tr>
-                <th>Name</th>
-                <th>Start code</th>
-                <th>Replies</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${services.map(
-                (service) =>
-                  html`<tr>
-                    <td>${service.name}</td>
-                    <td>${service.code}</td>
-                    <td>${service.replies}</td>
-                    <td>${removeButton(token, 'remove_service', service.id)}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-          <h3>Add a service</h3>
-          <form method="post" action="/owner.php" class="narrow">
-            ${token}<input type="hidden" name="action" value="add_service" />
-            <label>Name<input name="name" required maxlength="100" /></label>
-            <label>Start code<input name="code" required maxlength="100" placeholder="*170#" /></label>
-            <label>Replies<input name="replies" maxlength="500" placeholder="1,{phone},{amount}" /></label>
-            <button type="submit">Add service</button>
-          </form>
-        </section>
-        <section>
-          <h2>News</h2>
-          <table>
-            <thead>
-              <tr>
-                <th>Published</th>
-                <th>Title</th>
-                <th>Text</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${news.map(
-                (item) =>
-                  html`<tr>
-                    <td>${displayTime(item.created_at)}</td>
-                    <td>${item.title}</td>
-                    <td>${item.body}</td>
-                    <td>${removeButton(token, 'remove_news', item.id)}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-          <h3>Publish news</h3>
-          <form method="post" action="/owner.php" class="narrow">
-            ${token}<input type="hidden" name="action" value="add_news" />
-            <label>Title<input name="title" required maxlength="200" /></label>
-            <label>Text<textarea name="body" required rows="3" maxlength="4000"></textarea></label>
-            <button type="submit">Publish</button>
-          </form>
-        </section>
-      </main>`,
-  );
+  return html`${await agentsSection(ctx, token, query)}
+    <section>
+      <h2>Latest transactions</h2>
+      ${
+        latest.length === 0
+          ? html`<p>No transaction has been uploaded yet.</p>`
+          : html`<table>
+              <thead>
+                <tr>
+                  <th>Received</th>
+                  <th>Agent</th>
+                  <th>Service</th>
+                  <th>Amount</th>
+                  <th>Phone</th>
+                  <th>Network</th>
+                  <th>Status</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${latest.map(
+                  (row) =>
+                    html`<tr>
+                      <td>${displayTime(row.received_at)}</td>
+                      <td>${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}</td>
+                      <td>${row.service}</td>
+                      <td>${moneyOf(row.amount_pesewas)}</td>
+                      <td>${row.phone}</td>
+                      <td>${row.network}</td>
+                      <td>${row.status}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+      }
+    </section>
+    <section>
+      <h2>Dashboard services</h2>
+      <table>
+        <thead>
+          <tr>
+            <th>Name</th>
+            <th>Start code</th>
+            <th>Replies</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          ${services.map(
+            (service) =>
+              html`<tr>
+                <td>${service.name}</td>
+                <td>${service.code}</td>
+                <td>${service.replies}</td>
+                <td>${removeButton(token, 'remove_service', service.id)}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <h3>Add a service</h3>
+      <form method="post" action="/owner.php" class="narrow">
+        ${token}<input type="hidden" name="action" value="add_service" />
+        <label>Name<input name="name" required maxlength="100" /></label>
+        <label>Start code<input name="code" required maxlength="100" placeholder="*170#" /></label>
+        <label>Replies<input name="replies" maxlength="500" placeholder="1,{phone},{amount}" /></label>
+        <button type="submit">Add service</button>
+      </form>
+    </section>
+    <section>
+      <h2>News</h2>
+      <table>
+        <thead>
+          <tr>
+            <th>Published</th>
+            <th>Title</th>
+            <th>Text</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          ${news.map(
+            (item) =>
+              html`<tr>
+                <td>${displayTime(item.created_at)}</td>
+                <td>${item.title}</td>
+                <td>${item.body}</td>
+                <td>${removeButton(token, 'remove_news', item.id)}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <h3>Publish news</h3>
+      <form method="post" action="/owner.php" class="narrow">
+        ${token}<input type="hidden" name="action" value="add_news" />
+        <label>Title<input name="title" required maxlength="200" /></label>
+        <label>Text<textarea name="body" required rows="3" maxlength="4000"></textarea></label>
+        <button type="submit">Publish</button>
+      </form>
+    </section> `;
 }
 
 /** Runs one form action; gives an error text for the owner, or null when it was done. */
@@ -394,7 +361,19 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
   app.get('/owner.php', async (request, reply) => {
     const current = sessionOf(request);
     if (!current) return sendPage(reply, 200, signInPage(null));
-    return sendPage(reply, 200, await dashboard(ctx, current.session, null));
+    const query = queryOf(request.query);
+    if (viewOf(query) === 'transactions' && query.format === 'csv') {
+      const { filter, errors } = filterOf(query);
+      if (errors.length > 0)
+        return sendPage(reply, 400, await dashboard(ctx, current.session, errors[0], query));
+      return reply
+        .code(200)
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="kuvandi-transactions.csv"')
+        .header('Cache-Control', 'no-store')
+        .send(Readable.from(transactionsCsv(ctx.db, filter)));
+    }
+    return sendPage(reply, 200, await dashboard(ctx, current.session, null, query));
   });
 
   app.post('/owner.php', async (request, reply) => {
@@ -434,8 +413,13 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
         .header('Location', '/owner.php')
         .send();
     }
-    const error = await perform(ctx, action, form);
-    if (error !== null) return sendPage(reply, 400, await dashboard(ctx, current.session, error));
-    return reply.code(303).header('Location', '/owner.php').send();
+    const networkError = await performNetworkAction(ctx, action, form);
+    const error = networkError === undefined ? await perform(ctx, action, form) : networkError;
+    const view = ACTION_VIEWS[action] ?? 'overview';
+    if (error !== null) return sendPage(reply, 400, await dashboard(ctx, current.session, error, { view }));
+    return reply
+      .code(303)
+      .header('Location', view === 'overview' ? '/owner.php' : `/owner.php?view=${view}`)
+      .send();
   });
 }

@@ -161,10 +161,15 @@ export function compact(page: string): string {
   return page.replace(/\s*(<[^>]+>)\s*/g, '$1');
 }
 
+/** A page compacted, with every other run of white space made one space and none left before `>`. */
+export function flat(page: string): string {
+  return compact(page).replace(/\s+/g, ' ').replace(/ >/g, '>');
+}
+
 export interface OwnerSession {
   cookie: string;
   csrf: string;
-  /** The portal page at `path` (under /owner.php), compacted; its status in `status`. */
+  /** The portal page with `query`, compacted, every run of white space one space, none before `>`. */
   page(query?: string): Promise<{ status: number; text: string }>;
   /** Posts a portal form with the session's token. */
   post(fields: Record<string, string>): Promise<Answer>;
@@ -196,7 +201,7 @@ export async function ownerSession(
     csrf,
     async page(query = '') {
       const answer = await server.fetch(`/owner.php${query}`, { headers: { Cookie: cookie } });
-      return { status: answer.status, text: compact(answer.text) };
+      return { status: answer.status, text: flat(answer.text) };
     },
     post: (fields) => send({ csrf, ...fields }, cookie),
   };
