@@ -2,14 +2,21 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const BENCHES = ['startup', 'tap', 'upload', 'passcode', 'reports', 'server'];
+const BENCHES = ['startup', 'tap', 'upload', 'passcode', 'reports', 'server', 'scale'];
+// The scale benchmark measures PostgreSQL beside SQLite: it runs on a throw-away server when Debian's
+// PostgreSQL is installed and no DATABASE_URL is given.
+const hasPostgres = existsSync('/usr/lib/postgresql');
 
 let failed = false;
 for (const name of BENCHES) {
   const file = `bench/${name}.ts`;
   if (!existsSync(file)) continue;
   console.log(`\n# ${name}`);
-  const run = spawnSync('npx', ['tsx', file], {
+  const command =
+    name === 'scale' && hasPostgres && !process.env.DATABASE_URL
+      ? ['bash', 'scripts/with-postgres.sh', 'npx', 'tsx', file]
+      : ['npx', 'tsx', file];
+  const run = spawnSync(command[0], command.slice(1), {
     stdio: 'inherit',
     env: { ...process.env, TZ: 'Africa/Lagos' },
   });

@@ -1,10 +1,14 @@
 // The server under load, in its own process so the load generator does not share its event loop.
-// Started by bench/server.ts; reports its port over IPC and stops when told.
+// Started by bench/server.ts and bench/scale.ts; reports its port over IPC and stops when told.
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/src/app';
 
-const [database, apiKey] = process.argv.slice(2);
-const app = await buildServer({ database, apiKey });
+const [database, apiKey, poolSize] = process.argv.slice(2);
+const app = await buildServer({
+  database,
+  apiKey,
+  ...(poolSize !== undefined ? { databaseOptions: { poolSize: Number(poolSize) } } : {}),
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.send?.({ port: (app.server.address() as AddressInfo).port });
 process.on('message', () => {

@@ -1,16 +1,17 @@
 // Transaction upload: each record is kept once per installation and external id, so the terminal may
 // send a record again (it does after a crash between upload and save) without counting it twice.
-// The record, the device's last upload and the running totals change in one database transaction, so
-// the owner's totals always match the stored records.
+// The record, the device's last upload and the running totals change in one database transaction
+// (shared with the uploads that arrive at the same moment), so the owner's totals always match the
+// stored records.
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import { asText, type JsonObject } from '../../src/app/values';
 import type { ApiContext } from './context';
 import type { Db, TransactionTable } from './db';
 import { bodyObject, finiteNumberOf, installationIdOf } from './fields';
+import { batched } from './group_commit';
 import { badRequest } from './http_errors';
 import { MAX_CEDIS, cedisOf, pesewasOf } from './money';
-import { prepare } from './prepared';
 import { networkDay, parseInstant } from './time';
 
 const STATUSES = new Set(['SUCCESSFUL', 'FAILED']);
@@ -54,90 +55,142 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
   };
 }
 
-function uploadQueries(db: Db) {
-  return {
-    insert: prepare(db, (db, p) =>
-      db
-        .insertInto('transactions')
-        .values({
-          installation_id: p('installation_id'),
-          external_id: p('external_id'),
-          account_id: (eb) =>
-            eb
-              .selectFrom('installations')
-              .select('account_id')
-              .where('installation_id', '=', p('installation_id')),
-          service: p('service'),
-          amount_pesewas: p('amount_pesewas'),
-          phone: p('phone'),
-          network: p('network'),
-          status: p('status'),
-          carrier_response: p('carrier_response'),
-          occurred_at: p('occurred_at'),
-          received_at: p('received_at'),
-          day: p('day'),
-          carrier_transaction_id: p('carrier_transaction_id'),
-          balance_after_pesewas: p('balance_after_pesewas'),
-          fee_pesewas: p('fee_pesewas'),
-          settled_by: p('settled_by'),
-        })
-        .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
-        .returningAll(),
-    ),
-    stored: prepare(db, (db, p) =>
-      db
-        .selectFrom('transactions')
-        .selectAll()
-        .where('installation_id', '=', p('installation_id'))
-        .where('external_id', '=', p('external_id')),
-    ),
-    device: prepare(db, (db, p) =>
-      db
-        .insertInto('installations')
-        .values({
-          installation_id: p('installation_id'),
-          account_id: null,
-          last_lat: null,
-          last_lng: null,
-          last_accuracy: null,
-          located_at: null,
-          last_upload_at: p('received_at'),
-        })
-        .onConflict((oc) => oc.column('installation_id').doUpdateSet({ last_upload_at: p('received_at') })),
-    ),
-    daily: prepare(db, (db, p) =>
-      db
-        .insertInto('daily_totals')
-        .values({ day: p('day'), status: p('status'), count: 1, amount_pesewas: p('amount_pesewas') })
-        .onConflict((oc) =>
-          oc.columns(['day', 'status']).doUpdateSet((eb) => ({
-            count: eb('daily_totals.count', '+', 1),
-            amount_pesewas: eb('daily_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
-          })),
-        ),
-    ),
-    account: prepare(db, (db, p) =>
-      db
-        .insertInto('account_totals')
-        .values({
-          account_id: p('account_id'),
-          status: p('status'),
-          count: 1,
-          amount_pesewas: p('amount_pesewas'),
-        })
-        .onConflict((oc) =>
-          oc.columns(['account_id', 'status']).doUpdateSet((eb) => ({
-            count: eb('account_totals.count', '+', 1),
-            amount_pesewas: eb('account_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
-          })),
-        ),
-    ),
-  };
+type Upload = Omit<Insertable<TransactionTable>, 'account_id'> & {
+  installation_id: string;
+  external_id: string;
+  status: string;
+  day: string;
+  received_at: string;
+  amount_pesewas: number;
+};
+
+interface Stored {
+  row: Selectable<TransactionTable>;
+  created: boolean;
+}
+
+const keyOf = (installationId: string, externalId: string) => `${installationId}\u0000${externalId}`;
+
+/** Adds `count` and `pesewas` to the figures under `key`. */
+function addTo<K>(
+  totals: Map<string, K & { count: number; amount_pesewas: number }>,
+  key: string,
+  base: K,
+  pesewas: number,
+) {
+  const entry = totals.get(key) ?? { ...base, count: 0, amount_pesewas: 0 };
+  entry.count += 1;
+  entry.amount_pesewas += pesewas;
+  totals.set(key, entry);
+}
+
+/** Stores a group of uploads with one statement per table; each answer says whether its record is new. */
+async function storeAll(trx: Db, uploads: Upload[]): Promise<Stored[]> {
+  const inserted = await trx
+    .insertInto('transactions')
+    .values(
+      uploads.map((upload) => ({
+        ...upload,
+        // The account signed in on the device at this moment.
+        account_id: (eb) =>
+          eb
+            .selectFrom('installations')
+            .select('account_id')
+            .where('installation_id', '=', upload.installation_id),
+      })),
+    )
+    .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
+    .returningAll()
+    .execute();
+  const fresh = new Map(inserted.map((row) => [keyOf(row.installation_id, row.external_id), row]));
+
+  const answers: Stored[] = [];
+  const claimed = new Set<string>();
+  for (const upload of uploads) {
+    const key = keyOf(upload.installation_id, upload.external_id);
+    const row = fresh.get(key);
+    if (row !== undefined) {
+      // A second copy of a record in the same group is a repeat of the first.
+      answers.push({ row, created: !claimed.has(key) });
+      claimed.add(key);
+      continue;
+    }
+    const stored = await trx
+      .selectFrom('transactions')
+      .selectAll()
+      .where('installation_id', '=', upload.installation_id)
+      .where('external_id', '=', upload.external_id)
+      .executeTakeFirstOrThrow();
+    answers.push({ row: stored, created: false });
+  }
+  if (inserted.length === 0) return answers;
+
+  const devices = new Map<string, string>();
+  const days = new Map<string, { day: string; status: string; count: number; amount_pesewas: number }>();
+  const accounts = new Map<
+    string,
+    { account_id: number; status: string; count: number; amount_pesewas: number }
+  >();
+  for (const row of inserted) {
+    const last = devices.get(row.installation_id);
+    if (last === undefined || last < row.received_at) devices.set(row.installation_id, row.received_at);
+    addTo(days, `${row.day}\u0000${row.status}`, { day: row.day, status: row.status }, row.amount_pesewas);
+    if (row.account_id !== null)
+      addTo(
+        accounts,
+        `${row.account_id}\u0000${row.status}`,
+        { account_id: row.account_id, status: row.status },
+        row.amount_pesewas,
+      );
+  }
+  await trx
+    .insertInto('installations')
+    .values(
+      [...devices].map(([installation_id, last_upload_at]) => ({
+        installation_id,
+        account_id: null,
+        last_lat: null,
+        last_lng: null,
+        last_accuracy: null,
+        located_at: null,
+        last_upload_at,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .column('installation_id')
+        .doUpdateSet((eb) => ({ last_upload_at: eb.ref('excluded.last_upload_at') })),
+    )
+    .execute();
+  await trx
+    .insertInto('daily_totals')
+    .values([...days.values()])
+    .onConflict((oc) =>
+      oc.columns(['day', 'status']).doUpdateSet((eb) => ({
+        count: eb('daily_totals.count', '+', eb.ref('excluded.count')),
+        amount_pesewas: eb('daily_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+      })),
+    )
+    .execute();
+  if (accounts.size > 0) {
+    await trx
+      .insertInto('account_totals')
+      .values([...accounts.values()])
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'status']).doUpdateSet((eb) => ({
+          count: eb('account_totals.count', '+', eb.ref('excluded.count')),
+          amount_pesewas: eb('account_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+        })),
+      )
+      .execute();
+  }
+  return answers;
 }
 
 export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
-  const queries = uploadQueries(db);
+  const store = batched((uploads: Upload[]) => db.transaction().execute((trx) => storeAll(trx, uploads)));
+
   api.post('/transactions', async (request, reply) => {
     const body = bodyObject(request.body);
     const installationId = installationIdOf(body.installation_id);
@@ -154,7 +207,7 @@ export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext)
     const carrierTransactionId = optionalBoundedText(body, 'carrier_transaction_id');
     const settledBy = optionalBoundedText(body, 'settled_by');
     const occurredAt = optionalText(body.occurred_at);
-    const values = {
+    const { row, created } = await store({
       installation_id: installationId,
       external_id: externalId,
       service: optionalText(body.service),
@@ -171,18 +224,6 @@ export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext)
       balance_after_pesewas: optionalPesewas(body, 'balance_after'),
       fee_pesewas: optionalPesewas(body, 'fee'),
       settled_by: settledBy,
-    };
-
-    const { row, created } = await db.transaction().execute(async (trx) => {
-      const inserted = (await queries.insert(trx, values)).rows[0];
-      if (inserted === undefined) {
-        return { row: (await queries.stored(trx, values)).rows[0], created: false };
-      }
-      await queries.device(trx, values);
-      await queries.daily(trx, values);
-      if (inserted.account_id !== null)
-        await queries.account(trx, { ...values, account_id: inserted.account_id });
-      return { row: inserted, created: true };
     });
     return reply.code(created ? 201 : 200).send({ data: transactionRecord(row) });
   });

@@ -225,6 +225,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
             </table>`
       }
     </section>
+    ${await closesSection(ctx)}
     <section>
       <h2>Dashboard services</h2>
       <table>

@@ -83,7 +83,7 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
     .selectFrom('accounts')
     .leftJoin('companies', 'companies.id', 'accounts.company_id')
     .leftJoin('shops', 'shops.id', 'accounts.shop_id')
-    .select((eb) => [
+    .select([
       'accounts.id',
       'accounts.full_name',
       'accounts.username',
@@ -93,29 +93,30 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
       'accounts.enabled',
       'companies.name as company_name',
       'shops.name as shop_name',
-      eb
-        .selectFrom('account_totals')
-        .select((t) => t.fn.coalesce(t.fn.sum<number>('count'), t.lit(0)).as('n'))
-        .whereRef('account_totals.account_id', '=', 'accounts.id')
-        .as('transaction_count'),
-      eb
-        .selectFrom('account_totals')
-        .select('count')
-        .whereRef('account_totals.account_id', '=', 'accounts.id')
-        .where('account_totals.status', '=', 'SUCCESSFUL')
-        .as('successful_count'),
-      eb
-        .selectFrom('account_totals')
-        .select('amount_pesewas')
-        .whereRef('account_totals.account_id', '=', 'accounts.id')
-        .where('account_totals.status', '=', 'SUCCESSFUL')
-        .as('successful_pesewas'),
     ])
     .orderBy('accounts.full_name')
     .orderBy('accounts.id')
     .limit(PAGE_SIZE + 1)
     .offset((page - 1) * PAGE_SIZE)
     .execute();
+  const ids = agents.slice(0, PAGE_SIZE).map((agent) => agent.id);
+  const totals =
+    ids.length === 0
+      ? []
+      : await ctx.db
+          .selectFrom('account_totals')
+          .select(['account_id', 'status', 'count', 'amount_pesewas'])
+          .where('account_id', 'in', ids)
+          .execute();
+  const figures = (id: number) => {
+    const own = totals.filter((row) => row.account_id === id);
+    const success = own.find((row) => row.status === 'SUCCESSFUL');
+    return {
+      transaction_count: own.reduce((sum, row) => sum + Number(row.count), 0),
+      successful_count: Number(success?.count ?? 0),
+      successful_pesewas: Number(success?.amount_pesewas ?? 0),
+    };
+  };
   const shown = agents.slice(0, PAGE_SIZE);
   return html`<section>
     <h2>Agents</h2>
@@ -137,38 +138,40 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
               </tr>
             </thead>
             <tbody>
-              ${shown.map(
-                (agent) =>
-                  html`<tr>
-                    <td>${agent.full_name}</td>
-                    <td>${agent.username}</td>
-                    <td>${agent.phone}</td>
-                    <td>${agent.store_name}<br />${agent.store_location}</td>
-                    <td>
-                      ${agent.company_name ?? 'Independent'}${agent.shop_name !== null ? html`<br />${agent.shop_name}` : ''}
-                    </td>
-                    <td>${Number(agent.transaction_count ?? 0)}</td>
-                    <td>${Number(agent.successful_count ?? 0)}</td>
-                    <td>${moneyOf(Number(agent.successful_pesewas ?? 0))}</td>
-                    <td>
-                      <form method="post" action="/owner.php" class="inline">
-                        ${token}<input
-                          type="hidden"
-                          name="action"
-                          value="${agent.enabled === 1 ? 'disable_agent' : 'enable_agent'}"
-                        />
-                        <input type="hidden" name="id" value="${agent.id}" />
-                        ${agent.enabled === 1 ? 'Enabled' : 'Disabled'}
-                        <button
-                          type="submit"
-                          aria-label="${`${agent.enabled === 1 ? 'Disable' : 'Enable'} ${agent.full_name}`}"
-                        >
-                          ${agent.enabled === 1 ? 'Disable' : 'Enable'}
-                        </button>
-                      </form>
-                    </td>
-                  </tr>`,
-              )}
+              ${shown
+                .map((row) => ({ ...row, ...figures(row.id) }))
+                .map(
+                  (agent) =>
+                    html`<tr>
+                      <td>${agent.full_name}</td>
+                      <td>${agent.username}</td>
+                      <td>${agent.phone}</td>
+                      <td>${agent.store_name}<br />${agent.store_location}</td>
+                      <td>
+                        ${agent.company_name ?? 'Independent'}${agent.shop_name !== null ? html`<br />${agent.shop_name}` : ''}
+                      </td>
+                      <td>${agent.transaction_count}</td>
+                      <td>${agent.successful_count}</td>
+                      <td>${moneyOf(agent.successful_pesewas)}</td>
+                      <td>
+                        <form method="post" action="/owner.php" class="inline">
+                          ${token}<input
+                            type="hidden"
+                            name="action"
+                            value="${agent.enabled === 1 ? 'disable_agent' : 'enable_agent'}"
+                          />
+                          <input type="hidden" name="id" value="${agent.id}" />
+                          ${agent.enabled === 1 ? 'Enabled' : 'Disabled'}
+                          <button
+                            type="submit"
+                            aria-label="${`${agent.enabled === 1 ? 'Disable' : 'Enable'} ${agent.full_name}`}"
+                          >
+                            ${agent.enabled === 1 ? 'Disable' : 'Enable'}
+                          </button>
+                        </form>
+                      </td>
+                    </tr>`,
+                )}
             </tbody>
           </table>`
     }

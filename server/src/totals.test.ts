@@ -80,3 +80,33 @@ describe('running totals', () => {
     }
   });
 });
+
+describe('uploads that arrive together', () => {
+  it('store each record once, answer 201 only for the first copy, and count each once', async () => {
+    const server = await startServer();
+    try {
+      const device = 'b'.repeat(32);
+      await server.api('registration', { body: registration({ installation_id: device }) });
+      // 60 records at once, every third one sent twice in the same burst, all with 0.10.
+      const bodies = Array.from({ length: 60 }, (_, i) =>
+        upload({ installation_id: device, external_id: `burst-${i}`, amount: 0.1 }),
+      );
+      const burst = [...bodies, ...bodies.filter((_, i) => i % 3 === 0)];
+      const answers = await Promise.all(burst.map((body) => server.api('transactions', { body })));
+      const created = answers
+        .filter((answer) => answer.status === 201)
+        .map((answer) => answer.json.data.external_id);
+      expect(new Set(created).size).toBe(60);
+      expect(created).toHaveLength(60);
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(20);
+      for (const answer of answers) expect(answer.json.data.amount).toBe(0.1);
+
+      const page = (await (await ownerSession(server)).page()).text;
+      expect(page).toContain('<td>60</td><td>60</td><td>GHS 6.00</td>');
+      const days = (await (await ownerSession(server)).page('?view=days')).text;
+      expect(days).toContain('<td>2026-03-10</td><td>60</td><td>GHS 6.00</td><td>0</td>');
+    } finally {
+      await server.close();
+    }
+  });
+});
