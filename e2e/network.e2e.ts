@@ -418,7 +418,7 @@ test('the guide answers a suggestion, and a reply that is not JSON reads as unre
     'Hello! I am your Kuvandi guide. Ask me how to use any app feature.',
   ]);
 
-  await page.locator('ion-chip', { hasText: 'How do I download a report?' }).click();
+  await page.getByRole('button', { name: 'How do I download a report?' }).click();
   await expect(conversation).toHaveCount(3);
   await expect(conversation.nth(1)).toHaveText('How do I download a report?');
   await expect(conversation.nth(2)).toContainText('Download PDF report');

@@ -145,7 +145,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
                 aria-label="Create account"
                 onClick={() => state._openRegistration()}
               >
-                <IonIcon slot="icon-only" icon={ICONS.createAccount} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.createAccount} />
               </IonButton>
             ) : null}
             <IonButton
@@ -154,18 +154,21 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
               aria-label="More features"
               onClick={() => setMenuOpen(true)}
             >
-              <IonIcon slot="icon-only" icon={ICONS.more} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.more} />
             </IonButton>
             <IonButton title="Settings" aria-label="Settings" onClick={() => void state._settings()}>
-              <IonIcon slot="icon-only" icon={ICONS.settings} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.settings} />
             </IonButton>
             <IonButton title="Sign out" aria-label="Sign out" onClick={() => void state._logoutAppUser()}>
-              <IonIcon slot="icon-only" icon={ICONS.signOut} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.signOut} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      {/* Ionic marks the popover modal; as a named dialog it is allowed to be. */}
       <IonPopover
+        role="dialog"
+        aria-label="More features"
         trigger="kv-more-features"
         isOpen={menuOpen}
         onDidDismiss={() => {
@@ -175,7 +178,6 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           // After Ionic has handed focus back to the menu's button, which the page then returns to.
           if (entry !== null) setTimeout(() => void openMenuEntry(state, entry));
         }}
-        aria-label="More features"
       >
         <IonList aria-label="More features">
           {MENU_ENTRIES.map((entry) => (
@@ -214,7 +216,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         <div className="kv-small-row">
           {SMALL_BUTTONS.map((service) => (
             <IonButton key={service} fill="outline" className="kv-small-button" onClick={() => run(service)}>
-              <IonIcon slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
+              <IonIcon aria-hidden="true" slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
               {SERVICES[service].label}
             </IonButton>
           ))}
@@ -294,7 +296,7 @@ function ServiceGrid({
     <div className="kv-grid">
       {services.map((service) => (
         <IonButton key={service} className="kv-service-button" onClick={() => onRun(service)}>
-          <IonIcon slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
+          <IonIcon aria-hidden="true" slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
           <span className="kv-service-label">{SERVICES[service].label}</span>
         </IonButton>
       ))}
@@ -316,7 +318,7 @@ function SuccessfulTransactions({ state }: { state: TerminalState }) {
       {listed.map((record, i) => (
         <li key={`${asText(record.id)}-${i}`} className="kv-transaction">
           <span className="kv-badge" aria-hidden="true">
-            <IonIcon icon={ICONS.check} />
+            <IonIcon aria-hidden="true" icon={ICONS.check} />
           </span>
           <RecordLines record={record} classPrefix="kv-transaction" />
         </li>

@@ -41,6 +41,17 @@ export function PageFrame({
   const heading = useRef<HTMLHeadingElement>(null);
   // A screen reader starts on the new page's title, and Tab continues from there.
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  // A page of text alone still scrolls by keyboard: its scroll area takes focus.
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    let shown = true;
+    void content.current?.getScrollElement().then((area) => {
+      if (shown) area.tabIndex = 0;
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
   return (
     <IonPage className="kv-page" role="region" aria-label={title}>
       <IonHeader>
@@ -59,7 +70,7 @@ export function PageFrame({
         </IonToolbar>
         {below}
       </IonHeader>
-      <IonContent className={padded ? 'ion-padding' : undefined} scrollY={scrollY}>
+      <IonContent ref={content} className={padded ? 'ion-padding' : undefined} scrollY={scrollY}>
         {children}
       </IonContent>
       {footer ? <div className="kv-page-footer">{footer}</div> : null}

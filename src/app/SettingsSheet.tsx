@@ -8,9 +8,7 @@ import {
   IonContent,
   IonIcon,
   IonInput,
-  IonItem,
   IonLabel,
-  IonList,
   IonModal,
   IonRadio,
   IonRadioGroup,
@@ -131,7 +129,7 @@ export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
 
         {enabled ? null : (
           <IonButton expand="block" className="kv-sheet-button" onClick={openAccessibility}>
-            <IonIcon slot="start" icon={accessibility} />
+            <IonIcon aria-hidden="true" slot="start" icon={accessibility} />
             Enable USSD Accessibility Service
           </IonButton>
         )}
@@ -140,27 +138,31 @@ export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
           <strong>SIMs detected: {state.sims.length}</strong>
         </p>
         {state.sims.length > 0 ? (
-          <IonList className="kv-sim-list" lines="none">
-            <IonRadioGroup
-              value={state.selectedSubscriptionId}
-              onIonChange={(e) => change(() => (state.selectedSubscriptionId = parseInteger(e.detail.value)))}
-            >
-              {state.sims.map((sim, i) => {
-                const slot = parseInteger(sim.slotIndex);
-                return (
-                  <IonItem key={`${asText(sim.subscriptionId)}-${i}`}>
-                    <IonRadio value={subscriptionIdOf(sim)} justify="start" labelPlacement="end">
-                      <span className="kv-sim-title">
-                        {asText(sim.displayName)} ({asText(sim.carrierName)})
-                      </span>
-                      <br />
-                      <span className="kv-sim-subtitle">SIM slot {slot === null ? 'null' : slot + 1}</span>
-                    </IonRadio>
-                  </IonItem>
-                );
-              })}
-            </IonRadioGroup>
-          </IonList>
+          <IonRadioGroup
+            className="kv-sim-list"
+            aria-label="SIM for calls"
+            value={state.selectedSubscriptionId}
+            onIonChange={(e) => change(() => (state.selectedSubscriptionId = parseInteger(e.detail.value)))}
+          >
+            {state.sims.map((sim, i) => {
+              const slot = parseInteger(sim.slotIndex);
+              return (
+                <IonRadio
+                  key={`${asText(sim.subscriptionId)}-${i}`}
+                  className="kv-sim"
+                  value={subscriptionIdOf(sim)}
+                  justify="start"
+                  labelPlacement="end"
+                >
+                  <span className="kv-sim-title">
+                    {asText(sim.displayName)} ({asText(sim.carrierName)})
+                  </span>
+                  <br />
+                  <span className="kv-sim-subtitle">SIM slot {slot === null ? 'null' : slot + 1}</span>
+                </IonRadio>
+              );
+            })}
+          </IonRadioGroup>
         ) : null}
 
         <hr className="kv-sheet-divider" />

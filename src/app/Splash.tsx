@@ -5,7 +5,7 @@ import { ICONS } from './icons';
 export function SplashLogo() {
   return (
     <div className="kv-splash-logo" aria-label="Kuvandi logo" role="img">
-      <IonIcon icon={ICONS.logo} />
+      <IonIcon aria-hidden="true" icon={ICONS.logo} />
     </div>
   );
 }

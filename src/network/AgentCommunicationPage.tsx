@@ -59,7 +59,7 @@ export default function AgentCommunicationPage({
       onBack={() => close()}
       actions={
         <IonButton title="Refresh" aria-label="Refresh" onClick={() => void model._refresh(false)}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       }
       below={tabs}
@@ -173,7 +173,7 @@ function MessageRow({ model }: { model: CommunicationModel }) {
         }}
       />
       <IonButton className="kv-send" aria-label="Send" title="Send" onClick={() => void model._send()}>
-        <IonIcon slot="icon-only" icon={send} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
       </IonButton>
     </div>
   );

@@ -51,7 +51,7 @@ export default function AgentZoneMapPage({ installationId, request, tileUrl, clo
           disabled={model.loading}
           onClick={() => void model._refresh()}
         >
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       }
       below={
@@ -72,7 +72,7 @@ export default function AgentZoneMapPage({ installationId, request, tileUrl, clo
         <div className="kv-map-error" role="alert">
           <p>{model.error}</p>
           <IonButton className="kv-as-written" onClick={() => void model._refresh()}>
-            <IonIcon slot="start" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="start" icon={refresh} />
             Try again
           </IonButton>
         </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonProgressBar, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
@@ -12,9 +12,9 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
   const chips = (
     <div className="kv-chips" role="group" aria-label="Suggestions">
       {SUGGESTIONS.map((text) => (
-        <IonChip key={text} onClick={() => void model._ask(text)}>
-          <IonLabel>{text}</IonLabel>
-        </IonChip>
+        <button key={text} type="button" className="kv-chip" onClick={() => void model._ask(text)}>
+          {text}
+        </button>
       ))}
     </div>
   );
@@ -48,7 +48,7 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
           disabled={model.loading}
           onClick={() => void model._ask()}
         >
-          <IonIcon slot="icon-only" icon={send} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
         </IonButton>
       </div>
     </>

@@ -85,7 +85,7 @@ export default function RewardsPage({ answer, installationId, request, close }: 
         disabled={!model.canSubmit}
         onClick={() => void model.submit()}
       >
-        <IonIcon slot="start" icon={star} />
+        <IonIcon aria-hidden="true" slot="start" icon={star} />
         Submit rating
       </IonButton>
       {toast}

@@ -55,7 +55,7 @@ export default function TransactionReportPage({ records, closes = [], close }: P
       onBack={() => close()}
       actions={
         <IonButton onClick={downloadPdf} aria-label="Download PDF" title="Download PDF">
-          <IonIcon slot="icon-only" icon={download} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
         </IonButton>
       }
     >
@@ -114,7 +114,7 @@ export default function TransactionReportPage({ records, closes = [], close }: P
       </IonCard>
 
       <IonButton expand="block" className="kv-download" onClick={downloadPdf}>
-        <IonIcon slot="start" icon={documentText} />
+        <IonIcon aria-hidden="true" slot="start" icon={documentText} />
         Download PDF report
       </IonButton>
       <CloseDownload closes={closes} day={isoDay(selectedDate)} />

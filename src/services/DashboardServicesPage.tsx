@@ -82,9 +82,15 @@ function ServiceCard({
       ) : (
         <>
           <IonButton fill="clear" aria-label={`Actions for ${name}`} onClick={(e) => setMenu(e.nativeEvent)}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
-          <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
+          <IonPopover
+            role="dialog"
+            aria-label={`Actions for ${name}`}
+            isOpen={menu !== null}
+            event={menu ?? undefined}
+            onDidDismiss={() => setMenu(null)}
+          >
             <IonList aria-label={`Actions for ${name}`}>
               {ACTIONS.map(([text, action]) => (
                 <IonItem

@@ -17,7 +17,7 @@ export function CloseDownload({ closes, day }: { closes: readonly DayClose[]; da
       className="kv-download"
       onClick={() => void downloadClosePdf(close, share, clock.now()).catch(() => undefined)}
     >
-      <IonIcon slot="start" icon={documentText} />
+      <IonIcon aria-hidden="true" slot="start" icon={documentText} />
       Download close PDF
     </IonButton>
   );

@@ -1,0 +1,127 @@
+// Every screen through axe-core's eyes: no serious or critical fault, in the screen as a person finds it.
+import AxeBuilder from '@axe-core/playwright';
+import { test, expect, type Page } from '@playwright/test';
+import { appDialog, openFeature, openTerminal } from './terminal';
+
+const SUCCESS = {
+  id: 'r1',
+  service: 'CASH IN',
+  amount: '50.00',
+  phone: '0241234567',
+  network: 'MTN',
+  status: 'SUCCESSFUL',
+  time: '2026-02-02T10:00:00.000Z',
+  carrierResponse: 'Cash In of GHS 50.00 was successful.',
+};
+
+/** The faults axe finds in the app (the phone simulator around it is not the app). */
+async function faults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('.kv-sim')
+    .analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
+interface Screen {
+  name: string;
+  query?: string;
+  /** Starts with one stored success. */
+  seeded?: boolean;
+  open: (page: Page) => Promise<void>;
+}
+
+const feature = (entry: string, region: string) => async (page: Page) => {
+  await openFeature(page, entry);
+  await expect(page.getByRole('region', { name: region })).toBeVisible();
+  // Let the page's first answers arrive and its entrance settle.
+  await page.waitForLoadState('networkidle');
+};
+
+const SCREENS: Screen[] = [
+  { name: 'the home screen', open: async () => undefined },
+  {
+    name: 'the home screen with a success listed',
+    seeded: true,
+    open: async (page) => {
+      await expect(page.getByText('CASH IN • GHS 50.00')).toBeVisible();
+    },
+  },
+  {
+    name: 'the "More features" menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'More features' }).click();
+      await expect(page.getByRole('list', { name: 'More features' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the settings sheet',
+    query: '?accessibility=on&sims=mtn,telecel',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(appDialog(page, 'USSD settings').getByText('SIMs detected: 2')).toBeVisible();
+    },
+  },
+  {
+    name: 'a form dialog',
+    open: async (page) => {
+      await page.getByLabel('Amount (GHS)').fill('20');
+      await page.getByRole('button', { name: 'BUY ECG CREDIT', exact: true }).click();
+      await expect(appDialog(page, 'BUY ECG CREDIT details').getByLabel('Meter Number')).toBeFocused();
+    },
+  },
+  {
+    name: 'a choice dialog',
+    query: '?accessibility=off',
+    open: async (page) => {
+      await page.getByLabel('Amount (GHS)').fill('50');
+      await page.getByLabel('Phone Number').fill('0241234567');
+      await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+      await expect(appDialog(page, 'Enable USSD automation')).toBeVisible();
+    },
+  },
+  {
+    name: 'the session page at the PIN',
+    query: '?accessibility=on&ussdDelay=0',
+    open: async (page) => {
+      await page.getByLabel('Amount (GHS)').fill('50');
+      await page.getByLabel('Phone Number').fill('0241234567');
+      await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+      await expect(page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('status')).toContainText(
+        'PIN_REQUIRED',
+      );
+    },
+  },
+  {
+    name: 'the transaction report',
+    seeded: true,
+    open: feature('Transaction Report', 'Transaction Report'),
+  },
+  {
+    name: 'the transfer analytics',
+    seeded: true,
+    open: feature('Transfer Analytics', 'Money Transfer Analytics'),
+  },
+  { name: 'news and chat', open: feature('News & Agent Chat', 'Agent communication') },
+  { name: 'the zone map', query: '?location=on', open: feature('Agent Zone Map', 'Agent Zone Map') },
+  { name: 'the guide', open: feature('AI App Guide', 'AI App Guide') },
+  { name: 'rewards', open: feature('Rewards & Rating', 'Rewards & rating') },
+  { name: 'dashboard services', open: feature('Dashboard Services', 'Dashboard services') },
+];
+
+for (const screen of SCREENS) {
+  test(`axe finds no serious fault on ${screen.name}`, async ({ page }) => {
+    if (screen.seeded)
+      await page.addInitScript(
+        (text) => localStorage.setItem('CapacitorStorage.history', text),
+        JSON.stringify([SUCCESS]),
+      );
+    await openTerminal(page, screen.query ?? '?accessibility=on');
+    await screen.open(page);
+    expect(await faults(page)).toEqual([]);
+  });
+}
