@@ -208,6 +208,16 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         >
           <IonRefresherContent />
         </IonRefresher>
+        {state.toCheck.length > 0 ? (
+          <IonButton
+            expand="block"
+            color="warning"
+            className="kv-to-check-button"
+            onClick={() => void state._openToCheck()}
+          >
+            To check: {state.toCheck.length} waiting
+          </IonButton>
+        ) : null}
         <LowFloatWarnings state={state} />
         <TransactionDetails state={state} />
         <ServiceGrid services={MAIN_GRID} onRun={run} />

@@ -41,6 +41,7 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
   dashboardServices: '../services/DashboardServicesPage.tsx',
   ownerPortal: '../backend/OwnerPortalPage.tsx',
   till: '../till/TillPage.tsx',
+  toCheck: '../engine/ToCheckPage.tsx',
 };
 
 /** Screens that open as a sheet over the current page instead of a page of their own. */

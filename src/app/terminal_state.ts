@@ -65,6 +65,7 @@ import {
   onUssdEvent,
   recordCarrierResult,
   recordLabel,
+  type RunContext,
 } from '../engine/outcome';
 import { serviceName } from '../services/registry';
 import { syncPendingCloses } from '../till/close_upload';
@@ -76,6 +77,13 @@ import {
   saveTill,
   type TillData,
 } from '../till/till_state';
+import {
+  TO_CHECK_KEY,
+  decodeToCheck,
+  settleToCheck,
+  type ToCheckEntry,
+  type Verdict,
+} from '../engine/to_check';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -100,6 +108,7 @@ export const KEYS = {
   registeredUser: 'registeredUser',
   loggedOut: 'loggedOut',
   history: 'history',
+  toCheck: TO_CHECK_KEY,
   customServices: 'customServices',
   runMode: 'runMode',
   superAdminPasscode: 'superAdminPasscode',
@@ -132,6 +141,8 @@ export class TerminalState {
   sims: JsonObject[] = [];
   selectedSubscriptionId: number | null = null;
   history: TransactionRecord[] = [];
+  /** Sessions the carrier left unconfirmed, newest first, until the agent settles them. */
+  toCheck: ToCheckEntry[] = [];
   customServices: CustomService[] = [];
   installationId = '';
   registeredUser: JsonObject | null = null;
@@ -205,6 +216,8 @@ export class TerminalState {
       const json = historyJson(this.history);
       if (json === history) rememberStored(store, KEYS.history, json);
     }
+    const toCheck = await store.get(KEYS.toCheck);
+    if (toCheck !== null) this.toCheck = decodeToCheck(toCheck);
     const services = await store.get(KEYS.customServices);
     if (services !== null) this.customServices = decodeOr(services, decodeObjectList, this.customServices);
     const runMode = await store.get(KEYS.runMode);
@@ -252,6 +265,7 @@ export class TerminalState {
   async _save(): Promise<void> {
     const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
     await write(KEYS.history, historyJson(this.history));
+    await write(KEYS.toCheck, JSON.stringify(this.toCheck));
     await write(KEYS.customServices, JSON.stringify(this.customServices));
     await write(KEYS.runMode, this.runMode);
     for (const service of SERVICE_TYPES) {
@@ -394,9 +408,26 @@ export class TerminalState {
     return expandedReplies(this, service, variables);
   }
 
-  async _recordCarrierResult(label: string, text: string): Promise<void> {
-    await recordCarrierResult(this, label, text);
+  async _recordCarrierResult(
+    label: string,
+    text: string,
+    context?: RunContext,
+    source?: 'direct' | 'session',
+  ): Promise<void> {
+    await recordCarrierResult(this, label, text, context, source);
     await noteCarrierBalance(this, text);
+  }
+
+  _settleToCheck(id: string, verdict: Verdict): Promise<void> {
+    return settleToCheck(this, id, verdict);
+  }
+
+  async _openToCheck(): Promise<void> {
+    await this.ui.push({
+      kind: 'toCheck',
+      entries: this.toCheck.map((entry) => ({ ...entry })),
+      settle: (id: string, verdict: Verdict) => this._settleToCheck(id, verdict),
+    });
   }
 
   _carrierConfirmedSuccess(text: string): boolean {

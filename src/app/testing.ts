@@ -100,8 +100,8 @@ export class FakeBridge implements TelephonyBridge {
     this.record('sendUssd', code, subscriptionId);
     return this.sendAnswer(code, subscriptionId);
   }
-  async startInteractiveUssd(code: string, replies: string[]) {
-    this.record('startInteractiveUssd', code, replies);
+  async startInteractiveUssd(code: string, replies: string[], subscriptionId: number | null) {
+    this.record('startInteractiveUssd', code, replies, subscriptionId);
     return this.startAnswer();
   }
   async cancelInteractiveUssd() {

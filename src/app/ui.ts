@@ -62,7 +62,12 @@ export type PageRequest =
   | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
   | { kind: 'dashboardServices'; state: TerminalState }
   | { kind: 'till'; state: TerminalState }
-  | { kind: 'ownerPortal'; url: string; onLoadError: () => void };
+  | { kind: 'ownerPortal'; url: string; onLoadError: () => void }
+  | {
+      kind: 'toCheck';
+      entries: JsonObject[];
+      settle: (id: string, verdict: 'SUCCESSFUL' | 'FAILED' | 'dismiss') => Promise<void>;
+    };
 
 export type PageResult<P extends PageRequest> = P extends { kind: 'session' } ? SessionResult : void;
 

@@ -24,6 +24,7 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   const figures: { [key: string]: Json } = {};
   if (typeof record.carrierTransactionId === 'string')
     figures.carrier_transaction_id = record.carrierTransactionId;
+  if (record.settledBy === 'agent') figures.settled_by = 'agent';
   for (const [field, member] of [
     ['balanceAfter', 'balance_after'],
     ['fee', 'fee'],

@@ -5,6 +5,7 @@ import { capHistory } from '../app/history';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
+import { keepToCheck } from './to_check';
 import {
   BARE_FEE,
   COMMON,
@@ -257,7 +258,7 @@ export function simCarrier(state: TerminalState, subscriptionId: number | null):
 export const PHONE_TEXT_MESSAGE = 'The phone could not run the USSD code. Nothing was recorded.';
 
 /** The figures a record keeps, as decimal texts with two decimals. */
-function figuresOf(
+export function figuresOf(
   reading: CarrierReading,
 ): Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> {
   const figures: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> = {};
@@ -273,6 +274,7 @@ export async function recordCarrierResult(
   label: string,
   text: string,
   context: RunContext = runContextOf(state),
+  source: 'direct' | 'session' = 'direct',
 ): Promise<void> {
   const reading = readCarrierText(text, simCarrier(state, context.subscriptionId));
   if (reading.phoneOnly) {
@@ -289,6 +291,9 @@ export async function recordCarrierResult(
   } else if (reading.outcome === 'failed') {
     await addRecord(state, context, { label, status: 'FAILED', text, figures: figuresOf(reading) });
     state._snack(FAILED_MESSAGE);
+  } else if (source === 'session' ? reading.reachedPin : reading.namesAmount) {
+    // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
+    await keepToCheck(state, label, text, context);
   } else {
     state._snack(UNCONFIRMED_MESSAGE);
   }
@@ -317,10 +322,12 @@ interface NewRecord {
   text: string;
   amount?: string;
   network?: string;
-  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>>;
+  /** When it happened, if not now (a record the agent settled later). */
+  time?: string;
+  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee' | 'settledBy', string>>;
 }
 
-async function addRecord(
+export async function addRecord(
   state: TerminalState,
   context: RunContext,
   entry: NewRecord,
@@ -333,7 +340,7 @@ async function addRecord(
     phone: context.phoneInput.trim(),
     network: entry.network ?? _network(context.phoneInput),
     status: entry.status,
-    time: new Date(Math.floor(micros / 1000)).toISOString(),
+    time: entry.time || new Date(Math.floor(micros / 1000)).toISOString(),
     carrierResponse: entry.text,
     ...entry.figures,
   };

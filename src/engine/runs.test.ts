@@ -176,12 +176,18 @@ describe('interactive runs', () => {
     t.ui.answerPage = () => result;
   }
 
-  it('starts the session without the SIM, follows it on the session screen and records its transcript', async () => {
+  it('starts the session on the chosen SIM, follows it on the session screen and records its transcript', async () => {
     const t = terminal('interactive');
     t.state.selectedSubscriptionId = 3;
-    session(t, { status: 'CANCELLED', transcript: 'Menu\n\n---\n\nYou have sent GHS 50.00 successfully' });
+    t.ui.answerPage = () => {
+      // The agent changes the SIM and the amount while the session runs: the record keeps what ran.
+      t.state.selectedSubscriptionId = 4;
+      t.state.amountInput = '70';
+      return { status: 'CANCELLED', transcript: 'Menu\n\n---\n\nYou have sent GHS 50.00 successfully' };
+    };
     await t.state._run('cashIn');
-    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170#', ['1', '0241234567', '50']]);
+    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170#', ['1', '0241234567', '50'], 3]);
+    expect(String(t.state.history[0].id)).toMatch(/-3$/);
     expect(t.ui.pages).toEqual<PageRequest[]>([
       { kind: 'session', name: 'CASH IN', code: '*170#', replies: ['1', '0241234567', '50'] },
     ]);
@@ -197,13 +203,76 @@ describe('interactive runs', () => {
     expect(t.ui.snacks).toEqual([FAILED_MESSAGE]);
   });
 
-  it('records nothing when the agent goes back, and does not cancel the session', async () => {
-    const t = terminal('interactive');
-    session(t, undefined);
-    await t.state._run('cashIn');
-    expect(t.state.history).toEqual([]);
-    expect(t.ui.snacks).toEqual([]);
-    expect(t.bridge.called('cancelInteractiveUssd')).toEqual([]);
+  describe('after the agent went back', () => {
+    const pinPrompt = 'Cash In of GHS 50.00 to AMA. Enter PIN to confirm:';
+    async function leftSession(t: TestTerminal) {
+      session(t, undefined);
+      await t.state._run('cashIn');
+      expect(t.bridge.called('cancelInteractiveUssd')).toEqual([]);
+      t.state.amountInput = '999';
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each<[string, string[], string, JsonObject | null, number, number]>([
+      [
+        'a confirmation still records it, with the amount of the run',
+        [pinPrompt, 'You have sent GHS 50.00 to AMA. Transaction ID: 5521.'],
+        'COMPLETED',
+        { amount: '50.00', status: 'SUCCESSFUL', carrierTransactionId: '5521' },
+        0,
+        0,
+      ],
+      [
+        'a failure still records it',
+        [pinPrompt, 'Wrong PIN. Transaction failed.'],
+        'COMPLETED',
+        { status: 'FAILED' },
+        0,
+        0,
+      ],
+      ['a cancel before the PIN records nothing', ['Cash In\nEnter amount:'], 'CANCELLED', null, 0, 0],
+      ['no answer after the PIN goes to "To check"', [pinPrompt], 'CANCELLED', null, 1, 0],
+      [
+        'the phone failing after the PIN goes to "To check"',
+        [pinPrompt, 'Connection problem or invalid MMI code.'],
+        'CALL_ERROR',
+        null,
+        1,
+        0,
+      ],
+    ])('%s', async (_name, texts, status, record, toCheck) => {
+      const t = terminal('interactive');
+      await leftSession(t);
+      for (const text of texts) t.bridge.emit({ type: 'response', text });
+      expect(t.state.history).toEqual([]);
+      t.bridge.emit({ type: 'status', status, index: 3 });
+      await settle();
+      if (record) expect(t.state.history[0]).toMatchObject(record);
+      else expect(t.state.history).toEqual([]);
+      expect(t.state.toCheck).toHaveLength(toCheck);
+      // It listens no more once recorded.
+      t.bridge.emit({ type: 'status', status: 'COMPLETED' });
+      await settle();
+      expect(t.state.history.length + t.state.toCheck.length).toBe(record ? 1 : toCheck);
+    });
+
+    it('waits while the carrier asks for the PIN, and the next run closes a session left there', async () => {
+      const t = terminal('interactive');
+      await leftSession(t);
+      t.bridge.emit({ type: 'response', text: pinPrompt });
+      t.bridge.emit({ type: 'status', status: 'PIN_REQUIRED', index: 3 });
+      await settle();
+      expect(t.state.toCheck).toEqual([]);
+      t.bridge.sessionState = async () => ({ status: 'PIN_REQUIRED', transcript: pinPrompt });
+      session(t, undefined);
+      await t.state._run('cashOut');
+      expect(t.state.toCheck).toHaveLength(1);
+      expect(t.state.toCheck[0]).toMatchObject({
+        service: 'CASH IN',
+        amount: '50.00',
+        carrierResponse: pinPrompt,
+      });
+    });
   });
 
   it('opens no screen when the home screen went away while the session started', async () => {

@@ -4,6 +4,8 @@ import { asText } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { PlatformError, platformErrorText } from './telephony';
 import { startCodeOf, type Variables } from './templates';
+import { runContextOf, type RunContext } from './outcome';
+import { SessionWatch } from './session_watch';
 
 export const INVALID_START_CODE = 'Enter a valid USSD start code, for example *170#.';
 export const RUN_PENDING = 'A USSD request is already running.';
@@ -112,6 +114,9 @@ export async function runDirect(
   });
 }
 
+// The session each state still follows after the agent left its screen; the next run ends it.
+const following = new WeakMap<TerminalState, () => Promise<void>>();
+
 /** A session driven by the bridge's accessibility service, followed on the session screen. */
 export async function runInteractive(
   state: TerminalState,
@@ -121,6 +126,8 @@ export async function runInteractive(
   style: RunStyle = BUILT_IN_RUN,
 ): Promise<void> {
   const { bridge } = state.ports;
+  const context = runContextOf(state);
+  let watch: SessionWatch | null = null;
   let transcript: string;
   try {
     state.accessibilityEnabled = (await bridge.isAccessibilityEnabled()) ?? false;
@@ -128,17 +135,49 @@ export async function runInteractive(
       await style.accessibilityOff(state);
       return;
     }
-    await bridge.startInteractiveUssd(code, replies);
-    if (!state.ui.mounted) return;
-    const result = await state.ui.push({ kind: 'session', name, code, replies });
-    // Going back records nothing; the session goes on without the screen.
-    if (result === undefined) return;
+    // A session still followed from an earlier run is over once a new one starts.
+    await following.get(state)?.();
+    // Listening before the start, so no event of this session is missed.
+    watch = new SessionWatch(bridge);
+    await bridge.startInteractiveUssd(code, replies, context.subscriptionId);
+    const result = state.ui.mounted
+      ? await state.ui.push({ kind: 'session', name, code, replies })
+      : undefined;
+    if (result === undefined) {
+      // Going back leaves the session running; it is recorded from the bridge's events when it ends.
+      followInBackground(state, watch, name, context);
+      return;
+    }
+    watch.drop();
     transcript = asText(result.transcript, '');
   } catch (error) {
+    watch?.drop();
     state._snack(failureText(error));
     return;
   }
-  await state._recordCarrierResult(name, transcript);
+  await state._recordCarrierResult(name, transcript, context, 'session');
+}
+
+function followInBackground(
+  state: TerminalState,
+  watch: SessionWatch,
+  name: string,
+  context: RunContext,
+): void {
+  let done = false;
+  const finish = async () => {
+    if (done) return;
+    done = true;
+    if (following.get(state) === finish) following.delete(state);
+    const transcript = await watch.close();
+    try {
+      await state._recordCarrierResult(name, transcript, context, 'session');
+    } catch (error) {
+      state._snack(failureText(error));
+    }
+  };
+  following.set(state, finish);
+  watch.whenEnded(() => void finish());
 }
 
 async function offerAccessibilitySettings(state: TerminalState): Promise<void> {

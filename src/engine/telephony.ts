@@ -38,7 +38,11 @@ export function platformErrorText(error: PlatformError): string {
  */
 export interface TelephonyPlugin {
   sendUssd(options: { code: string; subscriptionId: number | null }): Promise<JsonObject | null>;
-  startInteractiveUssd(options: { code: string; replies: string[] }): Promise<void>;
+  startInteractiveUssd(options: {
+    code: string;
+    replies: string[];
+    subscriptionId?: number | null;
+  }): Promise<void>;
   cancelInteractiveUssd(): Promise<void>;
   getUssdSessionState(): Promise<JsonObject | null>;
   getSims(): Promise<{ value: JsonObject[] | null } | null>;
@@ -53,7 +57,8 @@ export interface TelephonyPlugin {
 /** The bridge as the terminal uses it; every method may fail with a `PlatformError`. */
 export interface TelephonyBridge {
   sendUssd(code: string, subscriptionId: number | null): Promise<JsonObject | null>;
-  startInteractiveUssd(code: string, replies: string[]): Promise<void>;
+  /** Starts a session on the SIM `subscriptionId` (null: the phone's SIM for calls). */
+  startInteractiveUssd(code: string, replies: string[], subscriptionId: number | null): Promise<void>;
   cancelInteractiveUssd(): Promise<void>;
   getUssdSessionState(): Promise<JsonObject | null>;
   getSims(): Promise<unknown[] | null>;
@@ -92,7 +97,8 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
 export function bridgeOf(plugin: TelephonyPlugin): TelephonyBridge {
   return {
     sendUssd: (code, subscriptionId) => call(() => plugin.sendUssd({ code, subscriptionId })),
-    startInteractiveUssd: (code, replies) => call(() => plugin.startInteractiveUssd({ code, replies })),
+    startInteractiveUssd: (code, replies, subscriptionId) =>
+      call(() => plugin.startInteractiveUssd({ code, replies, subscriptionId })),
     cancelInteractiveUssd: () => call(() => plugin.cancelInteractiveUssd()),
     getUssdSessionState: () => call(() => plugin.getUssdSessionState()),
     getSims: () =>

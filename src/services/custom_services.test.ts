@@ -131,7 +131,7 @@ describe('running a custom service', () => {
     });
     const dialog = t.ui.dialogs[0] as FormDialog;
     expect(dialog.fields.map((f) => f.label)).toEqual(['Ref']);
-    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7']]);
+    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7'], null]);
     expect((t.ui.pages[0] as Extract<PageRequest, { kind: 'session' }>).name).toBe('Pay school fees');
     expect(t.state.history[0]).toMatchObject({ service: 'Pay school fees', status: 'SUCCESSFUL' });
     // The state is not saved before a custom run, only with its record.

@@ -51,13 +51,17 @@ export class SimulatedTelephony implements TelephonyPlugin {
     return { ok: true, response: dialled.kind === 'oneShot' ? dialled.text : dialled.screen.text };
   }
 
-  async startInteractiveUssd(options: { code: string; replies: string[] }): Promise<void> {
+  async startInteractiveUssd(options: {
+    code: string;
+    replies: string[];
+    subscriptionId?: number | null;
+  }): Promise<void> {
     if (!this.phone.accessibility)
       throw new SimulatorError(
         'ACCESSIBILITY_DISABLED',
         'The Kuvandi USSD automation accessibility service is off. Turn it on in Accessibility settings.',
       );
-    const sim = this.callingSim(null);
+    const sim = this.callingSim(options.subscriptionId ?? null);
     if (this.session?.busy())
       throw new SimulatorError('USSD_BUSY', 'Another USSD session is still running. Try again when it ends.');
     // A carrier dialog still open from an earlier session is closed by the new call.
