@@ -60,7 +60,7 @@ test('a superadmin sets the passcode, adds a service that runs and records under
   const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
   await prompt.getByLabel('PIN').fill('1234');
   await prompt.getByRole('button', { name: 'Send' }).click();
-  await expect(prompt).toContainText('was successful');
+  await expect(prompt).toContainText('Payment made for GHS 120.00');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await session.getByRole('button', { name: 'Done' }).click();
 

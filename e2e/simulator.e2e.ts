@@ -88,7 +88,7 @@ test('a cash in ends in the carrier prompt, where the PIN goes, and the float fo
   await prompt.getByLabel('PIN').fill('1234');
   await prompt.getByRole('button', { name: 'Send' }).click();
   await expect(prompt).toContainText(
-    /was successful\. New float balance: GHS 4,950\.00\. Transaction ID: \d{10}\./,
+    /Cash In made for GHS 50\.00 to .* \(0241234567\)\. Current Balance: GHS 4,950\.00 \..*Financial Transaction Id: 7\d{10}\./,
   );
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(prompt).toBeHidden();

@@ -46,11 +46,11 @@ test.describe('interactive runs', () => {
     await expect(prompt).toContainText('Cash In of GHS 50.00');
     await prompt.getByLabel('PIN').fill('1234');
     await prompt.getByRole('button', { name: 'Send' }).click();
-    await expect(prompt).toContainText('was successful');
+    await expect(prompt).toContainText('Cash In made for GHS 50.00');
     await prompt.getByRole('button', { name: 'OK' }).click();
 
     await expect(screen.getByText('Status: COMPLETED')).toBeVisible();
-    await expect(screen.getByLabel('Operator responses')).toContainText('was successful');
+    await expect(screen.getByLabel('Operator responses')).toContainText('Cash In made for GHS 50.00');
     await screen.getByRole('button', { name: 'Done' }).click();
 
     await expect(page.getByText('CASH IN • GHS 50.00')).toBeVisible();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAILURE, SUCCESS, isPinPrompt } from '../engine/outcome';
+import { FAILURE, SUCCESS, isPinPrompt, readCarrierText } from '../engine/outcome';
 import {
   CARRIERS,
   carrierOfSim,
@@ -102,32 +102,62 @@ describe('the default templates walk the *170# menus', () => {
     expect(ctx.wallet.float).toBe(500_000);
 
     if (pin.kind !== 'pin') throw new Error('no PIN screen');
-    expect(pin.answer('1234')).toEqual({
-      kind: 'end',
-      text: `${CARRIERS[carrier].brand}: ${deal} was successful. New float balance: ${ghs(float)}. Transaction ID: 8201234567.`,
+    const done = pin.answer('1234');
+    expect(done.kind).toBe('end');
+    expect(readCarrierText(done.text, carrier)).toMatchObject({
+      outcome: 'successful',
+      amount: (pesewasOf(replies[2].replace(/\s/g, '')) ?? 0) / 100,
+      balanceAfter: float / 100,
+      carrierTransactionId: expect.stringContaining('8201234567'),
     });
     expect(ctx.wallet.float).toBe(float);
   });
+});
 
-  it('reads the success text as the terminal does: success, the typed amount first, the carrier named', () => {
-    for (const carrier of ['MTN', 'Telecel', 'AT'] as const) {
-      const number = { MTN: '0241234567', Telecel: '0501234567', AT: '0261234567' }[carrier];
-      const pin = last(walk(context(carrier), '*170#', ['1', number, '50']));
+describe("the carriers' own words after the PIN", () => {
+  const numbers = { MTN: '0241234567', Telecel: '0501234567', AT: '0261234567' };
+  it.each(
+    (['MTN', 'Telecel', 'AT'] as const).flatMap((carrier) =>
+      (
+        [
+          ['confirm', 'cash in', ['1', numbers[carrier], '50'], 'successful', 495_000],
+          ['confirm', 'cash out', ['2', numbers[carrier], '50'], 'successful', 505_000],
+          ['confirm', 'merchant', ['4', '123456', '50'], 'successful', 495_000],
+          ['confirm', 'ECG', ['6', '1', '0123456789', '50'], 'successful', 495_000],
+          ['pending', 'cash in', ['1', numbers[carrier], '50'], 'unconfirmed', 495_000],
+          ['reversed', 'cash in', ['1', numbers[carrier], '50'], 'failed', 500_000],
+          ['reversed', 'merchant', ['4', '123456', '50'], 'failed', 500_000],
+        ] as const
+      ).map(([answer, service, replies, outcome, float]) => ({
+        carrier,
+        answer,
+        service,
+        replies,
+        outcome,
+        float,
+      })),
+    ),
+  )(
+    '$carrier $service answered "$answer" reads as $outcome',
+    ({ carrier, answer, replies, outcome, float }) => {
+      const ctx = { ...context(carrier), answer };
+      const pin = last(walk(ctx, '*170#', [...replies]));
       if (pin.kind !== 'pin') throw new Error('no PIN screen');
       const text = pin.answer('1234').text;
-      expect(SUCCESS.test(text.toLowerCase()) && !FAILURE.test(text)).toBe(true);
-      expect(/(?:GHS)\s*([0-9,.]+)/.exec(text)?.[1]).toBe('50.00');
-      const lower = text.toLowerCase();
-      const network = /mtn|momo/.test(lower)
-        ? 'MTN'
-        : /telecel|vodafone/.test(lower)
-          ? 'Telecel'
-          : /airteltigo|airtel tigo|\bat\b/.test(lower)
-            ? 'AT'
-            : null;
-      expect(network).toBe(carrier);
-    }
-  });
+      for (const known of [carrier, undefined])
+        expect(readCarrierText(text, known)).toMatchObject({ outcome, balanceAfter: float / 100 });
+      if (outcome === 'successful') expect(readCarrierText(text).amount).toBe(50);
+      expect(ctx.wallet.float).toBe(float);
+    },
+  );
+
+  it.each(['MTN', 'Telecel', 'AT'] as const)(
+    '%s refuses a sum above the float in words that fail',
+    (carrier) => {
+      const text = last(walk(context(carrier, 1_000), '*170#', ['1', numbers[carrier], '50'])).text;
+      expect(readCarrierText(text, carrier)).toMatchObject({ outcome: 'failed', balanceAfter: 10 });
+    },
+  );
 });
 
 describe('the carrier refuses', () => {
@@ -146,12 +176,12 @@ describe('the carrier refuses', () => {
     {
       case: 'an amount above the float',
       replies: ['1', '0241234567', '5000.01'],
-      text: /^Insufficient float balance\. Your float balance is GHS 5,000\.00\./,
+      text: /has failed\. Insufficient float balance\. Your float balance is GHS 5,000\.00\./,
     },
     {
       case: 'a merchant payment above the float',
       replies: ['4', '123456', '6000'],
-      text: /^Insufficient float balance\./,
+      text: /Insufficient float balance\./,
     },
     {
       case: 'a cash out above the transaction limit',
@@ -186,8 +216,8 @@ describe('the carrier refuses', () => {
     const first = last(walk(ctx, '*170#', ['1', '0241234567', '80']));
     const second = last(walk(ctx, '*170#', ['1', '0241234567', '80']));
     if (first.kind !== 'pin' || second.kind !== 'pin') throw new Error('no PIN screen');
-    expect(first.answer('1234').text).toMatch(/successful/);
-    expect(second.answer('1234').text).toMatch(/^Insufficient float balance\./);
+    expect(readCarrierText(first.answer('1234').text).outcome).toBe('successful');
+    expect(second.answer('1234').text).toMatch(/Insufficient float balance\./);
     expect(ctx.wallet.float).toBe(2_000);
   });
 });

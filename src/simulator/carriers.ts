@@ -23,7 +23,109 @@ export interface CarrierProfile {
   prefixes: string[];
   /** The closing words of a confirmation screen. */
   pinAsk: string;
+  /** How the carrier words the end of a transaction: the phrasings of its real messages. */
+  texts: CarrierTexts;
 }
+
+/** One transaction at its end, as the carrier's message describes it. */
+export interface Deal {
+  kind: TransactionKind;
+  /** Pesewas. */
+  amount: number;
+  target: string;
+  /** The agent's float after it, pesewas. */
+  balance: number;
+  fee: number;
+  /** 10 digits; each carrier writes its ids its own way. */
+  id: string;
+  /** The prepaid token of an electricity payment, or "". */
+  token: string;
+}
+
+export interface CarrierTexts {
+  confirmed(deal: Deal): string;
+  pending(deal: Deal): string;
+  reversed(deal: Deal): string;
+  insufficient(deal: Deal): string;
+}
+
+/** What the carrier answers after a correct PIN: the deal done, left pending, or reversed. */
+export type CarrierAnswer = 'confirm' | 'pending' | 'reversed';
+
+/** "GHS33.50": Telecel and parts of MTN print no blank and no thousands comma. */
+function tight(pesewas: number): string {
+  return `GHS${(pesewas / 100).toFixed(2)}`;
+}
+
+const token = (deal: Deal) => (deal.token ? ` Token: ${deal.token}.` : '');
+
+const MTN_TEXTS: CarrierTexts = {
+  confirmed: (deal) => {
+    const [verb, direction] =
+      deal.kind.floatEffect > 0 ? ['Cash Out received', 'from'] : [deal.kind.mtnVerb, 'to'];
+    return (
+      `${verb} for ${ghs(deal.amount)} ${direction} ${deal.target}. Current Balance: ${ghs(deal.balance)} . ` +
+      `Available Balance: ${ghs(deal.balance)}.${token(deal)} Financial Transaction Id: 7${deal.id}. ` +
+      `Fee charged: ${tight(deal.fee)} Tax charged: 0.`
+    );
+  },
+  pending: (deal) =>
+    `Y'ello. Your payment of ${ghs(deal.amount)} to ${deal.target} is pending approval. ` +
+    `Your new balance: ${ghs(deal.balance)}. Financial Transaction Id: 7${deal.id}.`,
+  reversed: (deal) =>
+    `Y'ello Valued Customer, the transfer of ${ghs(deal.amount)} to ${deal.target} has been reversed ` +
+    `with transaction ID: 7${deal.id}. Your new balance is ${tight(deal.balance)}. Transaction fee is GHS0.`,
+  insufficient: (deal) =>
+    `Your payment of ${ghs(deal.amount)} to ${deal.target} has failed. ` +
+    `Insufficient float balance. Your float balance is ${ghs(deal.balance)}.`,
+};
+
+const TELECEL_TEXTS: CarrierTexts = {
+  confirmed: (deal) => {
+    const what =
+      deal.kind.floatEffect > 0
+        ? `You have received ${tight(deal.amount)} from ${deal.target}`
+        : `${tight(deal.amount)} ${deal.kind.target.kind === 'subscriber' ? 'sent' : 'paid'} to ${deal.target}`;
+    return (
+      `000000${deal.id} Confirmed. ${what}.${token(deal)} Your Telecel Cash balance is ${tight(deal.balance)}. ` +
+      `You were charged ${tight(deal.fee)}. Your E-levy charge is GHS0.00.`
+    );
+  },
+  pending: (deal) =>
+    `000000${deal.id} confirmed. Your ${deal.kind.title} request of ${tight(deal.amount)} has been received. ` +
+    `Kindly wait for confirmation. Your new Telecel Cash balance is ${tight(deal.balance)}.`,
+  reversed: (deal) =>
+    `000000${deal.id} confirmed. Your ${deal.kind.title} of ${tight(deal.amount)} to ${deal.target} has been ` +
+    `reversed. Your new Telecel Cash balance is ${tight(deal.balance)}.`,
+  insufficient: (deal) =>
+    'Transaction failed. You do not have enough money in your Telecel Cash account to perform this ' +
+    `transaction. Your Telecel Cash balance is ${tight(deal.balance)}.`,
+};
+
+const atId = (id: string) => `GM${id.slice(0, 6)}.${id.slice(6)}.C${id.slice(0, 5)}`;
+
+const AT_TEXTS: CarrierTexts = {
+  confirmed: (deal) => {
+    const what =
+      deal.kind.floatEffect > 0
+        ? `Dear Customer, you have received ${ghs(deal.amount)} from ${deal.target}`
+        : deal.kind.target.kind === 'subscriber'
+          ? `Dear Customer, you have sent ${ghs(deal.amount)} to ${deal.target}`
+          : `You have paid ${ghs(deal.amount)} to ${deal.target}`;
+    return (
+      `${what}.${token(deal)} Charge: ${ghs(deal.fee)} ELevy:GHS 0.00. Your Curr Bal: ${ghs(deal.balance)}, ` +
+      `Avail Bal: ${ghs(deal.balance)}. Trans ID: ${atId(deal.id)}`
+    );
+  },
+  pending: (deal) =>
+    `Dear Customer, your request to pay ${ghs(deal.amount)} to ${deal.target} is being processed. ` +
+    `Please wait for confirmation. Your Curr Bal: ${ghs(deal.balance)}. Trans ID: ${atId(deal.id)}`,
+  reversed: (deal) =>
+    `Dear Customer, your transaction ${atId(deal.id)} of ${ghs(deal.amount)} to ${deal.target} was reversed ` +
+    `successfully. Your Curr Bal: ${ghs(deal.balance)}.`,
+  insufficient: (deal) =>
+    `Transaction failed. Insufficient funds in your AT Money wallet. Your Curr Bal: ${ghs(deal.balance)}.`,
+};
 
 export const CARRIERS: Record<CarrierId, CarrierProfile> = {
   MTN: {
@@ -33,6 +135,7 @@ export const CARRIERS: Record<CarrierId, CarrierProfile> = {
     walletLabel: 'My Wallet',
     prefixes: ['024', '025', '053', '054', '055', '059'],
     pinAsk: 'Enter PIN to confirm:',
+    texts: MTN_TEXTS,
   },
   Telecel: {
     id: 'Telecel',
@@ -41,6 +144,7 @@ export const CARRIERS: Record<CarrierId, CarrierProfile> = {
     walletLabel: 'My Account',
     prefixes: ['020', '050'],
     pinAsk: 'Once you have sent, this cannot be reversed. Enter PIN:',
+    texts: TELECEL_TEXTS,
   },
   AT: {
     id: 'AT',
@@ -49,6 +153,7 @@ export const CARRIERS: Record<CarrierId, CarrierProfile> = {
     walletLabel: 'My Wallet',
     prefixes: ['026', '027', '056', '057'],
     pinAsk: 'Enter your PIN to confirm:',
+    texts: AT_TEXTS,
   },
 };
 
@@ -74,6 +179,8 @@ export interface DialogueContext {
   transactionId(): string;
   /** A prepaid token for an electricity meter. */
   token(): string;
+  /** What the carrier answers after a correct PIN; a confirmation unless the phone says otherwise. */
+  answer?: CarrierAnswer;
 }
 
 // ---- what the menus ask for -------------------------------------------------------------------
@@ -85,9 +192,11 @@ type Target =
 
 type KindId = 'cashIn' | 'cashOut' | 'airtime' | 'merchant' | 'agent' | 'ecg' | 'dstv' | 'water' | 'school';
 
-interface TransactionKind {
+export interface TransactionKind {
   id: KindId;
   title: string;
+  /** MTN's words for the deal done ("Cash In made"). */
+  mtnVerb: string;
   target: Target;
   /** +1: the agent's e-float grows (cash out); -1: it pays out of the float. */
   floatEffect: 1 | -1;
@@ -102,6 +211,7 @@ const MAX_TRANSACTION = 1_000_000; // GHS 10,000.00
 const KINDS: Record<KindId, TransactionKind> = {
   cashIn: {
     id: 'cashIn',
+    mtnVerb: 'Cash In made',
     title: 'Cash In',
     target: { kind: 'subscriber', prompt: "Enter customer's mobile number:" },
     floatEffect: -1,
@@ -110,6 +220,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   cashOut: {
     id: 'cashOut',
+    mtnVerb: 'Cash Out received',
     title: 'Cash Out',
     target: { kind: 'subscriber', prompt: "Enter customer's mobile number:" },
     floatEffect: 1,
@@ -118,6 +229,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   airtime: {
     id: 'airtime',
+    mtnVerb: 'Airtime payment made',
     title: 'Airtime',
     target: { kind: 'subscriber', prompt: "Enter recipient's mobile number:" },
     floatEffect: -1,
@@ -126,6 +238,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   merchant: {
     id: 'merchant',
+    mtnVerb: 'Payment made',
     title: 'Pay Merchant',
     target: { kind: 'merchant', prompt: 'Enter merchant ID:' },
     floatEffect: -1,
@@ -134,6 +247,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   agent: {
     id: 'agent',
+    mtnVerb: 'Transfer made',
     title: 'Agent Transfer',
     target: { kind: 'subscriber', prompt: "Enter agent's mobile number:" },
     floatEffect: -1,
@@ -142,6 +256,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   ecg: {
     id: 'ecg',
+    mtnVerb: 'Payment made',
     title: 'ECG Prepaid',
     target: { kind: 'account', prompt: 'Enter meter number:', noun: 'meter' },
     floatEffect: -1,
@@ -150,6 +265,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   dstv: {
     id: 'dstv',
+    mtnVerb: 'Payment made',
     title: 'DStv',
     target: { kind: 'account', prompt: 'Enter smart card number:', noun: 'smart card' },
     floatEffect: -1,
@@ -158,6 +274,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   water: {
     id: 'water',
+    mtnVerb: 'Payment made',
     title: 'Ghana Water',
     target: { kind: 'account', prompt: 'Enter account number:', noun: 'account' },
     floatEffect: -1,
@@ -166,6 +283,7 @@ const KINDS: Record<KindId, TransactionKind> = {
   },
   school: {
     id: 'school',
+    mtnVerb: 'Payment made',
     title: 'School Fees',
     target: { kind: 'account', prompt: 'Enter student account number:', noun: 'student account' },
     floatEffect: -1,
@@ -360,12 +478,20 @@ function askAmount(kind: TransactionKind, target: string, context: DialogueConte
       if (amount > MAX_TRANSACTION)
         return end(`Amount above the transaction limit of ${ghs(MAX_TRANSACTION)}. Transaction failed.`);
       if (kind.floatEffect < 0 && amount > context.wallet.float)
-        return end(
-          `Insufficient float balance. Your float balance is ${ghs(context.wallet.float)}. Transaction failed.`,
-        );
+        return end(context.carrier.texts.insufficient(deal(kind, target, amount, context, '')));
       return confirm(kind, target, amount, context);
     },
   };
+}
+
+function deal(
+  kind: TransactionKind,
+  target: string,
+  amount: number,
+  context: DialogueContext,
+  id: string,
+): Deal {
+  return { kind, amount, target, balance: context.wallet.float, fee: 0, id, token: '' };
 }
 
 function confirm(kind: TransactionKind, target: string, amount: number, context: DialogueContext): Screen {
@@ -377,16 +503,19 @@ function confirm(kind: TransactionKind, target: string, amount: number, context:
       if (pin.trim() !== wallet.pin) return end('Wrong PIN. Transaction failed.');
       // The float may have moved since the amount was accepted (another session on the same SIM).
       if (kind.floatEffect < 0 && amount > wallet.float)
-        return end(
-          `Insufficient float balance. Your float balance is ${ghs(wallet.float)}. Transaction failed.`,
-        );
-      wallet.float += kind.floatEffect * amount;
-      wallet.commission += Math.round(amount * kind.commissionRate);
-      const token = kind.id === 'ecg' ? ` Token: ${context.token()}.` : '';
-      return end(
-        `${carrier.brand}: ${kind.phrase(ghs(amount), target)} was successful.${token} ` +
-          `New float balance: ${ghs(wallet.float)}. Transaction ID: ${context.transactionId()}.`,
-      );
+        return end(carrier.texts.insufficient(deal(kind, target, amount, context, '')));
+      const id = context.transactionId();
+      const answer = context.answer ?? 'confirm';
+      // A reversal gives the money back at once; a pending deal holds it until the carrier decides.
+      if (answer !== 'reversed') {
+        wallet.float += kind.floatEffect * amount;
+        if (answer === 'confirm') wallet.commission += Math.round(amount * kind.commissionRate);
+      }
+      const done = deal(kind, target, amount, context, id);
+      if (answer === 'pending') return end(carrier.texts.pending(done));
+      if (answer === 'reversed') return end(carrier.texts.reversed(done));
+      if (kind.id === 'ecg') done.token = context.token();
+      return end(carrier.texts.confirmed(done));
     },
   };
 }

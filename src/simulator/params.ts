@@ -4,6 +4,7 @@ import { isObject, parseDecimal, parseInteger } from '../app/values';
 import type { LocationPermission } from '../platform/ports';
 import { pesewasOf } from './money';
 import type { LocationAsk, PhoneSettings, SimCard } from './phone';
+import type { CarrierAnswer } from './carriers';
 
 export const DEFAULT_PIN = '1234';
 
@@ -48,6 +49,7 @@ export function defaultSettings(): PhoneSettings {
     sims: stockSims(['mtn', 'telecel']),
     defaultSubscriptionId: null,
     ussdDelay: null,
+    carrierAnswer: 'confirm',
     location: { enabled: true, permission: 'granted', ask: 'prompt', ...DEFAULT_POSITION },
     panelOpen: false,
   };
@@ -148,6 +150,10 @@ export function parseSettings(search: string): PhoneSettings {
 
   const delay = parseInteger(params.get('ussdDelay'));
   if (delay !== null && delay >= 0 && delay <= 10_000) settings.ussdDelay = delay;
+
+  settings.carrierAnswer =
+    oneOf<CarrierAnswer>(params.get('carrierAnswer'), ['confirm', 'pending', 'reversed']) ??
+    settings.carrierAnswer;
 
   const location = settings.location;
   location.enabled = onOff(params.get('location')) ?? location.enabled;

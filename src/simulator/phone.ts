@@ -1,7 +1,7 @@
 // The simulated phone: its SIMs, switches and location, with the little UI state the phone panel
 // needs. Plain TypeScript; the panel subscribes to it, the plugin and the location service change it.
 import type { LocationPermission, Position } from '../platform/ports';
-import type { Wallet } from './carriers';
+import type { CarrierAnswer, Wallet } from './carriers';
 
 export interface SimCard extends Wallet {
   subscriptionId: number;
@@ -33,6 +33,8 @@ export interface PhoneSettings {
   defaultSubscriptionId: number | null;
   /** Milliseconds between the carrier's screens; null: a realistic 150–400 ms each time. */
   ussdDelay: number | null;
+  /** What the carriers answer after a correct PIN. */
+  carrierAnswer: CarrierAnswer;
   location: LocationSettings;
   panelOpen: boolean;
 }
@@ -48,6 +50,7 @@ export class Phone {
   sims: SimCard[];
   defaultSubscriptionId: number | null;
   readonly ussdDelay: number | null;
+  carrierAnswer: CarrierAnswer;
   location: LocationSettings;
   /** Denials of the location request so far; Android stops asking after the second. */
   locationDenials = 0;
@@ -66,6 +69,7 @@ export class Phone {
     this.sims = settings.sims.map((sim) => ({ ...sim }));
     this.defaultSubscriptionId = settings.defaultSubscriptionId;
     this.ussdDelay = settings.ussdDelay;
+    this.carrierAnswer = settings.carrierAnswer;
     this.location = { ...settings.location };
     this.panelOpen = settings.panelOpen;
   }

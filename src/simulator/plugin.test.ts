@@ -89,8 +89,8 @@ describe('an interactive session', () => {
     expect(plugin.currentSession()?.dialog()?.phase).toBe('sending');
     await settle();
     const text =
-      'MTN MoMo: Payment of GHS 10.00 to KWAME STORES was successful. New float balance: GHS 4,990.00. ' +
-      'Transaction ID: 5555555555.';
+      'Payment made for GHS 10.00 to KWAME STORES. Current Balance: GHS 4,990.00 . Available Balance: ' +
+      'GHS 4,990.00. Financial Transaction Id: 75555555555. Fee charged: GHS0.00 Tax charged: 0.';
     expect(events).toEqual([
       { type: 'response', text },
       { type: 'status', status: 'COMPLETED', index: 3 },

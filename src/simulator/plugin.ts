@@ -158,6 +158,7 @@ export class SimulatedTelephony implements TelephonyPlugin {
       wallet: sim,
       transactionId: () => digits(10),
       token: () => digits(20).replace(/(\d{4})(?=\d)/g, '$1 '),
+      answer: this.phone.carrierAnswer,
     };
   }
 
