@@ -128,13 +128,64 @@ describe('phrasings beyond the fixture', () => {
     (text) => expect(readCarrierText(text)).toMatchObject({ outcome: 'unconfirmed', phoneOnly: true }),
   );
 
-  it('notes a session that reached the PIN prompt', () => {
+  it('notes a session that went on past the PIN prompt', () => {
     const transcript = [
       'Cash In\nEnter amount:',
       'Cash In of GHS 5.00 to AMA. Enter PIN:',
       'Please wait',
     ].join('\n\n---\n\n');
-    expect(readCarrierText(transcript)).toMatchObject({ outcome: 'unconfirmed', reachedPin: true });
-    expect(readCarrierText('Cash In\nEnter amount:').reachedPin).toBeUndefined();
+    expect(readCarrierText(transcript)).toMatchObject({ outcome: 'unconfirmed', pastPin: true });
+    expect(readCarrierText('Cash In\nEnter amount:').pastPin).toBeUndefined();
+    // Left at the PIN prompt: the PIN never went out.
+    expect(
+      readCarrierText(transcript.split('\n\n---\n\n').slice(0, 2).join('\n\n---\n\n')).pastPin,
+    ).toBeUndefined();
+  });
+});
+
+describe('any text at all', () => {
+  // A fixed seed, so a failure here can be replayed.
+  let seed = 0x9e3779b9;
+  const next = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 2 ** 32;
+  };
+  const pieces = [
+    'GHS',
+    ' ',
+    '1,000.50',
+    'Fee',
+    'balance',
+    'successful',
+    'not',
+    'PIN',
+    '\n\n---\n\n',
+    '.',
+    'ID:',
+    '₵',
+  ];
+  const texts = Array.from({ length: 300 }, (_, i) =>
+    Array.from({ length: 1 + Math.floor(next() * (i % 3 === 0 ? 4000 : 60)) }, () =>
+      next() < 0.5
+        ? pieces[Math.floor(next() * pieces.length)]
+        : String.fromCharCode(Math.floor(next() * 0x3000)),
+    ).join(''),
+  );
+
+  it('reads without throwing and gives a known outcome with finite figures', () => {
+    for (const text of texts) {
+      const reading = readCarrierText(text);
+      expect(['successful', 'failed', 'unconfirmed']).toContain(reading.outcome);
+      for (const figure of [reading.amount, reading.balanceAfter, reading.fee])
+        if (figure !== undefined) expect(Number.isFinite(figure)).toBe(true);
+    }
+  });
+
+  it('confirms nothing in a text beyond what any carrier sends', () => {
+    const flood = 'You have sent GHS 20.00 to AMA. '.repeat(4000);
+    expect(readCarrierText(flood)).toMatchObject({ outcome: 'unconfirmed' });
+    expect(readCarrierText(flood.slice(0, 200))).toMatchObject({ outcome: 'successful', amount: 20 });
   });
 });

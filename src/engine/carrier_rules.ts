@@ -26,7 +26,7 @@ const CURRENCY = String.raw`(?:GH(?:S|C|₵|¢)|GH(?=\s?\d)|KSHS?\.?|KES|UGX|RWF
 const FIGURE = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d{1,2})?`;
 /** A money figure with its currency on either side; group 1 or group 2 is the figure. */
 export const MONEY = new RegExp(
-  String.raw`(?<![A-Za-z])${CURRENCY}\s*(${FIGURE})|(?<![\w.,])(${FIGURE})\s*${CURRENCY}(?![A-Za-z])`,
+  String.raw`(?=[GKURTZNXUc])(?<![A-Za-z])${CURRENCY}\s*(${FIGURE})|(?=\d)(?<![\w.,])(${FIGURE})\s*${CURRENCY}(?![A-Za-z])`,
   'gi',
 );
 
@@ -68,7 +68,12 @@ export const PHONE_TEXTS: RegExp[] = [
   /\brunning ussd code\b/i,
 ];
 
-const NOT_BEFORE = String.raw`(?<!\b(?:cannot|can\s?not|can't|not|never|will|may|would|could|to)\s+(?:be\s+)?)`;
+const UNDONE_WORD = '(?:reversed|refunded|expired|revoked)';
+// The look back runs only where the word matched, so a long text is scanned once.
+const UNDONE = new RegExp(
+  String.raw`\b${UNDONE_WORD}\b(?<!\b(?:cannot|can\s?not|can't|not|never|will|may|would|could|to)\s+(?:be\s+)?${UNDONE_WORD})`,
+  'i',
+);
 
 /** Rules every carrier shares, the spec's original words among them. */
 export const COMMON: PhraseRules = {
@@ -95,11 +100,7 @@ export const COMMON: PhraseRules = {
     /\bwill be (?:processed|credited|completed)\b/i,
     /\bnot been used\b/i,
   ],
-  undone: [
-    new RegExp(NOT_BEFORE + String.raw`\b(?:reversed|refunded|expired|revoked)\b`, 'i'),
-    /\brefund(?:ed)? of\b/i,
-    /\breversal\b/i,
-  ],
+  undone: [UNDONE, /\brefund(?:ed)? of\b/i, /\breversal\b/i],
   undoneCalledOff: [/\breversal\b[^!?\n]{0,120}\b(?:revoked|withdrawn|called off)\b/i],
   success: [
     /successful|successfully|transaction completed|payment complete|you have sent|you sent|has been sent|has been paid|transfer complete|payment of/i,
@@ -109,7 +110,7 @@ export const COMMON: PhraseRules = {
     /\b(?:payment|cash[\s-]?in|cash[\s-]?out|transfer|deposit|withdrawal|airtime|purchase)\s+(?:made|received|sent|done|completed)\s+(?:for|of)\b/i,
     /\bhas been (?:completed|processed|credited|received)\b/i,
     new RegExp(
-      String.raw`(?:${CURRENCY}\s*${FIGURE}|${FIGURE}\s*${CURRENCY})\s+(?:sent|paid|transferred|received|withdrawn|deposited)\s+(?:to|from|for)\b`,
+      String.raw`(?:${CURRENCY}\s*${FIGURE}|(?<![\d.,])${FIGURE}\s*${CURRENCY})\s+(?:sent|paid|transferred|received|withdrawn|deposited)\s+(?:to|from|for)\b`,
       'i',
     ),
   ],

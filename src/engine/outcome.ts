@@ -43,8 +43,8 @@ export interface CarrierReading {
   fee?: number;
   /** Every screen was the phone's own text: no carrier answered. */
   phoneOnly?: boolean;
-  /** A screen asked for the PIN: from there on money may have moved. */
-  reachedPin?: boolean;
+  /** Something came after a screen that asked for the PIN: from there on money may have moved. */
+  pastPin?: boolean;
   /** The deciding screen names a transaction amount. */
   namesAmount?: boolean;
 }
@@ -54,12 +54,15 @@ export function carrierScreens(text: string): string[] {
 }
 
 export function isPinPrompt(screen: string, carrier?: CarrierName): boolean {
-  return rulesFor(carrier).pinPrompt.some((pattern) => pattern.test(screen));
+  return cachedRules(carrier).pinPrompt.some((pattern) => pattern.test(screen));
 }
 
 export function isPhoneText(screen: string): boolean {
   return PHONE_TEXTS.some((pattern) => pattern.test(screen));
 }
+
+/** The words after the last sentence end of a text. */
+const SENTENCE_END = /(?:[.!?;](?=\s)|\n)[^.!?;\n]*$/;
 
 interface MoneyToken {
   value: number;
@@ -77,15 +80,15 @@ export function moneyTokens(screen: string): MoneyToken[] {
     const index = match.index;
     // Only the words since the previous figure and within the same sentence describe this one.
     let before = screen.slice(previousEnd, index);
-    const boundary = Math.max(
-      ...['. ', '.\n', '! ', '? ', '; ', '\n'].map((mark) => before.lastIndexOf(mark)),
-    );
-    if (boundary >= 0) before = before.slice(boundary + 1);
+    const boundary = before.search(SENTENCE_END);
+    if (boundary >= 0) before = before.slice(before.length - before.match(SENTENCE_END)![0].length);
     const names = (pattern: RegExp) =>
       Array.from(before.matchAll(pattern)).some((word) =>
         LINKING_WORDS.test(before.slice(word.index + word[0].length)),
       );
-    const label = FIGURE_LABELS.find((entry) => names(entry.pattern))?.label ?? 'amount';
+    const label = /[a-z]/i.test(before)
+      ? (FIGURE_LABELS.find((entry) => names(entry.pattern))?.label ?? 'amount')
+      : 'amount';
     tokens.push({ value: Number(figure), figure, label });
     previousEnd = index + match[0].length;
   }
@@ -94,7 +97,11 @@ export function moneyTokens(screen: string): MoneyToken[] {
 
 type Verdict = 'failed' | 'pending' | 'calledOff' | 'undone' | 'success' | 'none';
 
-function screenVerdict(screen: string, rules: PhraseRules): Verdict {
+function screenVerdict(
+  screen: string,
+  rules: PhraseRules,
+  tokens: (screen: string) => MoneyToken[],
+): Verdict {
   const any = (patterns: RegExp[]) => patterns.some((pattern) => pattern.test(screen));
   if (any(rules.failure)) return 'failed';
   if (any(rules.pending)) return 'pending';
@@ -103,7 +110,7 @@ function screenVerdict(screen: string, rules: PhraseRules): Verdict {
   if (any(rules.undoneCalledOff)) return 'calledOff';
   if (any(rules.undone)) return 'undone';
   if (any(rules.success)) return 'success';
-  if (any(rules.successWithAmount) && moneyTokens(screen).some((token) => token.label === 'amount'))
+  if (any(rules.successWithAmount) && tokens(screen).some((token) => token.label === 'amount'))
     return 'success';
   return 'none';
 }
@@ -117,22 +124,42 @@ const REASONS: Record<Verdict, string> = {
   none: 'The carrier did not confirm the transaction.',
 };
 
-// Texts of any length are read; this bound keeps a pathological one from stalling the screen.
-const READ_LIMIT = 20_000;
+// A USSD screen holds a few hundred characters and a session a few dozen screens. A text beyond these
+// bounds is no carrier's answer: it confirms nothing, and reading it must not stall the screen.
+export const MAX_SCREEN = 2_000;
+export const MAX_SCREENS = 40;
+
+const merged = new Map<CarrierName | undefined, PhraseRules>();
+function cachedRules(carrier?: CarrierName): PhraseRules {
+  let rules = merged.get(carrier);
+  if (!rules) merged.set(carrier, (rules = rulesFor(carrier)));
+  return rules;
+}
 
 /**
  * Reads a carrier text (one answer, or a transcript of screens). A failure anywhere vetoes; a pending,
  * called-off or undone transaction is never a success; success words count only off PIN prompts.
  */
 export function readCarrierText(text: string, carrier?: CarrierName): CarrierReading {
-  const rules = rulesFor(carrier);
-  const all = carrierScreens(String(text ?? '')).map((screen) =>
-    screen.length > READ_LIMIT ? screen.slice(0, READ_LIMIT) : screen,
-  );
+  const rules = cachedRules(carrier);
+  const all = carrierScreens(String(text ?? ''));
+  if (all.length > MAX_SCREENS || all.some((screen) => screen.length > MAX_SCREEN))
+    return {
+      outcome: 'unconfirmed',
+      reason: 'The text is too long to be a carrier answer; it confirms nothing.',
+    };
   const screens = all.filter((screen) => screen.trim() !== '' && !isPhoneText(screen));
   const phoneOnly = screens.length === 0 && all.some(isPhoneText);
-  const reachedPin = screens.some((screen) => rules.pinPrompt.some((pattern) => pattern.test(screen)));
-  const verdicts = screens.map((screen) => screenVerdict(screen, rules));
+  const spoken = all.filter((screen) => screen.trim() !== '');
+  const firstPin = spoken.findIndex((screen) => rules.pinPrompt.some((pattern) => pattern.test(screen)));
+  const pastPin = firstPin >= 0 && firstPin < spoken.length - 1;
+  const cache = new Map<string, MoneyToken[]>();
+  const tokensOf = (screen: string) => {
+    let found = cache.get(screen);
+    if (!found) cache.set(screen, (found = moneyTokens(screen)));
+    return found;
+  };
+  const verdicts = screens.map((screen) => screenVerdict(screen, rules, tokensOf));
   const order: Verdict[] = ['failed', 'pending', 'calledOff', 'undone', 'success'];
   const verdict = order.find((v) => verdicts.includes(v)) ?? 'none';
   const deciding = verdict === 'none' ? screens.length - 1 : verdicts.lastIndexOf(verdict);
@@ -147,18 +174,26 @@ export function readCarrierText(text: string, carrier?: CarrierName): CarrierRea
     reason: phoneOnly ? 'The phone could not run the code; no carrier answered.' : REASONS[verdict],
   };
   if (phoneOnly) reading.phoneOnly = true;
-  if (reachedPin) reading.reachedPin = true;
+  if (pastPin) reading.pastPin = true;
   if (deciding < 0) return reading;
-  // The deciding screen first, then the others from the latest back.
-  const ordered = [screens[deciding], ...screens.filter((_, i) => i !== deciding).reverse()];
-  const tokens = moneyTokens(screens[deciding]);
+  // The deciding screen first, then the latest few others: a transaction's figures close its session.
+  const ordered = [
+    screens[deciding],
+    ...screens
+      .filter((_, i) => i !== deciding)
+      .slice(-3)
+      .reverse(),
+  ];
+  const tokens = tokensOf(screens[deciding]);
   const amount = tokens.find((token) => token.label === 'amount');
   if (amount) {
     reading.amount = amount.value;
     reading.namesAmount = true;
   }
   for (const screen of ordered) {
-    const found = moneyTokens(screen);
+    if (reading.balanceAfter !== undefined && reading.fee !== undefined && reading.carrierTransactionId)
+      break;
+    const found = tokensOf(screen);
     reading.balanceAfter ??= found.find((token) => token.label === 'balance')?.value;
     reading.fee ??= found.find((token) => token.label === 'fee')?.value;
     if (reading.fee === undefined) {
@@ -199,7 +234,7 @@ export function carrierAmount(state: TerminalState, text: string, typedInput = s
   const typedText = typedInput.trim();
   const figures = carrierScreens(text)
     .filter((screen) => !isPhoneText(screen))
-    .flatMap((screen) => moneyTokens(screen.slice(0, READ_LIMIT)))
+    .flatMap((screen) => moneyTokens(screen.slice(0, MAX_SCREEN)))
     .filter((token) => token.label === 'amount');
   if (figures.length === 0) return typedText;
   const typed = parseDecimal(typedText);
@@ -291,7 +326,7 @@ export async function recordCarrierResult(
   } else if (reading.outcome === 'failed') {
     await addRecord(state, context, { label, status: 'FAILED', text, figures: figuresOf(reading) });
     state._snack(FAILED_MESSAGE);
-  } else if (source === 'session' ? reading.reachedPin : reading.namesAmount) {
+  } else if (source === 'session' ? reading.pastPin : reading.namesAmount) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
     await keepToCheck(state, label, text, context);
   } else {

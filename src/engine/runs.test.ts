@@ -231,7 +231,15 @@ describe('interactive runs', () => {
         0,
       ],
       ['a cancel before the PIN records nothing', ['Cash In\nEnter amount:'], 'CANCELLED', null, 0, 0],
-      ['no answer after the PIN goes to "To check"', [pinPrompt], 'CANCELLED', null, 1, 0],
+      [
+        'a text after the PIN that settles nothing goes to "To check"',
+        [pinPrompt, 'Thank you.'],
+        'COMPLETED',
+        null,
+        1,
+        0,
+      ],
+      ['a cancel at the PIN prompt records nothing', [pinPrompt], 'CANCELLED', null, 0, 0],
       [
         'the phone failing after the PIN goes to "To check"',
         [pinPrompt, 'Connection problem or invalid MMI code.'],
@@ -263,14 +271,16 @@ describe('interactive runs', () => {
       t.bridge.emit({ type: 'status', status: 'PIN_REQUIRED', index: 3 });
       await settle();
       expect(t.state.toCheck).toEqual([]);
-      t.bridge.sessionState = async () => ({ status: 'PIN_REQUIRED', transcript: pinPrompt });
+      // The person sent the PIN in the carrier's window; its answer settles nothing.
+      const transcript = `${pinPrompt}\n\n---\n\nRequest received.`;
+      t.bridge.sessionState = async () => ({ status: 'PIN_REQUIRED', transcript });
       session(t, undefined);
       await t.state._run('cashOut');
       expect(t.state.toCheck).toHaveLength(1);
       expect(t.state.toCheck[0]).toMatchObject({
         service: 'CASH IN',
         amount: '50.00',
-        carrierResponse: pinPrompt,
+        carrierResponse: transcript,
       });
     });
   });

@@ -24,7 +24,13 @@ function terminal() {
 
 describe('what goes to "To check"', () => {
   it.each<[string, string, 'direct' | 'session', boolean]>([
-    ['a session that reached the PIN and ended without a word', screens('Menu', pinPrompt), 'session', true],
+    [
+      'a session that went past the PIN to a text that settles nothing',
+      screens('Menu', pinPrompt, 'Thank you for using MTN MoMo.'),
+      'session',
+      true,
+    ],
+    ['a session cancelled at the PIN prompt', screens('Menu', pinPrompt), 'session', false],
     [
       'a pending answer after the PIN',
       screens(pinPrompt, 'Your payment is being processed.'),
@@ -72,7 +78,7 @@ describe('settling', () => {
     await recordCarrierResult(
       t.state,
       'CASH IN',
-      screens('Menu', pinPrompt),
+      screens('Menu', pinPrompt, 'Request received.'),
       runContextOf(t.state),
       'session',
     );
