@@ -1,7 +1,7 @@
 // What the carrier said decides, whatever the agent taps: sessions against the simulator's carriers,
 // which answer in the phrasings of their real messages.
 import { test, expect, type Page } from '@playwright/test';
-import { openTerminal as open } from './terminal';
+import { appDialog, openTerminal as open } from './terminal';
 
 const carrierPrompt = (page: Page) => page.getByRole('dialog', { name: 'Carrier prompt' });
 const session = (page: Page, title: string) => page.getByRole('region', { name: title });
@@ -122,7 +122,7 @@ test('a reversal after the PIN records a failure, though it says "successfully"'
 test('an interactive run on the second SIM runs on that SIM and the record names it', async ({ page }) => {
   await open(page, '?accessibility=on&ussdDelay=0');
   await page.getByRole('button', { name: 'Settings' }).click();
-  const sheet = page.getByRole('dialog', { name: 'USSD settings' });
+  const sheet = appDialog(page, 'USSD settings');
   await sheet.getByRole('radio', { name: /Telecel GH \(Telecel\)/ }).click();
   await sheet.getByRole('button', { name: 'Save settings' }).click();
   await expect(sheet).toBeHidden();

@@ -25,7 +25,9 @@ async function transfer(page: Page, service: 'CASH IN' | 'CASH OUT', amount: str
   await page.getByRole('button', { name: service, exact: true }).click();
   await prompt(page).getByLabel('PIN').fill('1234');
   await prompt(page).getByRole('button', { name: 'Send' }).click();
-  await expect(prompt(page)).toContainText('was successful');
+  await expect(prompt(page)).toContainText(
+    `${service === 'CASH IN' ? 'Cash In made' : 'Cash Out received'} for`,
+  );
   await prompt(page).getByRole('button', { name: 'OK' }).click();
   await page
     .getByRole('region', { name: `${service} USSD` })
