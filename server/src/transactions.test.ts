@@ -43,6 +43,11 @@ describe('POST transactions', () => {
       { carrier_transaction_id: null, balance_after: null, fee: null },
     ],
     ['nulls', { carrier_transaction_id: null, fee: null }, { carrier_transaction_id: null, fee: null }],
+    [
+      'a record the agent settled',
+      { settled_by: 'agent', fee: 2 },
+      { settled_by: 'agent', fee: 2, balance_after: null },
+    ],
   ])('stores the carrier figures: %s', async (_name, figures, stored) => {
     const answer = await server.api('transactions', { body: upload(figures) });
     expect(answer.status).toBe(201);
@@ -55,6 +60,7 @@ describe('POST transactions', () => {
     ['a numeric transaction id', { carrier_transaction_id: 76664093335 }],
     ['a balance as text', { balance_after: 'lots' }],
     ['a fee that is not finite', { fee: 'Infinity' }],
+    ['a settler that is not a text', { settled_by: true }],
   ])('refuses %s among the figures', async (_name, figures) => {
     expect((await server.api('transactions', { body: upload(figures) })).status).toBe(400);
   });
