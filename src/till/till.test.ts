@@ -7,6 +7,7 @@ import {
   closeDay,
   expectedCash,
   floatAt,
+  floatNow,
   isReversal,
   movesOf,
   serviceTotals,
@@ -288,6 +289,40 @@ describe('e-float of a SIM', () => {
   ])('%s', (_, recs, extra, when, expected) => {
     const reading = floatAt(1, at(when), recs as TransactionRecord[], extra as BalanceNote[], {});
     expect(reading === null ? null : [reading.balance, reading.estimated]).toEqual(expected);
+  });
+});
+
+describe('e-float now, from the newest records', () => {
+  const history = [
+    rec('CASH OUT', '20.00', '2026-03-10T10:00:00.000Z'),
+    rec('CASH IN', '5.00', '2026-03-10T09:30:00.000Z', { id: '1-2' }),
+    rec('CASH IN', '50.00', '2026-03-10T09:00:00.000Z', { balanceAfter: '4950.00' }),
+    rec('AIRTIME TRANSFER', '10.00', '2026-03-10T08:00:00.000Z'),
+    rec('CASH IN', '70.00', '2026-03-10T07:00:00.000Z', { balanceAfter: '5060.00' }),
+  ];
+  const note = (balance: number, iso: string): BalanceNote => ({ sim: 1, balance, at: Date.parse(iso) });
+  const now = Date.parse('2026-03-10T12:00:00.000Z');
+
+  it.each([
+    ['no stored confirmation: the newest balance after', []],
+    ['a BALANCE text between transactions', [note(497500, '2026-03-10T09:45:00.000Z')]],
+    ['a BALANCE text after them all', [note(497000, '2026-03-10T11:00:00.000Z')]],
+    ['an old BALANCE text', [note(100000, '2026-03-09T11:00:00.000Z')]],
+  ])('agrees with the float at the present: %s', (_, notes) => {
+    expect(floatNow(1, history, notes, {})).toEqual(floatAt(1, now, history, notes, {}));
+    expect(floatNow(2, history, notes, {})).toEqual(floatAt(2, now, history, notes, {}));
+  });
+
+  it('reads nothing past the latest confirmation', () => {
+    const endless = [
+      rec('CASH IN', '1.00', '2026-03-10T10:00:00.000Z', { balanceAfter: '99.00' }),
+      ...Array.from({ length: 5 }, () => ({
+        get time(): string {
+          throw new Error('read');
+        },
+      })),
+    ];
+    expect(floatNow(1, endless, [], {})).toMatchObject({ balance: 9900, estimated: false });
   });
 });
 

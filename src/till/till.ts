@@ -157,6 +157,55 @@ export function floatAt(
   };
 }
 
+const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** A record's instant; the stored form needs no parsing to be compared, so it is read only when odd. */
+function instantOf(record: TransactionRecord): number | null {
+  const time = record.time;
+  if (typeof time === 'string' && CANONICAL_TIME.test(time)) return Date.parse(time);
+  return timeOf(record);
+}
+
+/**
+ * The SIM's e-float now, as `floatAt` gives it for the present, read from the newest records only: the
+ * walk through the history (newest first) ends at the latest confirmation, so a tap on a service costs
+ * little however long the history has grown.
+ */
+export function floatNow(
+  sim: number,
+  records: readonly TransactionRecord[],
+  notes: readonly BalanceNote[],
+  effects: Effects,
+): FloatReading | null {
+  let latest: BalanceNote | null = null;
+  for (const note of notes) if (note.sim === sim && (latest === null || note.at >= latest.at)) latest = note;
+  const since: TransactionRecord[] = [];
+  let base: { balance: number; at: number } | null = latest;
+  for (const record of records) {
+    const at = latest === null && record.balanceAfter === undefined ? null : instantOf(record);
+    if (latest !== null && at !== null && at <= latest.at) break;
+    if (record.balanceAfter !== undefined && record.balanceAfter !== null && simOf(record) === sim) {
+      const balance = pesewasOf(record.balanceAfter);
+      if (balance !== null && at !== null) {
+        base = { balance, at };
+        break;
+      }
+    }
+    since.push(record);
+  }
+  if (base === null) return null;
+  let balance = base.balance;
+  let moved = false;
+  for (const record of since) {
+    if (simOf(record) !== sim) continue;
+    const float = movesOf(record, effects).float;
+    if (float === 0) continue;
+    balance += float;
+    moved = true;
+  }
+  return { balance, estimated: moved, confirmedBalance: base.balance, confirmedAt: base.at };
+}
+
 /** The day's successes per service, in order of first appearance, with their fees. */
 export function serviceTotals(records: readonly TransactionRecord[], day: string): ServiceTotal[] {
   const totals = new Map<string, ServiceTotal>();

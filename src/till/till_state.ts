@@ -7,7 +7,7 @@ import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
 import { DAY_PATTERN, dayOf } from './day';
 import { decimalText, ghs, pesewasOf } from './pesewas';
-import { closeDay, floatAt, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
+import { closeDay, floatNow, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
 
@@ -235,8 +235,7 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
   for (const info of state.sims) {
     const sim = subscriptionIdOf(info);
     if (sim === null || sims.some((known) => known.sim === sim)) continue;
-    const name = asText(info.displayName, '').trim() || asText(info.carrierName, '').trim();
-    sims.push({ sim, name: name || `SIM ${sim}` });
+    sims.push({ sim, name: simName(state, sim) });
   }
   const named = new Set(sims.map((known) => known.sim));
   const others = [
@@ -254,7 +253,7 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
 }
 
 export function currentFloat(state: TerminalState, sim: number): FloatReading | null {
-  return floatAt(sim, state.ports.clock.now(), state.history, state.till.balances, state.till.effects);
+  return floatNow(sim, state.history, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
@@ -262,17 +261,22 @@ export function runSim(state: TerminalState): number {
   return state.selectedSubscriptionId ?? 0;
 }
 
+/** A SIM's name as the phone reports it, else its number. */
 export function simName(state: TerminalState, sim: number): string {
-  return tillSims(state).find((known) => known.sim === sim)?.name ?? `SIM ${sim}`;
+  const info = state.sims.find((entry) => subscriptionIdOf(entry) === sim);
+  const name = info ? asText(info.displayName, '').trim() || asText(info.carrierName, '').trim() : '';
+  return name || `SIM ${sim}`;
 }
 
 /** SIMs whose e-float is below the agent's warning level. */
 export function lowFloats(state: TerminalState): { name: string; balance: number; threshold: number }[] {
   const low = [];
-  for (const { sim, name } of tillSims(state)) {
-    const threshold = state.till.thresholds[String(sim)];
-    const reading = threshold === undefined ? null : currentFloat(state, sim);
-    if (reading && reading.balance < threshold) low.push({ name, balance: reading.balance, threshold });
+  // Only SIMs with a warning level are read, so the home screen's redraws stay cheap.
+  for (const [key, threshold] of Object.entries(state.till.thresholds)) {
+    const sim = Number(key);
+    const reading = currentFloat(state, sim);
+    if (reading && reading.balance < threshold)
+      low.push({ name: simName(state, sim), balance: reading.balance, threshold });
   }
   return low;
 }
