@@ -111,6 +111,30 @@ const SCREENS: Screen[] = [
   { name: 'the guide', open: feature('AI App Guide', 'AI App Guide') },
   { name: 'rewards', open: feature('Rewards & Rating', 'Rewards & rating') },
   { name: 'dashboard services', open: feature('Dashboard Services', 'Dashboard services') },
+  {
+    name: 'the registration form',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Create account' }).click();
+      const form = page.getByRole('region', { name: 'Register Kuvandi' });
+      await expect(form.getByLabel('Company (optional)').locator('option')).not.toHaveCount(1);
+    },
+  },
+  {
+    name: 'the sign-in form',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Create account' }).click();
+      await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+      await expect(page.getByRole('region', { name: 'Sign in to Kuvandi' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the owner portal',
+    open: async (page) => {
+      await openFeature(page, 'Owner Portal');
+      await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
+      await expect(page.frameLocator('iframe[title="Owner Portal"]').getByLabel('User name')).toBeVisible();
+    },
+  },
 ];
 
 for (const screen of SCREENS) {
