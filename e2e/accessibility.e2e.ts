@@ -42,6 +42,19 @@ const feature = (entry: string, region: string) => async (page: Page) => {
   await page.waitForLoadState('networkidle');
 };
 
+/** A cash in that the carrier leaves pending after the PIN, so it waits under "To check". */
+async function leaveToCheck(page: Page) {
+  await page.getByLabel('Amount (GHS)').fill('50');
+  await page.getByLabel('Phone Number').fill('0241234567');
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
+  await prompt.getByLabel('PIN').fill('1234');
+  await prompt.getByRole('button', { name: 'Send' }).click();
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('button', { name: 'To check: 1 waiting' })).toBeVisible();
+}
+
 const SCREENS: Screen[] = [
   { name: 'the home screen', open: async () => undefined },
   {
@@ -94,6 +107,20 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('status')).toContainText(
         'PIN_REQUIRED',
       );
+    },
+  },
+  {
+    name: 'the home screen with a session to check',
+    query: '?accessibility=on&ussdDelay=0&carrierAnswer=pending',
+    open: leaveToCheck,
+  },
+  {
+    name: 'the "To check" list',
+    query: '?accessibility=on&ussdDelay=0&carrierAnswer=pending',
+    open: async (page) => {
+      await leaveToCheck(page);
+      await page.getByRole('button', { name: 'To check: 1 waiting' }).click();
+      await expect(page.getByRole('list', { name: 'Transactions to check' })).toBeVisible();
     },
   },
   {
