@@ -271,9 +271,11 @@ describe('interactive runs', () => {
       t.bridge.emit({ type: 'status', status: 'PIN_REQUIRED', index: 3 });
       await settle();
       expect(t.state.toCheck).toEqual([]);
-      // The person sent the PIN in the carrier's window; its answer settles nothing.
+      // The person sent the PIN in the carrier's window; its answer settles nothing, and no end came.
+      t.bridge.emit({ type: 'response', text: 'Request received.' });
       const transcript = `${pinPrompt}\n\n---\n\nRequest received.`;
-      t.bridge.sessionState = async () => ({ status: 'PIN_REQUIRED', transcript });
+      // What the bridge says now is the next session's.
+      t.bridge.sessionState = async () => ({ status: 'STARTING', transcript: '' });
       session(t, undefined);
       await t.state._run('cashOut');
       expect(t.state.toCheck).toHaveLength(1);
@@ -283,6 +285,22 @@ describe('interactive runs', () => {
         carrierResponse: transcript,
       });
     });
+  });
+
+  it('keeps following a session left with Back when the phone refuses to start the next one', async () => {
+    const t = terminal('interactive');
+    session(t, undefined);
+    await t.state._run('cashIn');
+    t.bridge.emit({ type: 'response', text: 'Cash In of GHS 50.00 to AMA. Enter PIN to confirm:' });
+    t.bridge.startAnswer = () =>
+      Promise.reject(new PlatformError('USSD_BUSY', 'Another USSD session is running.'));
+    await t.state._run('cashOut');
+    expect(t.ui.snacks).toEqual(['Another USSD session is running.']);
+    t.bridge.emit({ type: 'response', text: 'You have sent GHS 50.00 to AMA.' });
+    t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 3 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.state.history).toHaveLength(1);
+    expect(t.state.history[0]).toMatchObject({ service: 'CASH IN', status: 'SUCCESSFUL', amount: '50.00' });
   });
 
   it('opens no screen when the home screen went away while the session started', async () => {

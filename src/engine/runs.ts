@@ -115,7 +115,7 @@ export async function runDirect(
 }
 
 // The session each state still follows after the agent left its screen; the next run ends it.
-const following = new WeakMap<TerminalState, () => Promise<void>>();
+const following = new WeakMap<TerminalState, (askBridge: boolean) => Promise<void>>();
 
 /** A session driven by the bridge's accessibility service, followed on the session screen. */
 export async function runInteractive(
@@ -135,11 +135,13 @@ export async function runInteractive(
       await style.accessibilityOff(state);
       return;
     }
-    // A session still followed from an earlier run is over once a new one starts.
-    await following.get(state)?.();
+    const previous = following.get(state);
     // Listening before the start, so no event of this session is missed.
     watch = new SessionWatch(bridge);
     await bridge.startInteractiveUssd(code, replies, context.subscriptionId);
+    // A session still followed from an earlier run is over once the phone started a new one; a start
+    // the phone refused leaves it followed.
+    await previous?.(false);
     const result = state.ui.mounted
       ? await state.ui.push({ kind: 'session', name, code, replies })
       : undefined;
@@ -165,11 +167,12 @@ function followInBackground(
   context: RunContext,
 ): void {
   let done = false;
-  const finish = async () => {
+  // Once the bridge runs another session, only the events heard so far describe this one.
+  const finish = async (askBridge: boolean) => {
     if (done) return;
     done = true;
     if (following.get(state) === finish) following.delete(state);
-    const transcript = await watch.close();
+    const transcript = askBridge ? await watch.close() : watch.detach();
     try {
       await state._recordCarrierResult(name, transcript, context, 'session');
     } catch (error) {
@@ -177,7 +180,7 @@ function followInBackground(
     }
   };
   following.set(state, finish);
-  watch.whenEnded(() => void finish());
+  watch.whenEnded(() => void finish(true));
 }
 
 async function offerAccessibilitySettings(state: TerminalState): Promise<void> {

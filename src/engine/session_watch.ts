@@ -48,4 +48,10 @@ export class SessionWatch {
     this.stop();
     this.onEnd = null;
   }
+
+  /** Stops listening and answers the transcript the events gave. */
+  detach(): string {
+    this.drop();
+    return this.view.transcript;
+  }
 }
