@@ -194,6 +194,44 @@ test.describe('PDF export', () => {
     execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '2', '-l', '2', file, testInfo.outputPath('page')]);
   });
 
+  test('while the writer loads both buttons rest and a progress line shows; a writer that cannot load is reported', async ({
+    page,
+  }) => {
+    await start(page, day);
+    // The PDF writer's code arrives late the first time and not at all the second time.
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    await page.route(/\/assets\/jspdf\.es\.min-[^/]+\.js$/, async (route) => {
+      requests++;
+      if (requests === 1) {
+        await late;
+        await route.continue();
+      } else await route.abort();
+    });
+    await openFromMenu(page, 'Transaction Report');
+    const screen = report(page);
+    const top = screen.getByRole('button', { name: 'Download PDF', exact: true });
+    const bottom = screen.getByRole('button', { name: 'Download PDF report' });
+
+    const downloading = page.waitForEvent('download');
+    await bottom.click();
+    await expect(screen.getByRole('status').filter({ hasText: 'Preparing the PDF report…' })).toBeVisible();
+    await expect(top).toBeDisabled();
+    await expect(bottom).toBeDisabled();
+    release();
+    expect((await downloading).suggestedFilename()).toBe('Kuvandi-money-transfer-01-02-2026.pdf');
+    await expect(screen.getByText('Preparing the PDF report…')).toHaveCount(0);
+    await expect(bottom).toBeEnabled();
+
+    // A fresh page load, so the writer is fetched again and refused.
+    await page.reload();
+    await openFromMenu(page, 'Transaction Report');
+    await report(page).getByRole('button', { name: 'Download PDF report' }).click();
+    await expect(page.locator('ion-toast')).toContainText('The PDF report could not be made: ');
+    await expect(report(page).getByRole('button', { name: 'Download PDF report' })).toBeEnabled();
+  });
+
   test('the bottom button exports too; with all chips off the PDF says so on one page', async ({
     page,
   }, testInfo) => {

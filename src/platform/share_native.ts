@@ -14,5 +14,11 @@ export async function shareNative(bytes: Uint8Array, fileName: string): Promise<
     data: btoa(binary),
     directory: Directory.Cache,
   });
-  await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
+  try {
+    await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
+  } catch (error) {
+    // The agent closing the sheet is no failure.
+    if ((error as Error)?.message === 'Share canceled') return;
+    throw error;
+  }
 }

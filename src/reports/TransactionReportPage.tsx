@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -6,6 +6,7 @@ import {
   IonChip,
   IonIcon,
   IonLabel,
+  IonProgressBar,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -14,6 +15,8 @@ import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { RecordLines } from '../app/RecordLines';
 import { usePlatform } from '../app/platform_context';
+import { useFlash } from '../app/flash';
+import { failureText } from '../engine/runs';
 import { asText, money, type TransactionRecord } from '../app/values';
 import { DayPicker } from './DayPicker';
 import { CloseDownload } from '../till/CloseDownload';
@@ -32,6 +35,14 @@ import {
 } from './report';
 import './reports.css';
 
+export const PDF_PREPARING = 'Preparing the PDF report…';
+export const PDF_FAILED = 'The PDF report could not be made: ';
+
+/** Resolves once the browser has painted what was just rendered. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
 /** The recorded transactions of one day, narrowed by type and network, with a PDF of what is shown. */
 export default function TransactionReportPage({ records, closes = [], close }: PageProps<'report'>) {
   const { share, clock } = usePlatform();
@@ -43,10 +54,30 @@ export default function TransactionReportPage({ records, closes = [], close }: P
   const filter: ReportFilter = { selectedDate, selectedType, selectedNetworks };
   const transactions = _transactions(records, filter);
 
-  // The export reports nothing: a failure of the writer or the share sheet leaves the screen as it was.
-  const downloadPdf = () => {
+  const [flashNode, flash] = useFlash();
+  const [exporting, setExporting] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A large day takes seconds to lay out: the buttons rest and a progress line shows until the share
+  // sheet has the file, and a failure is said, never passed over.
+  const downloadPdf = async () => {
+    if (exporting) return;
+    setExporting(true);
     const snapshot = { ...filter, transactions: _transactions(records, filter) };
-    void _downloadPdf(snapshot, share, clock.now()).catch(() => undefined);
+    try {
+      await nextPaint();
+      await _downloadPdf(snapshot, share, clock.now());
+    } catch (error) {
+      if (shown.current) flash(`${PDF_FAILED}${failureText(error)}`);
+    } finally {
+      if (shown.current) setExporting(false);
+    }
   };
 
   return (
@@ -54,7 +85,12 @@ export default function TransactionReportPage({ records, closes = [], close }: P
       title="Transaction Report"
       onBack={() => close()}
       actions={
-        <IonButton onClick={downloadPdf} aria-label="Download PDF" title="Download PDF">
+        <IonButton
+          onClick={() => void downloadPdf()}
+          disabled={exporting}
+          aria-label="Download PDF"
+          title="Download PDF"
+        >
           <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
         </IonButton>
       }
@@ -113,10 +149,24 @@ export default function TransactionReportPage({ records, closes = [], close }: P
         </IonCardContent>
       </IonCard>
 
-      <IonButton expand="block" className="kv-download" onClick={downloadPdf}>
+      <IonButton
+        expand="block"
+        className="kv-download"
+        disabled={exporting}
+        onClick={() => void downloadPdf()}
+      >
         <IonIcon aria-hidden="true" slot="start" icon={documentText} />
         Download PDF report
       </IonButton>
+      <div className="kv-export-status" role="status">
+        {exporting ? (
+          <>
+            <IonProgressBar type="indeterminate" aria-hidden="true" />
+            <span>{PDF_PREPARING}</span>
+          </>
+        ) : null}
+      </div>
+      {flashNode}
       <CloseDownload closes={closes} day={isoDay(selectedDate)} />
 
       <DayPicker

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { _TransferChartPainter, replay, shouldRepaint, type TransferChart } from './chart';
+import { _TransferChartPainter, labelFont, replay, shouldRepaint, type TransferChart } from './chart';
 
 export const CHART_HEIGHT = 250;
 
@@ -30,7 +30,11 @@ export function TransferChartView({ chart, label }: { chart: TransferChart; labe
     element.height = Math.round(CHART_HEIGHT * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, CHART_HEIGHT);
-    replay(ctx, _TransferChartPainter(chart, { width, height: CHART_HEIGHT }), ratio);
+    const measure = (text: string, size: number) => {
+      ctx.font = labelFont(size);
+      return ctx.measureText(text).width;
+    };
+    replay(ctx, _TransferChartPainter(chart, { width, height: CHART_HEIGHT }, measure), ratio);
     painted.current = { chart, width, ratio };
   });
 

@@ -4,11 +4,14 @@ import {
   CASH_IN_COLOR,
   CASH_OUT_COLOR,
   GRID_COLOR,
+  LABEL_GAP,
   _TransferChartPainter,
+  estimateWidth,
   replay,
   shouldRepaint,
   type ChartCanvas,
   type DrawOp,
+  type Measure,
   type TransferChart,
 } from './chart';
 
@@ -92,7 +95,7 @@ describe('_TransferChartPainter', () => {
     });
   });
 
-  it('31 days at 350 px: slots of 10, bars held at 3, labels on even days only', () => {
+  it('31 days at 350 px: slots of 10, bars held at 3, every third day labelled so no two labels touch', () => {
     const values = Array.from({ length: 31 }, (_, i) => i);
     const ops = _TransferChartPainter(chart(values, values), size);
     const cashIn = bars(ops, CASH_IN_COLOR);
@@ -101,10 +104,49 @@ describe('_TransferChartPainter', () => {
     for (const rect of cashIn) expect(rect.right - rect.left).toBeCloseTo(3, 9);
     expect(cashIn[4].right).toBeCloseTo(36 + 10 * 4.5 - 1, 9);
     const labels = dayLabels(ops);
-    expect(labels).toHaveLength(16);
-    expect(labels[0].text).toBe('1/3');
-    expect(labels[1].text).toBe('3/3');
-    expect(labels.at(-1)?.text).toBe('31/3');
+    expect(labels.map((label) => label.text)).toEqual(
+      // 31/3 would have to move in from the right edge and then touch 28/3: it is left out.
+      [1, 4, 7, 10, 13, 16, 19, 22, 25, 28].map((day) => `${day}/3`),
+    );
+    expect(labels[1].x).toBeCloseTo(36 + 10 * 3.5 - 10, 9);
+  });
+
+  // Roboto's figures at 10 px, for a measure that is not the painter's own estimate.
+  const roboto: Measure = (text, size) =>
+    [...text].reduce((w, c) => w + (c === '/' ? 0.41 : 0.5625) * size, 0);
+  const fromDecember = (count: number) => Array.from({ length: count }, (_, i) => new Date(2025, 11, 1 + i));
+
+  describe.each([
+    ['the painter’s estimate', estimateWidth],
+    ['Roboto’s widths', roboto],
+  ])('day labels measured by %s', (_name, measure) => {
+    it.each(
+      [320, 360, 390, 412, 430].flatMap((width) => [7, 14, 31, 90, 180, 365].map((count) => [width, count])),
+    )(
+      'at %i px with %i days: apart by at least the gap, inside the canvas, the first day named',
+      (width, count) => {
+        const days = fromDecember(count);
+        const values = days.map((_, i) => i % 5);
+        const ops = _TransferChartPainter(
+          { days, cashInValues: values, cashOutValues: values },
+          { width, height: 250 },
+          measure,
+        );
+        const labels = dayLabels(ops);
+        expect(labels[0].text).toBe('1/12');
+        expect(labels.length).toBeGreaterThanOrEqual(Math.min(count, 4));
+        for (const label of labels) {
+          expect(label.x).toBeGreaterThanOrEqual(0);
+          expect(label.x + measure(label.text, label.size)).toBeLessThanOrEqual(width);
+        }
+        for (let i = 1; i < labels.length; i++) {
+          const before = labels[i - 1];
+          expect(labels[i].x).toBeGreaterThanOrEqual(
+            before.x + measure(before.text, before.size) + LABEL_GAP,
+          );
+        }
+      },
+    );
   });
 
   it('one day on a wide canvas: bars held at 18', () => {

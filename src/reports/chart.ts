@@ -30,12 +30,41 @@ export type DrawOp =
 
 const PLOT_LEFT = 36;
 const PLOT_TOP = 8;
+/** Space kept free between two day labels. */
+export const LABEL_GAP = 4;
+
+/** How wide a text is drawn at a size; the canvas measures it, elsewhere a generous estimate stands in. */
+export type Measure = (text: string, size: number) => number;
+export const estimateWidth: Measure = (text, size) => text.length * size * 0.62;
+
+export function labelFont(size: number): string {
+  return `${size}px Roboto, 'Helvetica Neue', Arial, sans-serif`;
+}
+
+/**
+ * Every how many days a label goes: every day up to ten days, else every other day, and further apart
+ * when the slots are too narrow for the widest label.
+ */
+export function labelStride(days: readonly Date[], slot: number, measure: Measure): number {
+  let widest = 0;
+  for (const day of days) widest = Math.max(widest, measure(dayLabel(day), LABEL_SIZE));
+  const base = days.length <= 10 ? 1 : 2;
+  return Math.max(base, Math.ceil((widest + LABEL_GAP) / slot));
+}
+
+function dayLabel(day: Date): string {
+  return `${day.getDate()}/${day.getMonth() + 1}`;
+}
 
 /**
  * The chart's draw operations in painting order: the five grid lines with their value labels, then
  * for each day its cash-in bar, cash-out bar and day label, then the baseline on top.
  */
-export function _TransferChartPainter(chart: TransferChart, size: Size): DrawOp[] {
+export function _TransferChartPainter(
+  chart: TransferChart,
+  size: Size,
+  measure: Measure = estimateWidth,
+): DrawOp[] {
   const { days, cashInValues, cashOutValues } = chart;
   const right = size.width - 4;
   const baseline = size.height - 32;
@@ -58,6 +87,9 @@ export function _TransferChartPainter(chart: TransferChart, size: Size): DrawOp[
   if (n === 0) return ops;
   const slot = (right - PLOT_LEFT) / n;
   const bar = Math.min(Math.max(slot * 0.28, 3), 18);
+  const stride = labelStride(days, slot, measure);
+  // Where the last label ends: a label that would reach into it is left out.
+  let labelEnd = -Infinity;
   for (let i = 0; i < n; i++) {
     const centre = PLOT_LEFT + slot * (i + 0.5);
     const cashIn = (plot * (cashInValues[i] ?? 0)) / scale;
@@ -80,10 +112,15 @@ export function _TransferChartPainter(chart: TransferChart, size: Size): DrawOp[
       radius: 2,
       color: CASH_OUT_COLOR,
     });
-    if (n <= 10 || i % 2 === 0) {
-      const day = days[i];
-      const text = `${day.getDate()}/${day.getMonth() + 1}`;
-      ops.push({ op: 'text', text, x: centre - 10, y: baseline + 7, size: LABEL_SIZE, color: LABEL_COLOR });
+    if (i % stride === 0) {
+      const text = dayLabel(days[i]);
+      const width = measure(text, LABEL_SIZE);
+      // The last labels move in from the right edge rather than run off the canvas.
+      const x = Math.min(centre - 10, size.width - width);
+      if (x >= labelEnd + LABEL_GAP) {
+        ops.push({ op: 'text', text, x, y: baseline + 7, size: LABEL_SIZE, color: LABEL_COLOR });
+        labelEnd = x + width;
+      }
     }
   }
   ops.push({
@@ -145,7 +182,7 @@ export function replay(ctx: ChartCanvas, ops: readonly DrawOp[], pixelRatio: num
       ctx.fill();
     } else {
       ctx.fillStyle = op.color;
-      ctx.font = `${op.size}px Roboto, 'Helvetica Neue', Arial, sans-serif`;
+      ctx.font = labelFont(op.size);
       ctx.fillText(op.text, op.x, op.y);
     }
   }
