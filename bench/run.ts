@@ -2,7 +2,17 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const BENCHES = ['startup', 'tap', 'upload', 'passcode', 'reports', 'server', 'scale', 'carrier_texts'];
+const BENCHES = [
+  'startup',
+  'first_screen',
+  'tap',
+  'upload',
+  'passcode',
+  'reports',
+  'server',
+  'scale',
+  'carrier_texts',
+];
 // The scale benchmark measures PostgreSQL beside SQLite: it runs on a throw-away server when Debian's
 // PostgreSQL is installed and no DATABASE_URL is given.
 const hasPostgres = existsSync('/usr/lib/postgresql');

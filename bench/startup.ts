@@ -1,36 +1,8 @@
-// The terminal's first-screen JavaScript (gzip) and the cost of saving and loading a large history.
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// The cost of saving and loading a large history (first_screen.ts measures the first screen itself).
 import { makeTerminal, MemoryStore } from '../src/app/testing';
 import { cashInHistory } from './history';
 
 const SHORT_RESPONSE = 'Cash In of GHS 50.00 to 0241234567 was successful. New float balance: GHS 4,950.00.';
-
-function initialBundle(): void {
-  if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD)
-    execSync('npx vite build', { stdio: 'ignore' });
-  const html = readFileSync('dist/index.html', 'utf8');
-  // What the first screen loads: the entry script and the chunks it preloads, plus the simulator of the
-  // browser build, which main loads before the first render.
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  files.push(
-    ...readdirSync('dist/assets')
-      .filter((f) => /^simulator-.*\.js$/.test(f))
-      .map((f) => `assets/${f}`),
-  );
-  let raw = 0;
-  let gzip = 0;
-  for (const file of new Set(files)) {
-    const bytes = readFileSync(join('dist', file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  console.log(
-    `initial JavaScript: ${files.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip`,
-  );
-}
 
 async function time(label: string, runs: number, work: () => Promise<void>): Promise<void> {
   await work();
@@ -40,7 +12,6 @@ async function time(label: string, runs: number, work: () => Promise<void>): Pro
 }
 
 export async function benchStartup(): Promise<void> {
-  initialBundle();
   const store = new MemoryStore();
   const { state } = makeTerminal({ store });
   state.history = cashInHistory(10_000, { carrierResponse: SHORT_RESPONSE, synced: (i) => i % 2 === 1 });

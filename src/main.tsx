@@ -1,3 +1,4 @@
+import { Suspense, lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
@@ -14,7 +15,7 @@ import { capacitorStore } from './platform/preferences';
 import { fetchHttp } from './platform/http';
 import { secureRandom, systemClock } from './platform/clock';
 import { webPbkdf2 } from './platform/crypto';
-import { capacitorLocation } from './platform/location';
+import { capacitorLocation, deferredLocation } from './platform/location';
 import { capacitorLifecycle, takeBackButton } from './platform/lifecycle';
 import { platformShare } from './platform/share';
 import type { Config, LocationService } from './platform/ports';
@@ -30,24 +31,26 @@ declare global {
   }
 }
 
-async function main() {
+function main() {
   const config = resolveConfig(
     window.__KUVANDI_CONFIG__,
     import.meta.env as Record<string, string | undefined>,
   );
   const root = document.getElementById('root')!;
   let location: LocationService = capacitorLocation;
-  let panel: (() => React.JSX.Element) | null = null;
+  let panel: ComponentType | null = null;
   let plugin;
   if (Capacitor.isNativePlatform()) {
     plugin = registerTelephony(() => Promise.reject(new Error('the native component answers on the phone')));
   } else {
-    // The browser build plays the phone with the carrier simulator.
-    const { createSimulator } = await import('./simulator');
-    const sim = createSimulator({ search: window.location.search });
-    plugin = registerTelephony(async () => sim.plugin);
-    location = sim.location;
-    panel = sim.Panel;
+    // The browser build plays the phone with the carrier simulator. Its code loads beside the first
+    // screen, not before it: the first calls of the telephony and location ports wait for it.
+    const simulator = import('./simulator').then(({ createSimulator }) =>
+      createSimulator({ search: window.location.search }),
+    );
+    plugin = registerTelephony(async () => (await simulator).plugin);
+    location = deferredLocation(simulator.then((sim) => sim.location));
+    panel = lazy(() => simulator.then((sim) => ({ default: sim.Panel })));
   }
   const bridge = bridgeOf(plugin);
   const clock = systemClock();
@@ -67,9 +70,13 @@ async function main() {
         }}
         platform={{ bridge, lifecycle: capacitorLifecycle, share: platformShare(window), location, clock }}
       />
-      {Panel ? <Panel /> : null}
+      {Panel ? (
+        <Suspense fallback={null}>
+          <Panel />
+        </Suspense>
+      ) : null}
     </>,
   );
 }
 
-void main();
+main();

@@ -33,3 +33,13 @@ export const capacitorLocation: LocationService = {
     return { latitude, longitude, accuracy };
   },
 };
+
+/** A location service that is still loading: every call waits for it. */
+export function deferredLocation(ready: Promise<LocationService>): LocationService {
+  return {
+    isEnabled: async () => (await ready).isEnabled(),
+    checkPermission: async () => (await ready).checkPermission(),
+    requestPermission: async () => (await ready).requestPermission(),
+    currentPosition: async (options) => (await ready).currentPosition(options),
+  };
+}

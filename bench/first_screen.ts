@@ -1,0 +1,178 @@
+// The terminal's first screen beside a blank Ionic React page built with the same versions: the
+// JavaScript the first screen loads (gzip) and the cold start to the home screen under a 4× slower CPU,
+// with an empty history and with 10,000 stored records. Everything is served on 127.0.0.1.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { buildServer } from '../server/src/app';
+import { cashInHistory } from './history';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const THROTTLE = 4;
+const CHROMIUM =
+  process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+
+async function buildBlank(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: 'bench/blank',
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+  });
+}
+
+/** The entry script and the chunks the page preloads: what runs before the first screen can draw. */
+function firstScreenJs(dir: string): { files: string[]; raw: number; gzip: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [...new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]))];
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+function chunkGzip(dir: string, pattern: RegExp): number {
+  return readdirSync(join(dir, 'assets'))
+    .filter((file) => pattern.test(file))
+    .reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, 'assets', file)), { level: 9 }).length, 0);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+function serveStatic(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * Milliseconds from the start of navigation to the frame in which `ready` is first seen: its text in
+ * an element that is rendered, visible and not transparent (a page Ionic has still to fade in is not).
+ */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  ready: string,
+  history: string | null,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const origin = new URL(url).origin;
+  await page.route(
+    (target) => target.origin !== origin,
+    (route) => route.abort(),
+  );
+  if (history !== null)
+    await page.addInitScript((text) => localStorage.setItem('CapacitorStorage.history', text), history);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await page.waitForFunction(
+    (text) => {
+      const walker = document.createTreeWalker(
+        document.body ?? document.documentElement,
+        NodeFilter.SHOW_TEXT,
+      );
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.includes(text)) continue;
+        let element = node.parentElement;
+        if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        // checkVisibility looks at each element's own opacity only: an ancestor's counts too.
+        while (element && getComputedStyle(element).opacity !== '0') element = element.parentElement;
+        if (!element) return performance.now();
+      }
+      return false;
+    },
+    ready,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  const ms = (await shown.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export async function benchFirstScreen(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'kuvandi-first-screen-'));
+  const blankDir = join(work, 'blank');
+  await buildBlank(blankDir);
+  if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD) await build({ logLevel: 'silent' });
+
+  const blankJs = firstScreenJs(blankDir);
+  const appJs = firstScreenJs('dist');
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(
+    `first-screen JavaScript (gzip): blank ${kb(blankJs.gzip)} in ${blankJs.files.length} files, ` +
+      `terminal ${kb(appJs.gzip)} in ${appJs.files.length} files: ${(appJs.gzip / blankJs.gzip).toFixed(2)} × blank`,
+  );
+  console.log(
+    `  loaded after the first screen: the phone simulator ${kb(chunkGzip('dist', /^simulator-.*\.js$/))}`,
+  );
+
+  const blankServer = await serveStatic(blankDir);
+  const app = await buildServer({ database: ':memory:', distDir: 'dist' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const large = JSON.stringify(cashInHistory(10_000, { synced: () => true }));
+    for (const [label, history] of [
+      ['empty history', null],
+      ['10,000 records', large],
+    ] as const) {
+      // Alternating runs, so a busy moment of the machine falls on both sides alike.
+      const blank: number[] = [];
+      const terminal: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        blank.push(await coldStart(browser, blankUrl, 'Blank page ready', history));
+        terminal.push(await coldStart(browser, appUrl, 'Detected network:', history));
+      }
+      const b = median(blank);
+      const t = median(terminal);
+      console.log(
+        `cold start to the home screen, CPU ${THROTTLE}× slower, ${label} (median of ${RUNS}): ` +
+          `blank ${b.toFixed(0)} ms, terminal ${t.toFixed(0)} ms: ${(t / b).toFixed(2)} × blank`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    blankServer.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchFirstScreen();
