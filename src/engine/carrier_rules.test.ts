@@ -109,6 +109,18 @@ describe('phrasings beyond the fixture', () => {
     ['You have withdrawn GHS40.00 from AGENT 12.', 'successful'],
     ['Cash Out made for GHS200.00 to AKUA. Fee charged: GHS2.00', 'successful'],
     ['You have transferred GHS 20.00 to 0201234567.', 'successful'],
+    ['You do not have sufficient funds to complete this transaction.', 'failed'],
+    ['Incorrect PIN. You have 2 attempts left.', 'failed'],
+    ['You have exceeded your daily transaction limit.', 'failed'],
+    ['Transaction not allowed for this account.', 'failed'],
+    ['Duplicate transaction. Please wait 5 minutes and try again.', 'failed'],
+    ['Your request is being processed. You will receive an SMS confirmation shortly.', 'unconfirmed'],
+    ['Your reversal request has been received and is being processed.', 'unconfirmed'],
+    ['You have successfully recharged GHS 5.00 airtime for 0244123456.', 'successful'],
+    ['You have bought 1GB data for GHS 10.00. Your new balance is GHS 40.00.', 'successful'],
+    // A question before the deal holds the success words of the deal.
+    ['Payment of GHS 10.00 to KWAME STORES.\n1. Confirm\n2. Cancel', 'unconfirmed'],
+    ['You have sent GHS 10.00 to AMA? Reply 1 to confirm.', 'unconfirmed'],
     // The confirmation phrasings need an amount on their screen; the spec's words do not.
     ['You have received a message from MTN.', 'unconfirmed'],
     ['Payment made for your order. Thank you.', 'unconfirmed'],

@@ -81,9 +81,15 @@ export const COMMON: PhraseRules = {
     /failed|unsuccessful|declined|cancelled|canceled|insufficient|not completed|unable to|wrong pin|invalid/i,
     /\bnot\s+(?:been\s+)?(?:successful|completed|processed)\b/i,
     /\b(?:was|were|has|have|had|is|are|could|can|did|does)\s*(?:not|n't)\s+(?:be\s+|been\s+)?(?:successful(?:ly)?|completed?|processed|sent|paid|transferred|effected|done|go(?:ne)?\s+through)\b/i,
-    /\bnot (?:have )?enough (?:money|funds|balance|float)\b/i,
-    /\b(?:do|does|did)\s*(?:not|n't) have enough\b/i,
+    /\bnot (?:have )?(?:enough|sufficient) (?:money|funds|balance|float)\b/i,
+    /\b(?:do|does|did)\s*(?:not|n't) have (?:enough|sufficient)\b/i,
     /\brejected\b/i,
+    /\b(?:incorrect|wrong) (?:pin|password|passcode)\b/i,
+    /\b(?:pin|password|passcode) (?:is |was )?(?:incorrect|wrong)\b/i,
+    /\bexceed(?:s|ed|ing)?\b[^.!?\n]{0,40}\blimit\b/i,
+    /\blimit (?:exceeded|reached)\b/i,
+    /\bnot (?:allowed|permitted)\b/i,
+    /\bduplicate (?:transaction|request|payment)\b/i,
   ],
   pending: [
     /\bpending\b/i,
@@ -119,6 +125,9 @@ export const COMMON: PhraseRules = {
     /\b(?:pin|passcode)\s*:/i,
     /\bpassword\b/i,
     /\bdo you want to (?:pay|send|transfer|buy)\b/i,
+    // A question before the deal: "1. Confirm 2. Cancel", "Reply 1 to confirm".
+    /(?:^|\s)1\s*[.):-]?\s*(?:confirm|yes|accept|proceed)\b/i,
+    /\b(?:reply|press|dial|send)\s+1\b[^.!?\n]{0,20}\bto (?:confirm|proceed|accept)\b/i,
   ],
 };
 
