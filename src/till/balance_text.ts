@@ -5,7 +5,7 @@ import { carrierScreens, isPinPrompt, readCarrierText } from '../engine/outcome'
 import { pesewasOf } from './pesewas';
 
 const BALANCE =
-  /(\b[a-z-]+\s+)?balance\b(?:\s+(?:is|of|now))?\s*:?\s*(?:GHS|GHC|GH₵)\s*([0-9][0-9,]*(?:\.[0-9]{1,2})?)/gi;
+  /(\b[a-z-]+\s+)?(?:balance|bal)\b(?:\s+(?:is|of|now))?\s*:?\s*(?:GHS|GHC|GH₵)\s*([0-9][0-9,]*(?:\.[0-9]{1,2})?)/gi;
 
 /** The balances a text names, in pesewas, with whether each is a commission balance. */
 function namedBalances(text: string): { pesewas: number; commission: boolean }[] {

@@ -337,6 +337,8 @@ describe('the e-float a carrier text names', () => {
     ['Insufficient float balance. Your float balance is GHS 20.00. Transaction failed.', 2000],
     ['MTN MoMo: Your commission balance is GHS 3.10.', null],
     ['Commission balance: GHS 12.00. Float balance: GHS 5,000.00.', 500000],
+    ['Charge: GHS 0.50 ELevy:GHS 0.00. Your Curr Bal: GHS 4,950.00, Avail Bal: GHS 4,950.00.', 495000],
+    ['Confirmed. Your Telecel Cash balance is GHS2,950.00.', 295000],
     ['Check Balance\nEnter PIN:', null],
     ['Cash In of GHS 50.00 was successful.', null],
     ['Menu\n\n---\n\nBalance: GHC 12.5', 1250],
