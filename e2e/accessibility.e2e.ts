@@ -162,6 +162,20 @@ const SCREENS: Screen[] = [
       await expect(page.frameLocator('iframe[title="Owner Portal"]').getByLabel('User name')).toBeVisible();
     },
   },
+  { name: 'the till', seeded: true, open: feature('Till & Day Close', 'Till') },
+  {
+    name: 'the till after the close',
+    seeded: true,
+    open: async (page) => {
+      await feature('Till & Day Close', 'Till')(page);
+      const till = page.getByRole('region', { name: 'Till' });
+      await till.getByLabel('Opening cash (GHS)').fill('500');
+      await till.getByRole('button', { name: 'Open the day' }).click();
+      await till.getByLabel('Counted cash (GHS)').fill('480');
+      await till.getByRole('button', { name: 'Close the day' }).click();
+      await expect(till.getByText('Difference: GHS -20.00')).toBeVisible();
+    },
+  },
 ];
 
 for (const screen of SCREENS) {
