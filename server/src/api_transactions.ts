@@ -12,6 +12,7 @@ import { bodyObject, finiteNumberOf, installationIdOf } from './fields';
 import { batched } from './group_commit';
 import { badRequest } from './http_errors';
 import { MAX_CEDIS, cedisOf, pesewasOf } from './money';
+import { preparedRows } from './prepared';
 import { networkDay, parseInstant } from './time';
 
 const STATUSES = new Set(['SUCCESSFUL', 'FAILED']);
@@ -84,24 +85,117 @@ function addTo<K>(
   totals.set(key, entry);
 }
 
+const range = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+function uploadQueries(db: Db) {
+  return {
+    signedIn: preparedRows(db, (db, count, _columns, p) =>
+      db
+        .selectFrom('installations')
+        .select(['installation_id', 'account_id'])
+        .where(
+          'installation_id',
+          'in',
+          range(count).map((i) => p(i, 'installation_id')),
+        ),
+    ),
+    insert: preparedRows(db, (db, count, columns, p) =>
+      db
+        .insertInto('transactions')
+        .values(
+          range(count).map(
+            (i) =>
+              Object.fromEntries(
+                columns.map((column) => [column, p(i, column)]),
+              ) as Insertable<TransactionTable>,
+          ),
+        )
+        .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
+        .returningAll(),
+    ),
+    stored: preparedRows(db, (db, _count, _columns, p) =>
+      db
+        .selectFrom('transactions')
+        .selectAll()
+        .where('installation_id', '=', p(0, 'installation_id'))
+        .where('external_id', '=', p(0, 'external_id')),
+    ),
+    devices: preparedRows(db, (db, count, _columns, p) =>
+      db
+        .insertInto('installations')
+        .values(
+          range(count).map((i) => ({
+            installation_id: p(i, 'installation_id'),
+            account_id: null,
+            last_lat: null,
+            last_lng: null,
+            last_accuracy: null,
+            located_at: null,
+            last_upload_at: p(i, 'last_upload_at'),
+          })),
+        )
+        .onConflict((oc) =>
+          oc
+            .column('installation_id')
+            .doUpdateSet((eb) => ({ last_upload_at: eb.ref('excluded.last_upload_at') })),
+        ),
+    ),
+    days: preparedRows(db, (db, count, _columns, p) =>
+      db
+        .insertInto('daily_totals')
+        .values(
+          range(count).map((i) => ({
+            day: p(i, 'day'),
+            status: p(i, 'status'),
+            count: p(i, 'count'),
+            amount_pesewas: p(i, 'amount_pesewas'),
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['day', 'status']).doUpdateSet((eb) => ({
+            count: eb('daily_totals.count', '+', eb.ref('excluded.count')),
+            amount_pesewas: eb('daily_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+          })),
+        ),
+    ),
+    accounts: preparedRows(db, (db, count, _columns, p) =>
+      db
+        .insertInto('account_totals')
+        .values(
+          range(count).map((i) => ({
+            account_id: p(i, 'account_id'),
+            status: p(i, 'status'),
+            count: p(i, 'count'),
+            amount_pesewas: p(i, 'amount_pesewas'),
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'status']).doUpdateSet((eb) => ({
+            count: eb('account_totals.count', '+', eb.ref('excluded.count')),
+            amount_pesewas: eb('account_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+          })),
+        ),
+    ),
+  };
+}
+
+type UploadQueries = ReturnType<typeof uploadQueries>;
+
 /** Stores a group of uploads with one statement per table; each answer says whether its record is new. */
-async function storeAll(trx: Db, uploads: Upload[]): Promise<Stored[]> {
-  const inserted = await trx
-    .insertInto('transactions')
-    .values(
-      uploads.map((upload) => ({
-        ...upload,
-        // The account signed in on the device at this moment.
-        account_id: (eb) =>
-          eb
-            .selectFrom('installations')
-            .select('account_id')
-            .where('installation_id', '=', upload.installation_id),
-      })),
-    )
-    .onConflict((oc) => oc.columns(['installation_id', 'external_id']).doNothing())
-    .returningAll()
-    .execute();
+async function storeAll(trx: Db, queries: UploadQueries, uploads: Upload[]): Promise<Stored[]> {
+  // Each record goes under the account signed in on its device at this moment.
+  const devices = [...new Set(uploads.map((upload) => upload.installation_id))].map((installation_id) => ({
+    installation_id,
+  }));
+  const signedIn = new Map(
+    (await queries.signedIn(trx, devices, [])).rows.map((row) => [row.installation_id, row.account_id]),
+  );
+  const rows = uploads.map((upload) => ({
+    ...upload,
+    account_id: signedIn.get(upload.installation_id) ?? null,
+  }));
+  const columns = Object.keys(rows[0]);
+  const inserted = (await queries.insert(trx, rows, columns)).rows;
   const fresh = new Map(inserted.map((row) => [keyOf(row.installation_id, row.external_id), row]));
 
   const answers: Stored[] = [];
@@ -115,25 +209,21 @@ async function storeAll(trx: Db, uploads: Upload[]): Promise<Stored[]> {
       claimed.add(key);
       continue;
     }
-    const stored = await trx
-      .selectFrom('transactions')
-      .selectAll()
-      .where('installation_id', '=', upload.installation_id)
-      .where('external_id', '=', upload.external_id)
-      .executeTakeFirstOrThrow();
+    const [stored] = (await queries.stored(trx, [upload], [])).rows;
+    if (stored === undefined) throw new Error('A record that was refused as a repeat is not stored.');
     answers.push({ row: stored, created: false });
   }
   if (inserted.length === 0) return answers;
 
-  const devices = new Map<string, string>();
+  const lastUploads = new Map<string, string>();
   const days = new Map<string, { day: string; status: string; count: number; amount_pesewas: number }>();
   const accounts = new Map<
     string,
     { account_id: number; status: string; count: number; amount_pesewas: number }
   >();
   for (const row of inserted) {
-    const last = devices.get(row.installation_id);
-    if (last === undefined || last < row.received_at) devices.set(row.installation_id, row.received_at);
+    const last = lastUploads.get(row.installation_id);
+    if (last === undefined || last < row.received_at) lastUploads.set(row.installation_id, row.received_at);
     addTo(days, `${row.day}\u0000${row.status}`, { day: row.day, status: row.status }, row.amount_pesewas);
     if (row.account_id !== null)
       addTo(
@@ -143,53 +233,22 @@ async function storeAll(trx: Db, uploads: Upload[]): Promise<Stored[]> {
         row.amount_pesewas,
       );
   }
-  await trx
-    .insertInto('installations')
-    .values(
-      [...devices].map(([installation_id, last_upload_at]) => ({
-        installation_id,
-        account_id: null,
-        last_lat: null,
-        last_lng: null,
-        last_accuracy: null,
-        located_at: null,
-        last_upload_at,
-      })),
-    )
-    .onConflict((oc) =>
-      oc
-        .column('installation_id')
-        .doUpdateSet((eb) => ({ last_upload_at: eb.ref('excluded.last_upload_at') })),
-    )
-    .execute();
-  await trx
-    .insertInto('daily_totals')
-    .values([...days.values()])
-    .onConflict((oc) =>
-      oc.columns(['day', 'status']).doUpdateSet((eb) => ({
-        count: eb('daily_totals.count', '+', eb.ref('excluded.count')),
-        amount_pesewas: eb('daily_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
-      })),
-    )
-    .execute();
-  if (accounts.size > 0) {
-    await trx
-      .insertInto('account_totals')
-      .values([...accounts.values()])
-      .onConflict((oc) =>
-        oc.columns(['account_id', 'status']).doUpdateSet((eb) => ({
-          count: eb('account_totals.count', '+', eb.ref('excluded.count')),
-          amount_pesewas: eb('account_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
-        })),
-      )
-      .execute();
-  }
+  const lastUploadRows = [...lastUploads].map(([installation_id, last_upload_at]) => ({
+    installation_id,
+    last_upload_at,
+  }));
+  await queries.devices(trx, lastUploadRows, []);
+  await queries.days(trx, [...days.values()], []);
+  if (accounts.size > 0) await queries.accounts(trx, [...accounts.values()], []);
   return answers;
 }
 
 export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
-  const store = batched((uploads: Upload[]) => db.transaction().execute((trx) => storeAll(trx, uploads)));
+  const queries = uploadQueries(db);
+  const store = batched((uploads: Upload[]) =>
+    db.transaction().execute((trx) => storeAll(trx, queries, uploads)),
+  );
 
   api.post('/transactions', async (request, reply) => {
     const body = bodyObject(request.body);

@@ -259,6 +259,8 @@ function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
+    // Fewer, larger checkpoints: each one syncs the file, and uploads commit often.
+    sqlite.pragma('wal_autocheckpoint = 10000');
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
