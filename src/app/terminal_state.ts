@@ -212,9 +212,12 @@ export class TerminalState {
     const history = await store.get(KEYS.history);
     if (history !== null) {
       this.history = decodeOr(history, decodeHistory, this.history);
-      // Unless ids were repaired the store holds this very text, so the first run need not write it again.
-      const json = historyJson(this.history);
-      if (json === history) rememberStored(store, KEYS.history, json);
+      // The store holds this very text: a first save that makes the same text need not write it again.
+      rememberStored(store, KEYS.history, history);
+      // Each record's stored form is made once the home screen is up, not before it, and not by the
+      // first run either.
+      const decoded = this.history;
+      this.ports.clock.after(0, () => void historyJson(decoded));
     }
     const toCheck = await store.get(KEYS.toCheck);
     if (toCheck !== null) this.toCheck = decodeToCheck(toCheck);
