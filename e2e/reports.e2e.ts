@@ -133,6 +133,8 @@ test.describe('PDF export', () => {
         i % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
       ),
       phone: `02440${String(i).padStart(5, '0')}`,
+      // As long as the carriers write theirs: the column must still fit the page.
+      carrierTransactionId: `GM260201.${String(i).padStart(4, '0')}.C04014`,
     };
   });
   const expectedTotal = day.reduce((sum, r) => sum + Number(r.amount), 0).toFixed(2);
@@ -179,13 +181,15 @@ test.describe('PDF export', () => {
     expect(first).toMatch(/Transactions\s+Total value\s+120\s+GHS (\S+)/);
     expect(/Transactions\s+Total value\s+120\s+GHS (\S+)/.exec(first)?.[1]).toBe(expectedTotal);
     // Newest first, in local time: the newest record is 08:00 UTC + 119 × 5 minutes = 18:55 local.
-    expect(first).toMatch(/18:55\s+CUSTOM USSD TRANSACTION\s+0244000000\s+MTN\s+GHS 10\s+FAILED/);
+    expect(first).toMatch(
+      /18:55\s+CUSTOM USSD TRANSACTION\s+0244000000\s+MTN\s+GHS 10\s+FAILED\s+GM260201\.0000\.C04014/,
+    );
 
     let bodyRows = 0;
     for (let k = 1; k <= pages; k++) {
       const text = pdfText(file, k);
       expect(text, `page ${k}`).toMatch(/^\s*Kuvandi\s+Transaction Report\s*$/m);
-      expect(text, `page ${k}`).toMatch(/Time\s+Service\s+Phone\s+Network\s+Amount\s+Status/);
+      expect(text, `page ${k}`).toMatch(/Time\s+Service\s+Phone\s+Network\s+Amount\s+Status\s+Carrier ID/);
       expect(text, `page ${k}`).toMatch(new RegExp(`Page ${k} of ${pages}\\s*$`));
       bodyRows += text.match(/CUSTOM USSD TRANSACTION/g)?.length ?? 0;
     }

@@ -33,32 +33,37 @@ describe('table rows', () => {
     [
       'local time, stored texts',
       record(5),
-      ['09:05', 'CASH IN', '0244000005', 'MTN', 'GHS 15', 'SUCCESSFUL'],
+      ['09:05', 'CASH IN', '0244000005', 'MTN', 'GHS 15', 'SUCCESSFUL', ''],
     ],
     [
       '23:30 UTC is 00:30 locally',
       record(0, { time: '2026-02-01T23:30:00.000Z' }),
-      ['00:30', 'CASH IN', '0244000000', 'MTN', 'GHS 10', 'SUCCESSFUL'],
+      ['00:30', 'CASH IN', '0244000000', 'MTN', 'GHS 10', 'SUCCESSFUL', ''],
     ],
     [
       'amount kept as stored',
       record(0, { amount: '12.5' }),
-      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 12.5', 'SUCCESSFUL'],
+      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 12.5', 'SUCCESSFUL', ''],
     ],
     [
       'a missing amount reads 0',
       record(0, { amount: null }),
-      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 0', 'SUCCESSFUL'],
+      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 0', 'SUCCESSFUL', ''],
     ],
     [
       'missing texts are empty',
       { time: '2026-02-01T08:00:00Z', amount: 'abc' },
-      ['09:00', '', '', '', 'GHS abc', ''],
+      ['09:00', '', '', '', 'GHS abc', '', ''],
+    ],
+    [
+      "the carrier's transaction id closes the row",
+      record(0, { carrierTransactionId: 'GM260328.1028.C04014' }),
+      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 10', 'SUCCESSFUL', 'GM260328.1028.C04014'],
     ],
     [
       'a failed record keeps its status',
       record(1, { status: 'FAILED' }),
-      ['09:01', 'CASH IN', '0244000001', 'MTN', 'GHS 11', 'FAILED'],
+      ['09:01', 'CASH IN', '0244000001', 'MTN', 'GHS 11', 'FAILED', ''],
     ],
   ])('%s', (_name, rec, row) => {
     expect(tableRows([rec])).toEqual([row]);

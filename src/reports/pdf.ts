@@ -12,7 +12,8 @@ export interface ReportSnapshot {
   transactions: readonly TransactionRecord[];
 }
 
-export const TABLE_HEAD = ['Time', 'Service', 'Phone', 'Network', 'Amount', 'Status'];
+// The carrier's own id closes each row: the one figure the agent quotes when a customer disputes.
+export const TABLE_HEAD = ['Time', 'Service', 'Phone', 'Network', 'Amount', 'Status', 'Carrier ID'];
 export const EMPTY_TABLE_TEXT = 'No transactions matched the selected filters.';
 
 type Rgb = [number, number, number];
@@ -57,6 +58,7 @@ export function tableRows(transactions: readonly TransactionRecord[]): string[][
       asText(record.network, ''),
       `GHS ${asText(record.amount, '0')}`,
       asText(record.status, ''),
+      typeof record.carrierTransactionId === 'string' ? record.carrierTransactionId : '',
     ];
   });
 }
