@@ -10,7 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -303,6 +303,8 @@ function postgresStore(url: string): Store {
 // ---------------------------------------------------------------- run
 
 interface Figures {
+  helloRate: number;
+  helloP99: number;
   uploadRate: number;
   uploadP99: number;
   dashboardSmall: number;
@@ -317,6 +319,14 @@ async function measure(store: Store): Promise<Figures> {
   const serve = (location: string) =>
     startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
 
+  // The yardstick runs right before the uploads, so both meet the same load on a shared machine.
+  const helloHost = await startHost('hello_host.ts', []);
+  let hello: AutocannonResult;
+  try {
+    hello = await uploads(helloHost.url);
+  } finally {
+    await helloHost.stop();
+  }
   const empty = await store.create('uploads');
   let upload: AutocannonResult;
   {
@@ -354,16 +364,27 @@ async function measure(store: Store): Promise<Figures> {
     const host = await serve(largeDb.location);
     try {
       const dashboardLarge = await dashboardMedian(host.url);
-      const alone = await uploads(host.url);
-      const { result: shared, reloads } = await uploadsUnderDashboard(host.url);
+      // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
+      const alone: number[] = [];
+      const shared: number[] = [];
+      const reloads: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        alone.push((await uploads(host.url)).requests.average);
+        const withOwner = await uploadsUnderDashboard(host.url);
+        shared.push(withOwner.result.requests.average);
+        reloads.push(...withOwner.reloads);
+      }
+      const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
       return {
+        helloRate: hello.requests.average,
+        helloP99: hello.latency.p99,
         uploadRate: upload.requests.average,
         uploadP99: upload.latency.p99,
         dashboardSmall,
         dashboardLarge,
         seedSeconds,
-        alone: alone.requests.average,
-        underDashboard: shared.requests.average,
+        alone: mean(alone),
+        underDashboard: mean(shared),
         reloadMedian: median(reloads),
       };
     } finally {
@@ -375,13 +396,6 @@ async function measure(store: Store): Promise<Figures> {
 }
 
 try {
-  const helloHost = await startHost('hello_host.ts', []);
-  let hello: AutocannonResult;
-  try {
-    hello = await uploads(helloHost.url);
-  } finally {
-    await helloHost.stop();
-  }
   const stores: Store[] = [sqliteStore];
   const url = process.env.DATABASE_URL;
   if (url !== undefined && url !== '') stores.push(postgresStore(url));
@@ -391,9 +405,7 @@ try {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const column = (text: string) => text.padStart(16);
   const row = (label: string, values: string[]) => print(`${label.padEnd(46)}${values.map(column).join('')}`);
-  print(
-    `hello-world POST, ${connections} connections, ${seconds} s: ${hello.requests.average.toFixed(0)} requests/s, p99 ${hello.latency.p99} ms`,
-  );
+  print(`every load: ${connections} connections for ${seconds} s`);
   print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
   print('');
   row(
@@ -401,12 +413,16 @@ try {
     results.map(([name]) => name),
   );
   row(
+    'hello-world POST just before, requests/s',
+    results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
+  );
+  row(
     'POST transactions, requests/s',
     results.map(([, f]) => f.uploadRate.toFixed(0)),
   );
   row(
     '  share of the hello-world POST (target >= 0.4)',
-    results.map(([, f]) => (f.uploadRate / hello.requests.average).toFixed(3)),
+    results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
   );
   row(
     '  p99 latency (target < 20 ms)',
@@ -444,6 +460,7 @@ try {
     'seeding the large table',
     results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
   );
+  print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
   if (stores.length === 1)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
 } finally {

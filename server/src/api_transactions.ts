@@ -233,13 +233,16 @@ async function storeAll(trx: Db, queries: UploadQueries, uploads: Upload[]): Pro
         row.amount_pesewas,
       );
   }
-  const lastUploadRows = [...lastUploads].map(([installation_id, last_upload_at]) => ({
-    installation_id,
-    last_upload_at,
-  }));
+  // Rows in key order: two server instances that update the same rows then take their locks in one
+  // order and never wait for each other in a circle.
+  const inKeyOrder = <V>(entries: Map<string, V>) =>
+    [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, value]) => value);
+  const lastUploadRows = [...lastUploads]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([installation_id, last_upload_at]) => ({ installation_id, last_upload_at }));
   await queries.devices(trx, lastUploadRows, []);
-  await queries.days(trx, [...days.values()], []);
-  if (accounts.size > 0) await queries.accounts(trx, [...accounts.values()], []);
+  await queries.days(trx, inKeyOrder(days), []);
+  if (accounts.size > 0) await queries.accounts(trx, inKeyOrder(accounts), []);
   return answers;
 }
 
