@@ -1,7 +1,9 @@
 // Throughput of POST /api/transactions from many concurrent clients, against a real server on a
-// temporary database file (WAL, as in production). Every request carries a new external id.
+// temporary database file (WAL, as in production). Every request carries a new external id and the
+// device key of its installation, so the key check is part of every request's cost.
 // Run: npx tsx bench/server.ts   (BENCH_SECONDS and BENCH_CONNECTIONS change the load)
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -46,6 +48,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const apiKey = 'bench-key';
 const devices = Array.from({ length: 200 }, (_, i) => i.toString(16).padStart(32, '0'));
+const deviceKeys = devices.map(() => randomBytes(32).toString('hex'));
 
 const folder = mkdtempSync(join(tmpdir(), 'kuvandi-bench-'));
 const host = fork(join(import.meta.dirname, 'server_host.ts'), [join(folder, 'kuvandi.sqlite'), apiKey], {
@@ -69,9 +72,10 @@ try {
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': apiKey },
         setupRequest: (request) => {
           sequence += 1;
+          const device = sequence % devices.length;
           const body = {
             external_id: `${1773144000000000 + sequence}-1`,
-            installation_id: devices[sequence % devices.length],
+            installation_id: devices[device],
             service: sequence % 2 === 0 ? 'CASH IN' : 'CASH OUT',
             amount: (sequence % 500) + 0.5,
             phone: '0241234567',
@@ -80,7 +84,11 @@ try {
             carrier_response: 'Transaction successful. Amount GHS 10.50',
             occurred_at: new Date().toISOString(),
           };
-          return { ...request, body: JSON.stringify(body) };
+          return {
+            ...request,
+            headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
+            body: JSON.stringify(body),
+          };
         },
       },
     ],

@@ -11,7 +11,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { openFeature } from './terminal';
+import { deviceKeyOf, openFeature, startAs } from './terminal';
 
 const API_KEY = process.env.KUVANDI_API_KEY ?? 'tulip-rose-net-word';
 // A 1×1 grey PNG: every tile the map asks for.
@@ -66,8 +66,11 @@ const test = base.extend<{ traffic: Traffic }>({
 const newId = () => randomBytes(16).toString('hex');
 const tag = () => randomBytes(3).toString('hex');
 
-async function api(request: APIRequestContext, path: string, data?: object) {
-  const headers = { 'X-API-Key': API_KEY };
+/** An API call on behalf of the installation the body or the query names, with that one's device key. */
+async function api(request: APIRequestContext, path: string, data?: Record<string, unknown>) {
+  const query = new URLSearchParams(path.split('?')[1] ?? '');
+  const installationId = String(data?.installation_id ?? query.get('installation_id') ?? '');
+  const headers = { 'X-API-Key': API_KEY, 'X-Device-Key': deviceKeyOf(installationId) };
   const response = data
     ? await request.post(`/api/${path}`, { headers, data })
     : await request.get(`/api/${path}`, { headers });
@@ -102,10 +105,7 @@ async function reportPosition(
 
 /** Starts the terminal as the installation `installationId`, with the simulated phone set by `query`. */
 async function openTerminal(page: Page, installationId: string, query = '') {
-  await page.addInitScript(
-    (id) => localStorage.setItem('CapacitorStorage.installationId', id),
-    installationId,
-  );
+  await startAs(page, installationId);
   await page.goto(`/${query}`);
   await expect(page.getByRole('button', { name: 'More features' })).toBeVisible();
 }

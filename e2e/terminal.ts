@@ -1,5 +1,22 @@
 // How the browser tests open the terminal: nothing may leave the server under test.
+import { createHash } from 'node:crypto';
 import { test, expect, type Page } from '@playwright/test';
+
+/** A test installation's device key, derived from its id so the test and the terminal agree on it. */
+export function deviceKeyOf(installationId: string): string {
+  return createHash('sha256').update(`e2e device ${installationId}`).digest('hex');
+}
+
+/** Makes the terminal of `page` start as the installation `installationId`, with that one's device key. */
+export async function startAs(page: Page, installationId: string) {
+  await page.addInitScript(
+    ([id, key]) => {
+      localStorage.setItem('CapacitorStorage.installationId', id);
+      localStorage.setItem('CapacitorStorage.deviceKey', key);
+    },
+    [installationId, deviceKeyOf(installationId)],
+  );
+}
 
 /** Aborts every request that is not for `origin` (the configured test server by default). */
 export async function blockOutside(page: Page, origin = new URL(test.info().project.use.baseURL!).origin) {

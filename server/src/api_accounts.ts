@@ -2,10 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ApiContext } from './context';
+import type { JsonObject } from '../../src/app/values';
 import type { AccountTable, Db } from './db';
-import { bodyObject, installationIdOf, optionalIdOf, queryObject, textOf } from './fields';
+import { optionalIdOf, textOf } from './fields';
 import { HttpError, badRequest } from './http_errors';
+import type { SignInGate } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
+import { INSTALLATION_ID, field, requestShape } from './schemas';
 
 const USERNAME = /^[A-Za-z0-9_.-]{3,50}$/;
 
@@ -68,15 +71,40 @@ async function checkCompanyAndShop(db: Db, companyId: number | null, shopId: num
   }
 }
 
+const REGISTRATION = requestShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    full_name: field.text(100, '"full_name" must be a text of at most 100 characters.'),
+    phone: field.text(32, '"phone" must be a text of at most 32 characters.'),
+    email: field.text(200, '"email" must be a text of at most 200 characters.'),
+    store_name: field.text(100, '"store_name" must be a text of at most 100 characters.'),
+    store_location: field.text(200, '"store_location" must be a text of at most 200 characters.'),
+    username: field.text(100, 'The username must be 3 to 50 letters, digits, dots, dashes or underscores.'),
+    password: field.text(200, '"password" must be a text of at most 200 characters.'),
+    company_id: field.optionalId('"company_id" must be an id or null.'),
+    shop_id: field.optionalId('"shop_id" must be an id or null.'),
+  },
+});
+
+const BY_INSTALLATION = requestShape({ querystring: { installation_id: INSTALLATION_ID } });
+
+const SIGN_IN = requestShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    username: field.anyText(100, '"username" and "password" must be texts.'),
+    password: field.anyText(200, '"username" and "password" must be texts.'),
+  },
+});
+
 // Computed once, so a sign-in with an unknown username costs as much as one with a wrong password.
 let decoyHash: Promise<string> | undefined;
 
-export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): void {
+export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, signIn: SignInGate): void {
   const { db } = ctx;
 
-  api.post('/registration', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
+  api.post('/registration', REGISTRATION, async (request, reply) => {
+    const body = request.body as JsonObject & { installation_id: string };
+    const installationId = body.installation_id;
     const fullName = textOf(body, 'full_name').trim();
     const phone = textOf(body, 'phone').trim();
     const email = textOf(body, 'email').trim();
@@ -132,8 +160,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
     return reply.code(201).send({ data: accountRecord(account) });
   });
 
-  api.get('/registration/status', async (request) => {
-    const installationId = installationIdOf(queryObject(request.query).installation_id);
+  api.get('/registration/status', BY_INSTALLATION, async (request) => {
+    const installationId = (request.query as { installation_id: string }).installation_id;
     const account = await db
       .selectFrom('installations')
       .innerJoin('accounts', 'accounts.id', 'installations.account_id')
@@ -149,13 +177,12 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
     return { companies, shops };
   });
 
-  api.post('/auth/login', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
-    if (typeof body.username !== 'string' || typeof body.password !== 'string') {
-      throw badRequest('"username" and "password" must be texts.');
-    }
+  api.post('/auth/login', SIGN_IN, async (request, reply) => {
+    const body = request.body as { installation_id: string; username: string; password: string };
+    const installationId = body.installation_id;
     const username = body.username.trim();
+    const attempt = await signIn(request, username);
+    if (attempt.refused !== null) return reply.code(429).send({ error: attempt.refused });
     const account = await db
       .selectFrom('accounts')
       .selectAll()
@@ -166,6 +193,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext): vo
     if (!account || !matches || account.enabled !== 1) {
       return reply.code(401).send({ error: 'Invalid username or password.' });
     }
+    await attempt.succeeded();
     await tieInstallation(db, installationId, account.id);
     return { data: accountRecord(account) };
   });

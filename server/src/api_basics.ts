@@ -1,9 +1,18 @@
 // The start-up configuration, the dashboard services and the app guide.
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
-import { bodyObject } from './fields';
-import { badRequest } from './http_errors';
 import { answerQuestion } from './help';
+import { field, requestShape } from './schemas';
+
+const QUESTION = requestShape({
+  body: {
+    installation_id: field.filled(128, '"installation_id" must be a non-empty text.', false),
+    question: field.filled(2000, {
+      maxLength: 'A question holds at most 2000 characters.',
+      default: 'Please type a question about using Kuvandi.',
+    }),
+  },
+});
 
 export interface SplashTexts {
   title: string;
@@ -24,10 +33,8 @@ export function registerBasicRoutes(api: FastifyInstance, ctx: ApiContext, splas
       .execute(),
   }));
 
-  api.post('/ai/help', async (request) => {
-    const body = bodyObject(request.body);
-    const question = typeof body.question === 'string' ? body.question.trim() : '';
-    if (question === '') throw badRequest('Please type a question about using Kuvandi.');
+  api.post('/ai/help', QUESTION, async (request) => {
+    const question = (request.body as { question: string }).question.trim();
     return { answer: answerQuestion(question) };
   });
 }

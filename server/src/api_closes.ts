@@ -5,9 +5,9 @@ import type { Selectable } from 'kysely';
 import { isObject, type Json, type JsonObject } from '../../src/app/values';
 import type { ApiContext } from './context';
 import type { DayCloseTable } from './db';
-import { bodyObject, installationIdOf } from './fields';
 import { badRequest } from './http_errors';
 import { decimalOf as decimalText, pesewasOf } from './money';
+import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { parseInstant } from './time';
 
 const MONEY = /^-?\d{1,9}\.\d{2}$/;
@@ -96,11 +96,28 @@ export function closeRecord(row: Selectable<DayCloseTable>) {
   };
 }
 
+// The outer shape; amounts, the day and the lists are read by the checks above, with their own texts.
+const CLOSE = requestShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    day: field.anyText(10, '"day" must be a date written YYYY-MM-DD.'),
+    closed_at: field.anyText(64, '"closed_at" must be a date and time.'),
+    floats: {
+      schema: { type: 'array', maxItems: MAX_SIMS },
+      message: `"floats" must be a list of at most ${MAX_SIMS} SIMs.`,
+    },
+    services: {
+      schema: { type: 'array', maxItems: MAX_SERVICES },
+      message: `"services" must be a list of at most ${MAX_SERVICES} services.`,
+    },
+  },
+});
+
 export function registerCloseRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
-  api.post('/till/closes', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
+  api.post('/till/closes', CLOSE, async (request, reply) => {
+    const body = request.body as JsonObject & { installation_id: string };
+    const installationId = body.installation_id;
     const day = dayOf(body.day);
     const opening = moneyOf(body.opening_cash, 'opening_cash')!;
     const expected = moneyOf(body.expected_cash, 'expected_cash')!;

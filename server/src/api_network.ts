@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { activeAgentsOf, loadZones, mayTalkPrivately, publicZone, zoneOfInstallation } from './agents';
 import type { ApiContext } from './context';
-import { bodyObject, finiteNumberOf, installationIdOf, queryObject, textOf } from './fields';
-import { badRequest, forbidden } from './http_errors';
+import { forbidden } from './http_errors';
+import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { displayTime } from './time';
 
 const MESSAGE_LIMIT = 1000;
@@ -12,21 +12,57 @@ const CONVERSATION_LENGTH = 100;
 const NOT_SAME_ZONE = 'Private chat is only open between two agents of the same zone.';
 
 /** An optional partner id: absent, null or "" mean the group intercom. */
-function recipientOf(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  return installationIdOf(value, 'recipient_installation_id');
+function recipientOf(value: string | null | undefined): string | null {
+  return value === undefined || value === null || value.trim() === '' ? null : value;
+}
+
+const RECIPIENT = field.text(128, '"recipient_installation_id" must be an installation id or empty.');
+
+const POSITION = requestShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    latitude: field.number(-90, 90, '"latitude" must be a number from -90 to 90.'),
+    longitude: field.number(-180, 180, '"longitude" must be a number from -180 to 180.'),
+    accuracy: field.optionalNumber(0, 1e7, '"accuracy" must be a number from 0 to 10000000.'),
+  },
+});
+
+const BY_INSTALLATION = requestShape({ querystring: { installation_id: INSTALLATION_ID } });
+
+const CONVERSATION = requestShape({
+  querystring: { installation_id: INSTALLATION_ID, recipient_installation_id: RECIPIENT },
+});
+
+const MESSAGE = requestShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    recipient_installation_id: RECIPIENT,
+    message: {
+      schema: { type: 'string', maxLength: MESSAGE_LIMIT, pattern: '\\S' },
+      message: {
+        maxLength: `A message holds at most ${MESSAGE_LIMIT} characters.`,
+        default: 'The message is empty.',
+      },
+      required: true,
+    },
+  },
+});
+
+interface Position {
+  installation_id: string;
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
 }
 
 export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
 
-  api.post('/zone/location', async (request) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
-    const latitude = finiteNumberOf(body, 'latitude', -90, 90);
-    const longitude = finiteNumberOf(body, 'longitude', -180, 180);
-    const accuracy =
-      body.accuracy === undefined || body.accuracy === null ? null : finiteNumberOf(body, 'accuracy', 0);
+  api.post('/zone/location', POSITION, async (request) => {
+    const body = request.body as Position;
+    const installationId = body.installation_id;
+    const { latitude, longitude } = body;
+    const accuracy = body.accuracy ?? null;
     const locatedAt = ctx.now().toISOString();
     const position = {
       last_lat: latitude,
@@ -45,8 +81,8 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     };
   });
 
-  api.get('/zone/agents', async (request) => {
-    const installationId = installationIdOf(queryObject(request.query).installation_id);
+  api.get('/zone/agents', BY_INSTALLATION, async (request) => {
+    const installationId = (request.query as { installation_id: string }).installation_id;
     const zones = await loadZones(ctx);
     const zone = await zoneOfInstallation(ctx, zones, installationId);
     if (!zone) return { zone: null, data: [] };
@@ -62,8 +98,8 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     return { data: rows.map((row) => ({ ...row, created_at: displayTime(row.created_at) })) };
   });
 
-  api.get('/chat/agents', async (request) => {
-    const installationId = installationIdOf(queryObject(request.query).installation_id);
+  api.get('/chat/agents', BY_INSTALLATION, async (request) => {
+    const installationId = (request.query as { installation_id: string }).installation_id;
     const own = await db
       .selectFrom('installations')
       .select('account_id')
@@ -79,9 +115,9 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
   });
 
   // Newest first: the terminal shows the list reversed, so the newest message ends up at the bottom.
-  api.get('/chat', async (request) => {
-    const query = queryObject(request.query);
-    const installationId = installationIdOf(query.installation_id);
+  api.get('/chat', CONVERSATION, async (request) => {
+    const query = request.query as { installation_id: string; recipient_installation_id?: string | null };
+    const installationId = query.installation_id;
     const recipient = recipientOf(query.recipient_installation_id);
     if (
       recipient !== null &&
@@ -125,14 +161,15 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     };
   });
 
-  api.post('/chat', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
+  api.post('/chat', MESSAGE, async (request, reply) => {
+    const body = request.body as {
+      installation_id: string;
+      recipient_installation_id?: string | null;
+      message: string;
+    };
+    const installationId = body.installation_id;
     const recipient = recipientOf(body.recipient_installation_id);
-    const message = textOf(body, 'message').trim();
-    if (message === '') throw badRequest('The message is empty.');
-    if (message.length > MESSAGE_LIMIT)
-      throw badRequest(`A message holds at most ${MESSAGE_LIMIT} characters.`);
+    const message = body.message.trim();
     if (
       recipient !== null &&
       !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))

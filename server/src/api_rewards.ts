@@ -1,11 +1,20 @@
 // Streak rewards and the app rating.
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
-import { bodyObject, installationIdOf, queryObject, textOf } from './fields';
-import { badRequest } from './http_errors';
+import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { networkDay, parseInstant, previousDay } from './time';
 
 const FEEDBACK_LIMIT = 1000;
+
+const BY_INSTALLATION = requestShape({ querystring: { installation_id: INSTALLATION_ID } });
+
+const RATING = requestShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    rating: field.integer(1, 5, '"rating" must be a whole number from 1 to 5.'),
+    feedback: field.text(FEEDBACK_LIMIT, `Feedback holds at most ${FEEDBACK_LIMIT} characters.`),
+  },
+});
 
 /**
  * Consecutive network days with a successful upload, ending today, or yesterday while today has none
@@ -24,8 +33,8 @@ export function streakOf(days: ReadonlySet<string>, today: string): number {
 export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
 
-  api.get('/rewards', async (request) => {
-    const installationId = installationIdOf(queryObject(request.query).installation_id);
+  api.get('/rewards', BY_INSTALLATION, async (request) => {
+    const installationId = (request.query as { installation_id: string }).installation_id;
     const rows = await db
       .selectFrom('transactions')
       .select(['occurred_at', 'received_at'])
@@ -51,16 +60,11 @@ export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): voi
     return { streak: streakOf(days, networkDay(ctx.now())), benefits, rating: rating ?? null };
   });
 
-  api.post('/rating', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
+  api.post('/rating', RATING, async (request, reply) => {
+    const body = request.body as { installation_id: string; rating: number; feedback?: string | null };
+    const installationId = body.installation_id;
     const rating = body.rating;
-    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
-      throw badRequest('"rating" must be a whole number from 1 to 5.');
-    }
-    const feedback = textOf(body, 'feedback').trim();
-    if (feedback.length > FEEDBACK_LIMIT)
-      throw badRequest(`Feedback holds at most ${FEEDBACK_LIMIT} characters.`);
+    const feedback = (body.feedback ?? '').trim();
     const createdAt = ctx.now().toISOString();
     await db
       .insertInto('ratings')

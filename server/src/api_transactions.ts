@@ -2,38 +2,77 @@
 // send a record again (it does after a crash between upload and save) without counting it twice.
 // The record, the device's last upload and the running totals change in one database transaction
 // (shared with the uploads that arrive at the same moment), so the owner's totals always match the
-// stored records.
+// stored records. A record sent again must be the same record: a different payload under stored ids
+// is a conflict, answered with the stored record.
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
-import { asText, type JsonObject } from '../../src/app/values';
+import { asText } from '../../src/app/values';
 import type { ApiContext } from './context';
 import type { Db, TransactionTable } from './db';
-import { bodyObject, finiteNumberOf, installationIdOf } from './fields';
 import { batched } from './group_commit';
-import { badRequest } from './http_errors';
 import { MAX_CEDIS, cedisOf, pesewasOf } from './money';
 import { preparedRows } from './prepared';
+import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { networkDay, parseInstant } from './time';
-
-const STATUSES = new Set(['SUCCESSFUL', 'FAILED']);
 
 function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : asText(value);
 }
 
-/** A text an older terminal does not send: absent or null is null. */
-function optionalBoundedText(body: JsonObject, key: string): string | null {
-  const value = body[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > 200) throw badRequest(`"${key}" must be a text.`);
-  return value;
+/** A figure in cedis an older terminal does not send, kept in pesewas. */
+function optionalPesewas(value: number | null | undefined): number | null {
+  return value === undefined || value === null ? null : pesewasOf(value);
 }
 
-/** A figure in cedis an older terminal does not send, kept in pesewas. */
-function optionalPesewas(body: JsonObject, key: string): number | null {
-  return body[key] === undefined || body[key] === null
-    ? null
-    : pesewasOf(finiteNumberOf(body, key, -MAX_CEDIS, MAX_CEDIS));
+/** The shape of an upload; 0 is the terminal's amount for a record without one. */
+export function uploadShape(maxAmount: number) {
+  const figure = (key: string) =>
+    field.optionalNumber(-MAX_CEDIS, MAX_CEDIS, `"${key}" must be a number or null.`);
+  return requestShape({
+    body: {
+      external_id: field.filled(200, '"external_id" must be a non-empty text.'),
+      installation_id: INSTALLATION_ID,
+      service: field.scalar(100, '"service" must be a text of at most 100 characters.'),
+      amount: field.number(0, maxAmount, `"amount" must be a number from 0 to ${maxAmount}.`),
+      phone: field.scalar(40, '"phone" must be a text of at most 40 characters.'),
+      network: field.scalar(40, '"network" must be a text of at most 40 characters.'),
+      status: field.oneOf(['SUCCESSFUL', 'FAILED'], '"status" must be "SUCCESSFUL" or "FAILED".'),
+      carrier_response: field.scalar(
+        10_000,
+        '"carrier_response" must be a text of at most 10000 characters.',
+      ),
+      occurred_at: field.scalar(64, '"occurred_at" must be a text of at most 64 characters.'),
+      carrier_transaction_id: field.text(200, '"carrier_transaction_id" must be a text.'),
+      balance_after: figure('balance_after'),
+      fee: figure('fee'),
+      settled_by: field.text(200, '"settled_by" must be a text.'),
+    },
+  });
+}
+
+interface UploadBody {
+  installation_id: string;
+  external_id: string;
+  status: string;
+  amount: number;
+  service?: unknown;
+  phone?: unknown;
+  network?: unknown;
+  carrier_response?: unknown;
+  occurred_at?: unknown;
+  carrier_transaction_id?: string | null;
+  balance_after?: number | null;
+  fee?: number | null;
+  settled_by?: string | null;
+}
+
+// What the device said about the record; when it arrived, and so its day, are the server's own.
+const SERVER_COLUMNS = new Set(['received_at', 'day']);
+
+function samePayload(stored: Selectable<TransactionTable>, upload: Record<string, unknown>): boolean {
+  return Object.entries(upload).every(
+    ([key, value]) => SERVER_COLUMNS.has(key) || (stored as Record<string, unknown>)[key] === value,
+  );
 }
 
 export function transactionRecord(row: Selectable<TransactionTable>) {
@@ -246,47 +285,46 @@ async function storeAll(trx: Db, queries: UploadQueries, uploads: Upload[]): Pro
   return answers;
 }
 
-export function registerTransactionRoutes(api: FastifyInstance, ctx: ApiContext): void {
+export function registerTransactionRoutes(
+  api: FastifyInstance,
+  ctx: ApiContext,
+  limits: { maxAmount: number },
+): void {
   const { db } = ctx;
   const queries = uploadQueries(db);
   const store = batched((uploads: Upload[]) =>
     db.transaction().execute((trx) => storeAll(trx, queries, uploads)),
   );
 
-  api.post('/transactions', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const installationId = installationIdOf(body.installation_id);
-    const externalId = body.external_id;
-    if (typeof externalId !== 'string' || externalId.trim() === '' || externalId.length > 200) {
-      throw badRequest('"external_id" must be a non-empty text.');
-    }
-    const status = body.status;
-    if (typeof status !== 'string' || !STATUSES.has(status)) {
-      throw badRequest('"status" must be "SUCCESSFUL" or "FAILED".');
-    }
-    const amountPesewas = pesewasOf(finiteNumberOf(body, 'amount', -MAX_CEDIS, MAX_CEDIS));
+  api.post('/transactions', uploadShape(Math.min(limits.maxAmount, MAX_CEDIS)), async (request, reply) => {
+    const body = request.body as UploadBody;
     const receivedAt = ctx.now().toISOString();
-    const carrierTransactionId = optionalBoundedText(body, 'carrier_transaction_id');
-    const settledBy = optionalBoundedText(body, 'settled_by');
     const occurredAt = optionalText(body.occurred_at);
-    const { row, created } = await store({
-      installation_id: installationId,
-      external_id: externalId,
+    const upload: Upload = {
+      installation_id: body.installation_id,
+      external_id: body.external_id,
       service: optionalText(body.service),
-      amount_pesewas: amountPesewas,
+      amount_pesewas: pesewasOf(body.amount),
       phone: optionalText(body.phone),
       network: optionalText(body.network),
-      status,
+      status: body.status,
       carrier_response: optionalText(body.carrier_response),
       occurred_at: occurredAt,
       received_at: receivedAt,
       // The day it happened on the device; a time that does not parse falls back to its arrival.
       day: networkDay(parseInstant(occurredAt) ?? new Date(receivedAt)),
-      carrier_transaction_id: carrierTransactionId,
-      balance_after_pesewas: optionalPesewas(body, 'balance_after'),
-      fee_pesewas: optionalPesewas(body, 'fee'),
-      settled_by: settledBy,
-    });
+      carrier_transaction_id: body.carrier_transaction_id ?? null,
+      balance_after_pesewas: optionalPesewas(body.balance_after),
+      fee_pesewas: optionalPesewas(body.fee),
+      settled_by: body.settled_by ?? null,
+    };
+    const { row, created } = await store(upload);
+    if (!created && !samePayload(row, upload)) {
+      return reply.code(409).send({
+        error: 'Another record with this id was already uploaded from this device.',
+        data: transactionRecord(row),
+      });
+    }
     return reply.code(created ? 201 : 200).send({ data: transactionRecord(row) });
   });
 }

@@ -10,10 +10,13 @@ import { registerRewardRoutes } from './api_rewards';
 import { registerTransactionRoutes } from './api_transactions';
 import type { ApiContext } from './context';
 import { openDatabase, type DatabaseOptions } from './db';
+import { DeviceKeys, deviceCheck } from './devices';
 import { HttpError } from './http_errors';
+import { DEFAULT_SIGN_IN_LIMIT, signInLimits, type SignInLimitSettings } from './limits';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
+import { parseJsonStrictly } from './strict_body';
 import { registerTerminal } from './terminal';
 
 export interface ServerOptions {
@@ -27,6 +30,10 @@ export interface ServerOptions {
   splashMessage?: string;
   splashImageUrl?: string;
   tileUrl?: string;
+  /** The largest amount an upload may carry. */
+  maxAmount?: number;
+  /** Wrong sign-ins allowed per address and per user name within a window. */
+  signInLimit?: SignInLimitSettings;
   /** The built terminal; not served when it holds no index.html. */
   distDir?: string;
   now?: () => Date;
@@ -49,7 +56,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, close } = await openDatabase(options.database, now, options.databaseOptions);
   const ctx: ApiContext = { db, now };
 
-  const app = Fastify({ logger: false });
+  // No type coercion: a number sent as text is refused, as the terminal never sends one.
+  const app = Fastify({
+    logger: false,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
   app.addHook('onClose', async () => close());
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
@@ -63,13 +74,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send({ error: status === 500 ? 'The server could not handle this request.' : error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
+  parseJsonStrictly(app);
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && isTerminalOrigin(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['X-API-Key', 'Content-Type'],
+    allowedHeaders: ['X-API-Key', 'X-Device-Key', 'Content-Type'],
     maxAge: 600,
   });
+
+  const signIns = await signInLimits(app, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT);
 
   // Every API route lives in this scope, so its key check covers them however the path is spelled.
   await app.register(
@@ -80,15 +94,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           return reply.code(401).send({ error: 'A valid X-API-Key header is required.' });
         }
       });
+      // After the body is read: the calling installation is named in the body or the query.
+      api.addHook('preHandler', deviceCheck(new DeviceKeys(ctx)));
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
       registerBasicRoutes(api, ctx, {
         title: options.splashTitle ?? DEFAULT_SETTINGS.splashTitle,
         message: options.splashMessage ?? DEFAULT_SETTINGS.splashMessage,
         imageUrl: options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl,
       });
-      registerTransactionRoutes(api, ctx);
+      registerTransactionRoutes(api, ctx, { maxAmount: options.maxAmount ?? DEFAULT_SETTINGS.maxAmount });
       registerCloseRoutes(api, ctx);
-      registerAccountRoutes(api, ctx);
+      registerAccountRoutes(api, ctx, signIns.agents);
       registerNetworkRoutes(api, ctx);
       registerRewardRoutes(api, ctx);
     },
@@ -97,10 +113,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const ownerPasswordHash = hashPassword(options.ownerPassword ?? DEFAULT_SETTINGS.ownerPassword);
   await app.register(async (portal) =>
-    registerOwnerPortal(portal, ctx, {
-      user: options.ownerUser ?? DEFAULT_SETTINGS.ownerUser,
-      passwordHash: ownerPasswordHash,
-    }),
+    registerOwnerPortal(
+      portal,
+      ctx,
+      {
+        user: options.ownerUser ?? DEFAULT_SETTINGS.ownerUser,
+        passwordHash: ownerPasswordHash,
+      },
+      signIns.owner,
+    ),
   );
 
   if (options.distDir !== undefined) {

@@ -7,6 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
+import type { SecurityTables } from './security_schema';
 
 export interface CompanyTable {
   id: Generated<number>;
@@ -154,7 +155,7 @@ export interface MetaTable {
   value: string;
 }
 
-export interface Database {
+export interface Database extends SecurityTables {
   companies: CompanyTable;
   shops: ShopTable;
   accounts: AccountTable;

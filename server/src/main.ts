@@ -13,6 +13,7 @@ const app = await buildServer({
   splashMessage: settings.splashMessage,
   splashImageUrl: settings.splashImageUrl,
   tileUrl: settings.tileUrl,
+  maxAmount: settings.maxAmount,
   distDir: 'dist',
 });
 

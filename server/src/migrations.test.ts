@@ -45,11 +45,12 @@ describe('a database made before schema versions', () => {
     await unversionedDatabase(database);
     const server = await startServer({ database });
     try {
-      // The stored record is found again: a repeat of it is answered with its stored amount, exactly.
+      // The stored record is found again: another payload under its ids is answered with the stored
+      // record, its amount exactly as it was.
       const again = await server.api('transactions', {
         body: upload({ installation_id: DEVICE, external_id: 'old-1', amount: 99 }),
       });
-      expect(again.status).toBe(200);
+      expect(again.status).toBe(409);
       expect(again.json.data).toMatchObject({ amount: 12.5, status: 'SUCCESSFUL', network: 'MTN' });
 
       // The user name still counts whatever its letter case, for sign-in and for a new registration.

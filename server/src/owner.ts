@@ -22,7 +22,9 @@ import {
   zonesSection,
   type Query,
 } from './owner_network';
+import type { SignInGate } from './limits';
 import { sameSecret, verifyPassword } from './passwords';
+import { decodeUtf8, parseForm } from './strict_body';
 import { displayTime } from './time';
 import { closesSection } from './owner_closes';
 
@@ -336,7 +338,12 @@ function sendPage(reply: FastifyReply, status: number, body: string): FastifyRep
     .send(body);
 }
 
-export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner: OwnerCredentials): void {
+export function registerOwnerPortal(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  owner: OwnerCredentials,
+  signIn: SignInGate,
+): void {
   const sessions = new Map<string, Session>();
 
   const sessionOf = (request: FastifyRequest): { token: string; session: Session } | null => {
@@ -353,9 +360,13 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    { parseAs: 'buffer', bodyLimit: 64 * 1024 },
     (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      try {
+        done(null, parseForm(decodeUtf8(body as Buffer)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
     },
   );
 
@@ -382,10 +393,13 @@ export function registerOwnerPortal(app: FastifyInstance, ctx: ApiContext, owner
     const action = form.action ?? '';
 
     if (action === 'login') {
+      const attempt = await signIn(request, form.username ?? '');
+      if (attempt.refused !== null) return sendPage(reply, 429, signInPage(attempt.refused));
       const userMatches = sameSecret(form.username ?? '', owner.user);
       const passwordMatches = await verifyPassword(form.password ?? '', await owner.passwordHash);
       if (!userMatches || !passwordMatches)
         return sendPage(reply, 401, signInPage('Wrong user name or password.'));
+      await attempt.succeeded();
       const nowMs = ctx.now().getTime();
       for (const [token, session] of sessions) if (session.expiresAt <= nowMs) sessions.delete(token);
       const token = randomBytes(32).toString('base64url');

@@ -45,6 +45,7 @@ describe('readSettings', () => {
       splashMessage: 'Smarter tools for every mobile-money agent.',
       splashImageUrl: '',
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      maxAmount: 1_000_000,
     });
   });
 
@@ -61,6 +62,7 @@ describe('readSettings', () => {
       KUVANDI_SPLASH_MESSAGE: '',
       KUVANDI_SPLASH_IMAGE_URL: 'http://127.0.0.1/i.png',
       KUVANDI_TILE_URL: 'http://127.0.0.1/{z}/{x}/{y}.png',
+      KUVANDI_MAX_AMOUNT: '5000',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -74,6 +76,7 @@ describe('readSettings', () => {
       splashMessage: '',
       splashImageUrl: 'http://127.0.0.1/i.png',
       tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
+      maxAmount: 5000,
     });
   });
 
@@ -100,5 +103,9 @@ describe('readSettings', () => {
 
   it.each(['0', 'ten', '2.5'])('refuses the pool size %s', (size) => {
     expect(() => readSettings({ DATABASE_POOL_SIZE: size })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+
+  it.each(['none', '0', '-5', 'Infinity'])('refuses the largest amount %s', (amount) => {
+    expect(() => readSettings({ KUVANDI_MAX_AMOUNT: amount })).toThrow(/KUVANDI_MAX_AMOUNT/);
   });
 });

@@ -13,6 +13,7 @@ export interface Settings {
   splashMessage: string;
   splashImageUrl: string;
   tileUrl: string;
+  maxAmount: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -27,6 +28,7 @@ export const DEFAULT_SETTINGS: Settings = {
   splashMessage: 'Smarter tools for every mobile-money agent.',
   splashImageUrl: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  maxAmount: 1_000_000,
 };
 
 /** Reads the settings; an unset variable keeps its default, and so does an empty one except the splash texts. */
@@ -41,6 +43,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const poolSize = Number(text('DATABASE_POOL_SIZE', String(DEFAULT_SETTINGS.databasePoolSize)));
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
     throw new Error(`DATABASE_POOL_SIZE is not a number of connections: ${env.DATABASE_POOL_SIZE}`);
+  const maxAmount = Number(text('KUVANDI_MAX_AMOUNT', String(DEFAULT_SETTINGS.maxAmount)));
+  if (!Number.isFinite(maxAmount) || maxAmount <= 0)
+    throw new Error(`KUVANDI_MAX_AMOUNT is not a positive number: ${env.KUVANDI_MAX_AMOUNT}`);
   return {
     port,
     host: text('HOST', DEFAULT_SETTINGS.host),
@@ -54,5 +59,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     splashMessage: env.KUVANDI_SPLASH_MESSAGE ?? DEFAULT_SETTINGS.splashMessage,
     splashImageUrl: env.KUVANDI_SPLASH_IMAGE_URL ?? DEFAULT_SETTINGS.splashImageUrl,
     tileUrl: text('KUVANDI_TILE_URL', DEFAULT_SETTINGS.tileUrl),
+    maxAmount,
   };
 }

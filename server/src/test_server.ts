@@ -1,7 +1,7 @@
 // Test support: a real server on 127.0.0.1 and an ephemeral port, with a throw-away database and a clock
 // the test moves by hand. The database is in memory, or, when DATABASE_URL names a PostgreSQL server, a
 // database of its own on that server, dropped when the test server closes.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -19,8 +19,25 @@ export interface Answer {
 export interface CallOptions {
   body?: unknown;
   key?: string | null;
+  /** The X-Device-Key; by default the own key of the installation the call names, null for none. */
+  deviceKey?: string | null;
   headers?: Record<string, string>;
   method?: string;
+}
+
+/** Each test installation's own device key, derived from its id so every call of a test agrees. */
+export function deviceKeyOf(installationId: string): string {
+  return createHash('sha256').update(`test device ${installationId}`).digest('hex');
+}
+
+/** The installation id a call names, in its body or its query. */
+function namedInstallation(path: string, body: unknown): string | null {
+  if (typeof body === 'object' && body !== null && 'installation_id' in body) {
+    const id = (body as { installation_id: unknown }).installation_id;
+    if (typeof id === 'string') return id;
+  }
+  const query = path.indexOf('?');
+  return query < 0 ? null : new URLSearchParams(path.slice(query + 1)).get('installation_id');
 }
 
 export interface TestServer {
@@ -34,6 +51,14 @@ export interface TestServer {
   /** Calls any path of the server as it is. */
   fetch(path: string, init?: RequestInit): Promise<Answer>;
   close(): Promise<void>;
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 async function answerOf(response: Response): Promise<Answer> {
@@ -109,9 +134,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     advance(hours) {
       clock.now = new Date(clock.now.getTime() + hours * 3600_000);
     },
-    api(path, { body, key = API_KEY, headers = {}, method } = {}) {
-      const all: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...headers };
+    api(path, { body, key = API_KEY, deviceKey, headers = {}, method } = {}) {
+      const all: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (key !== null) all['X-API-Key'] = key;
+      const named = namedInstallation(path, typeof body === 'string' ? parsed(body) : body);
+      const device = deviceKey === undefined && named !== null ? deviceKeyOf(named) : deviceKey;
+      if (device != null) all['X-Device-Key'] = device;
+      Object.assign(all, headers);
       return fetchPath(`/api/${path}`, {
         method: method ?? (body === undefined ? 'GET' : 'POST'),
         headers: all,

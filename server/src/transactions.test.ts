@@ -22,11 +22,9 @@ describe('POST transactions', () => {
     });
   });
 
-  it('answers a repeated upload with success and keeps the first copy unchanged', async () => {
+  it('answers the same record sent again with 200 and its stored copy', async () => {
     const first = await server.api('transactions', { body: upload() });
-    const again = await server.api('transactions', {
-      body: upload({ amount: 999, status: 'FAILED', service: 'CASH OUT' }),
-    });
+    const again = await server.api('transactions', { body: upload() });
     expect(again.status).toBe(200);
     expect(again.json.data).toEqual(first.json.data);
   });
@@ -65,6 +63,23 @@ describe('POST transactions', () => {
     expect((await server.api('transactions', { body: upload(figures) })).status).toBe(400);
   });
 
+  it.each([
+    ['another amount', { amount: 999 }],
+    ['another status', { status: 'FAILED' }],
+    ['another service', { service: 'CASH OUT' }],
+    ['a carrier text now missing', { carrier_response: null }],
+  ])(
+    'answers the same ids with %s by 409 and the stored record, which stays as it was',
+    async (_n, change) => {
+      const first = await server.api('transactions', { body: upload() });
+      const other = await server.api('transactions', { body: upload(change) });
+      expect(other.status).toBe(409);
+      expect(other.json.error).toBe('Another record with this id was already uploaded from this device.');
+      expect(other.json.data).toEqual(first.json.data);
+      expect((await server.api('transactions', { body: upload() })).json.data).toEqual(first.json.data);
+    },
+  );
+
   it('keeps the same external id of two installations apart', async () => {
     expect((await server.api('transactions', { body: upload() })).status).toBe(201);
     expect(
@@ -99,12 +114,32 @@ describe('POST transactions', () => {
     ['no amount', { amount: undefined }],
     ['a null amount', { amount: null }],
     ['an amount that is a list', { amount: [12] }],
+    ['a negative amount', { amount: -99_999 }],
+    ['a huge amount', { amount: 1e308 }],
+    ['an amount just over the bound', { amount: 1_000_000.01 }],
+    ['a service of 101 characters', { service: 's'.repeat(101) }],
+    ['a phone of 41 characters', { phone: '0'.repeat(41) }],
+    ['a carrier text of 10001 characters', { carrier_response: 'x'.repeat(10_001) }],
+    ['an external_id of 201 characters', { external_id: 'e'.repeat(201) }],
   ])('refuses %s with 400 and stores nothing', async (_name, overrides) => {
     const answer = await server.api('transactions', { body: upload(overrides) });
     expect(answer.status).toBe(400);
     expect(typeof answer.json.error).toBe('string');
     // A valid upload with the same ids is still new, so the refused body left nothing behind.
     expect((await server.api('transactions', { body: upload() })).status).toBe(201);
+  });
+
+  it('takes amounts up to the bound, and a bound set for the server', async () => {
+    expect((await server.api('transactions', { body: upload({ amount: 1_000_000 }) })).status).toBe(201);
+    const small = await startServer({ maxAmount: 500 });
+    try {
+      const over = await small.api('transactions', { body: upload({ amount: 500.01 }) });
+      expect(over.status).toBe(400);
+      expect(over.json.error).toBe('"amount" must be a number from 0 to 500.');
+      expect((await small.api('transactions', { body: upload({ amount: 500 }) })).status).toBe(201);
+    } finally {
+      await small.close();
+    }
   });
 
   it('files a record under the account signed in on the device at upload time', async () => {

@@ -20,6 +20,44 @@ describe('load', () => {
     expect(again.state.installationId).toBe('3c'.repeat(16));
   });
 
+  it('makes a device key of 32 random bytes once, beside the installation id, and keeps it', async () => {
+    let next = 0;
+    const random = { bytes: (n: number) => Uint8Array.from({ length: n }, () => next++) };
+    const hex = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => (from + i).toString(16).padStart(2, '0')).join('');
+    const { state, store } = makeTerminal({ random });
+    await state._load();
+    expect(state.installationId).toBe(hex(0, 16));
+    expect(state.deviceKey).toBe(hex(16, 32));
+    expect(await store.get('deviceKey')).toBe(state.deviceKey);
+
+    const again = makeTerminal({ store, random: { bytes: (n) => new Uint8Array(n).fill(0x11) } });
+    await again.state._load();
+    expect(again.state.deviceKey).toBe(hex(16, 32));
+  });
+
+  it('gives an installation that has an id but no key from before a key of its own', async () => {
+    const { state, store } = makeTerminal({ storeValues: { installationId: 'a'.repeat(32) } });
+    await state._load();
+    expect(state.installationId).toBe('a'.repeat(32));
+    expect(state.deviceKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(await store.get('deviceKey')).toBe(state.deviceKey);
+  });
+
+  it('sends the device key with the API key on every request', async () => {
+    const seen: Array<Record<string, string>> = [];
+    const http: HttpClient = async (request) => {
+      seen.push(request.headers);
+      return { statusCode: 500, body: '' };
+    };
+    const { state, store } = makeTerminal({ http });
+    await state._load();
+    await state._backendRequest('rewards?installation_id=x');
+    await state._backendRequest('rating', { rating: 5 });
+    expect(seen.length).toBeGreaterThanOrEqual(3); // app/config at start, then the two above
+    for (const headers of seen) expect(headers['X-Device-Key']).toBe(await store.get('deviceKey'));
+  });
+
   it('replaces a stored id of ""', async () => {
     const { state, store } = makeTerminal({ storeValues: { installationId: '' } });
     await state._load();

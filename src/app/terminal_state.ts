@@ -26,7 +26,7 @@ import type {
   PreferenceStore,
   SecureRandom,
 } from '../platform/ports';
-import { backendRequest, baseUrl } from '../backend/client';
+import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { openRewards } from '../network/rewards';
 import { syncPendingTransactions, reportTransaction } from '../backend/upload';
 import { syncBackend } from '../backend/sync';
@@ -105,6 +105,7 @@ export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
 
 export const KEYS = {
   installationId: 'installationId',
+  deviceKey: 'deviceKey',
   registeredUser: 'registeredUser',
   loggedOut: 'loggedOut',
   history: 'history',
@@ -145,6 +146,8 @@ export class TerminalState {
   toCheck: ToCheckEntry[] = [];
   customServices: CustomService[] = [];
   installationId = '';
+  /** The secret that proves this installation to the server; never shown. */
+  deviceKey = '';
   registeredUser: JsonObject | null = null;
   companies: JsonObject[] = [];
   shops: JsonObject[] = [];
@@ -204,6 +207,11 @@ export class TerminalState {
     if (this.installationId === '') {
       this.installationId = newInstallationId(this.ports.random);
       await store.set(KEYS.installationId, this.installationId);
+    }
+    this.deviceKey = (await store.get(KEYS.deviceKey)) ?? '';
+    if (this.deviceKey === '') {
+      this.deviceKey = newDeviceKey(this.ports.random);
+      await store.set(KEYS.deviceKey, this.deviceKey);
     }
     // A stored value that cannot be decoded leaves its field at the initial value.
     const registered = await store.get(KEYS.registeredUser);
@@ -279,7 +287,7 @@ export class TerminalState {
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
-    return backendRequest(this.ports.http, this.ports.config, path, body);
+    return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
   }
 
   _openRegistration(): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { backendRequest } from './client';
+import { backendRequest, newDeviceKey } from './client';
 import { fetchHttp } from '../platform/http';
 import type { Config } from '../platform/ports';
 
@@ -73,6 +73,28 @@ describe('backendRequest against a real server', () => {
     await backendRequest(http, config(base), 'chat', { message: 'Ɛte sɛn?' });
     expect(JSON.parse(last().body)).toEqual({ message: 'Ɛte sɛn?' });
     expect(last().headers['x-api-key']).toBe('k-123');
+  });
+
+  it('adds the device key to GET and POST once there is one, and no empty header before', async () => {
+    const key = 'f0'.repeat(32);
+    await backendRequest(http, config(base), 'news', undefined, key);
+    expect(last().headers['x-device-key']).toBe(key);
+    await backendRequest(http, config(base), 'chat', { message: 'hi' }, key);
+    expect(last().headers['x-device-key']).toBe(key);
+    expect(last().headers['x-api-key']).toBe('k-123');
+    await backendRequest(http, config(base), 'news');
+    expect(last().headers).not.toHaveProperty('x-device-key');
+  });
+
+  it('makes a device key of 64 hexadecimal characters from 32 random bytes', () => {
+    const asked: number[] = [];
+    const key = newDeviceKey({
+      bytes: (n) => (asked.push(n), Uint8Array.from({ length: n }, (_, i) => i * 8)),
+    });
+    expect(asked).toEqual([32]);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(key.slice(0, 6)).toBe('000810');
+    expect(key.slice(-2)).toBe((31 * 8).toString(16));
   });
 
   it.each([

@@ -1,0 +1,31 @@
+// The tables behind device keys, owner sessions and sign-in limits (made by a migration of their own).
+// Times are ISO texts, which compare in time order as texts.
+
+/** One enrolled device: the SHA-256 of its key, in hexadecimal; the key itself is never stored. */
+export interface DeviceKeyTable {
+  installation_id: string;
+  key_hash: string;
+  enrolled_at: string;
+}
+
+/** A signed-in owner: the session is found by the SHA-256 of its cookie, never by the cookie itself. */
+export interface OwnerSessionTable {
+  token_hash: string;
+  owner_user: string;
+  csrf: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A counter of sign-in attempts under one key (an address or a user name) in its current window. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  reset_at: string;
+}
+
+export interface SecurityTables {
+  device_keys: DeviceKeyTable;
+  owner_sessions: OwnerSessionTable;
+  rate_limits: RateLimitTable;
+}

@@ -1,0 +1,64 @@
+// Bodies are read as they were sent or refused: bytes that are not UTF-8, or text holding a lone
+// surrogate, would otherwise be replaced silently and stored as something the device never said.
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from './http_errors';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const NOT_UTF8 = 'The request body is not valid UTF-8.';
+export const LONE_SURROGATE_TEXT = 'The request body holds text that is not valid Unicode.';
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw badRequest(NOT_UTF8);
+  }
+}
+
+/** Whether every text of a parsed JSON value, keys included, is well-formed Unicode. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([key, member]) => !LONE_SURROGATE.test(key) && wellFormed(member));
+  }
+  return true;
+}
+
+/** A form body's fields; a percent escape that does not decode to UTF-8 is refused, not replaced. */
+export function parseForm(text: string): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const [rawKey, rawValue] = at < 0 ? [pair, ''] : [pair.slice(0, at), pair.slice(at + 1)];
+    try {
+      const key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      if (!(key in form)) form[key] = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      throw badRequest(NOT_UTF8);
+    }
+  }
+  return form;
+}
+
+/** Replaces the JSON parser with one that refuses malformed text instead of altering it. */
+export function parseJsonStrictly(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = decodeUtf8(body as Buffer);
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
+    parseJson(request, text, (error: Error | null, value?: unknown) => {
+      if (error) return done(error, undefined);
+      if (!wellFormed(value)) return done(badRequest(LONE_SURROGATE_TEXT), undefined);
+      done(null, value);
+    });
+  });
+}
