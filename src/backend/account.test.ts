@@ -253,6 +253,13 @@ describe('sign in', () => {
   it.each<[string, Answer, string]>([
     ['answered 401', json(401, { error: 'Invalid username or password.' }), ACCOUNT_MESSAGES.invalidLogin],
     ['answered 201 with an account', json(201, { data: ACCOUNT }), ACCOUNT_MESSAGES.invalidLogin],
+    [
+      'answered 429 with the server’s wait',
+      json(429, { error: 'Too many attempts. Try again in 7 minutes.' }),
+      'Too many attempts. Try again in 7 minutes.',
+    ],
+    ['answered 429 without a text', json(429, '<html>'), ACCOUNT_MESSAGES.invalidLogin],
+    ['answered 401 with another text', json(401, { error: 'Go away.' }), ACCOUNT_MESSAGES.invalidLogin],
     ['answered 200 with a body that is not JSON', json(200, '<html>'), ACCOUNT_MESSAGES.loginOffline],
     ['answered 200 with data that is a list', json(200, { data: [ACCOUNT] }), ACCOUNT_MESSAGES.loginOffline],
     ['unreachable', new TypeError('fetch failed'), ACCOUNT_MESSAGES.loginOffline],

@@ -244,6 +244,13 @@ function forgetPassword(state: TerminalState, field: 'regPassword' | 'loginPassw
   state.redraw();
 }
 
+/** The server's own text when it stops sign-ins for a while ("Too many attempts. Try again in …"). */
+function tooManyAttempts(response: BackendResponse): string | null {
+  if (response.statusCode !== 429) return null;
+  const error = parseObject(response.body)?.error;
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+}
+
 export async function loginAppUser(state: TerminalState): Promise<void> {
   const sending = send(state, 'auth/login', {
     installation_id: state.installationId,
@@ -255,7 +262,7 @@ export async function loginAppUser(state: TerminalState): Promise<void> {
   try {
     const response = await sending;
     if (response.statusCode !== 200) {
-      state._snack(ACCOUNT_MESSAGES.invalidLogin);
+      state._snack(tooManyAttempts(response) ?? ACCOUNT_MESSAGES.invalidLogin);
       return;
     }
     const data = parseObject(response.body)?.data;
