@@ -29,12 +29,17 @@ async function syncedByPhone(page: Page): Promise<Record<string, boolean>> {
   });
 }
 
-async function ownerTransactions(page: Page, origin: string): Promise<string> {
+/** The owner portal's latest transactions; `signIn` false: the owner is still signed in from before. */
+async function ownerTransactions(page: Page, origin: string, signIn = true): Promise<string> {
   const owner = await page.context().newPage();
   await owner.goto(`${origin}/owner.php`);
-  await owner.getByLabel('User name').fill('owner');
-  await owner.getByLabel('Password').fill('orchid-lamp-gate-word');
-  await owner.getByRole('button', { name: 'Sign in' }).click();
+  if (signIn) {
+    await owner.getByLabel('User name').fill('owner');
+    await owner.getByLabel('Password').fill('orchid-lamp-gate-word');
+    await owner.getByRole('button', { name: 'Sign in' }).click();
+  } else {
+    await expect(owner.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  }
   const section = owner
     .locator('section')
     .filter({ has: owner.getByRole('heading', { name: 'Latest transactions' }) });
@@ -68,7 +73,8 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(appDialog(page, 'USSD settings')).toBeVisible();
     await expect.poll(() => syncedByPhone(page)).toEqual({ '0551234567': true, '0241234567': true });
-    const listed = await ownerTransactions(page, server.origin);
+    // The owner's session outlived the restart.
+    const listed = await ownerTransactions(page, server.origin, false);
     expect(listed).toContain('0551234567');
     expect(listed).toContain('GHS 75.00');
   } finally {

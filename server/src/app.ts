@@ -1,7 +1,9 @@
 // The agent-network server: the API under /api/ (behind the network's API key), the owner's portal at
 // /owner.php and, when it has been built, the terminal at /.
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { registerAccountRoutes } from './api_accounts';
 import { registerBasicRoutes } from './api_basics';
 import { registerCloseRoutes } from './api_closes';
@@ -11,8 +13,10 @@ import { registerTransactionRoutes } from './api_transactions';
 import type { ApiContext } from './context';
 import { openDatabase, type DatabaseOptions } from './db';
 import { DeviceKeys, deviceCheck } from './devices';
+import { registerHeaders } from './headers';
 import { HttpError } from './http_errors';
 import { DEFAULT_SIGN_IN_LIMIT, signInLimits, type SignInLimitSettings } from './limits';
+import { loggerOptions, type LogOptions } from './logging';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
@@ -34,6 +38,10 @@ export interface ServerOptions {
   maxAmount?: number;
   /** Wrong sign-ins allowed per address and per user name within a window. */
   signInLimit?: SignInLimitSettings;
+  /** Fastify's trust-proxy: behind a TLS proxy, cookies become Secure and addresses are the clients'. */
+  trustProxy?: boolean | number | string;
+  /** Request logs; none without. */
+  log?: LogOptions;
   /** The built terminal; not served when it holds no index.html. */
   distDir?: string;
   now?: () => Date;
@@ -50,6 +58,12 @@ export function isTerminalOrigin(origin: string): boolean {
   return LOCAL_DEVELOPMENT.test(origin) || APP_ORIGINS.has(origin);
 }
 
+/** A number of hops becomes the test Fastify takes for one: trust the nearest `hops` proxies. */
+function trustProxyOption(value: boolean | number | string | undefined) {
+  if (typeof value === 'number') return (_address: string, hop: number) => hop < value;
+  return value ?? false;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const apiKey = options.apiKey ?? DEFAULT_SETTINGS.apiKey;
@@ -58,7 +72,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // No type coercion: a number sent as text is refused, as the terminal never sends one.
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(options.log),
+    trustProxy: trustProxyOption(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.addHook('onClose', async () => close());
@@ -76,11 +91,50 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
   parseJsonStrictly(app);
 
+  const splashImageUrl = options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl;
+  const tileUrl = options.tileUrl ?? DEFAULT_SETTINGS.tileUrl;
+  await registerHeaders(app, { tileUrl, splashImageUrl });
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Kuvandi agent network API',
+        description:
+          'Every request carries X-API-Key; a request that names an installation ("installation_id" in ' +
+          "its body or query) also carries that installation's X-Device-Key, enrolled by its first request.",
+        version: '1',
+      },
+      components: {
+        securitySchemes: {
+          apiKey: { type: 'apiKey', in: 'header', name: 'X-API-Key' },
+          deviceKey: { type: 'apiKey', in: 'header', name: 'X-Device-Key' },
+        },
+      },
+      security: [{ apiKey: [], deviceKey: [] }],
+    },
+    // Only the API is described; the portal, the terminal's files and the health check are pages.
+    transform: ({ schema, url }) => ({
+      schema: (url.startsWith('/api/') ? schema : { ...schema, hide: true }) as typeof schema,
+      url,
+    }),
+  });
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && isTerminalOrigin(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['X-API-Key', 'X-Device-Key', 'Content-Type'],
     maxAge: 600,
+  });
+
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  // No key: a load balancer asks whether this process and its database answer.
+  app.get('/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
   });
 
   const signIns = await signInLimits(app, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT);
@@ -100,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       registerBasicRoutes(api, ctx, {
         title: options.splashTitle ?? DEFAULT_SETTINGS.splashTitle,
         message: options.splashMessage ?? DEFAULT_SETTINGS.splashMessage,
-        imageUrl: options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl,
+        imageUrl: splashImageUrl,
       });
       registerTransactionRoutes(api, ctx, { maxAmount: options.maxAmount ?? DEFAULT_SETTINGS.maxAmount });
       registerCloseRoutes(api, ctx);
@@ -128,7 +182,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await registerTerminal(app, {
       distDir: options.distDir,
       apiKey,
-      tileUrl: options.tileUrl ?? DEFAULT_SETTINGS.tileUrl,
+      tileUrl,
+      splashImageUrl,
     });
   }
   return app;

@@ -1,8 +1,15 @@
 // Starts the agent-network server with the settings of the environment.
 import { buildServer } from './app';
-import { readSettings } from './settings';
+import { readSettings, secretsNotice } from './settings';
 
 const settings = readSettings(process.env);
+const notice = secretsNotice(settings);
+if (notice?.refuse) {
+  process.stderr.write(`${notice.message}\n`);
+  process.exit(1);
+}
+if (notice) process.stderr.write(`${notice.message}\n`);
+
 const app = await buildServer({
   database: settings.databaseFile,
   databaseOptions: { poolSize: settings.databasePoolSize },
@@ -14,6 +21,9 @@ const app = await buildServer({
   splashImageUrl: settings.splashImageUrl,
   tileUrl: settings.tileUrl,
   maxAmount: settings.maxAmount,
+  signInLimit: { attempts: settings.signInAttempts, windowMinutes: settings.signInWindowMinutes },
+  trustProxy: settings.trustProxy,
+  log: { level: settings.logLevel },
   distDir: 'dist',
 });
 

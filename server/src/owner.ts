@@ -1,10 +1,10 @@
 // The owner's page: a plain server-rendered portal behind the owner's own sign-in. The session lives in
 // an HttpOnly, SameSite=Strict cookie, and every form carries the session's token as well, so another
 // site can neither read the page nor post to it.
-import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
+import { OWNER_HEADERS } from './headers';
 import { Html, html } from './html';
 import { moneyOf } from './money';
 import {
@@ -23,6 +23,7 @@ import {
   type Query,
 } from './owner_network';
 import type { SignInGate } from './limits';
+import { OwnerSessions, type OwnerSession } from './owner_sessions';
 import { sameSecret, verifyPassword } from './passwords';
 import { decodeUtf8, parseForm } from './strict_body';
 import { displayTime } from './time';
@@ -34,10 +35,7 @@ export interface OwnerCredentials {
   passwordHash: Promise<string>;
 }
 
-interface Session {
-  csrf: string;
-  expiresAt: number;
-}
+type Session = OwnerSession;
 
 const COOKIE = 'kuvandi_owner';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -344,18 +342,11 @@ export function registerOwnerPortal(
   owner: OwnerCredentials,
   signIn: SignInGate,
 ): void {
-  const sessions = new Map<string, Session>();
+  const sessions = new OwnerSessions(ctx, SESSION_MS);
 
-  const sessionOf = (request: FastifyRequest): { token: string; session: Session } | null => {
-    const token = cookieOf(request, COOKIE);
-    if (token === undefined) return null;
-    const session = sessions.get(token);
-    if (!session) return null;
-    if (session.expiresAt <= ctx.now().getTime()) {
-      sessions.delete(token);
-      return null;
-    }
-    return { token, session };
+  const sessionOf = async (request: FastifyRequest): Promise<{ session: Session } | null> => {
+    const session = await sessions.find(cookieOf(request, COOKIE));
+    return session ? { session } : null;
   };
 
   app.addContentTypeParser(
@@ -370,8 +361,8 @@ export function registerOwnerPortal(
     },
   );
 
-  app.get('/owner.php', async (request, reply) => {
-    const current = sessionOf(request);
+  app.get('/owner.php', OWNER_HEADERS, async (request, reply) => {
+    const current = await sessionOf(request);
     if (!current) return sendPage(reply, 200, signInPage(null));
     const query = queryOf(request.query);
     if (viewOf(query) === 'transactions' && query.format === 'csv') {
@@ -388,7 +379,7 @@ export function registerOwnerPortal(
     return sendPage(reply, 200, await dashboard(ctx, current.session, null, query));
   });
 
-  app.post('/owner.php', async (request, reply) => {
+  app.post('/owner.php', OWNER_HEADERS, async (request, reply) => {
     const form = formOf(request.body);
     const action = form.action ?? '';
 
@@ -400,10 +391,7 @@ export function registerOwnerPortal(
       if (!userMatches || !passwordMatches)
         return sendPage(reply, 401, signInPage('Wrong user name or password.'));
       await attempt.succeeded();
-      const nowMs = ctx.now().getTime();
-      for (const [token, session] of sessions) if (session.expiresAt <= nowMs) sessions.delete(token);
-      const token = randomBytes(32).toString('base64url');
-      sessions.set(token, { csrf: randomBytes(32).toString('base64url'), expiresAt: nowMs + SESSION_MS });
+      const token = await sessions.open(owner.user);
       return reply
         .code(303)
         .header('Set-Cookie', sessionCookie(request, token, SESSION_MS / 1000))
@@ -411,7 +399,7 @@ export function registerOwnerPortal(
         .send();
     }
 
-    const current = sessionOf(request);
+    const current = await sessionOf(request);
     if (!current) return sendPage(reply, 401, signInPage('Please sign in.'));
     if (!sameSecret(form.csrf ?? '', current.session.csrf)) {
       return sendPage(
@@ -421,7 +409,7 @@ export function registerOwnerPortal(
       );
     }
     if (action === 'logout') {
-      sessions.delete(current.token);
+      await sessions.close(current.session);
       return reply
         .code(303)
         .header('Set-Cookie', sessionCookie(request, '', 0))

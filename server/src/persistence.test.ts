@@ -46,6 +46,11 @@ describe('readSettings', () => {
       splashImageUrl: '',
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       maxAmount: 1_000_000,
+      signInAttempts: 10,
+      signInWindowMinutes: 15,
+      trustProxy: false,
+      logLevel: 'info',
+      production: false,
     });
   });
 
@@ -63,6 +68,11 @@ describe('readSettings', () => {
       KUVANDI_SPLASH_IMAGE_URL: 'http://127.0.0.1/i.png',
       KUVANDI_TILE_URL: 'http://127.0.0.1/{z}/{x}/{y}.png',
       KUVANDI_MAX_AMOUNT: '5000',
+      KUVANDI_SIGNIN_ATTEMPTS: '5',
+      KUVANDI_SIGNIN_WINDOW_MINUTES: '30',
+      KUVANDI_TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+      KUVANDI_LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -77,6 +87,11 @@ describe('readSettings', () => {
       splashImageUrl: 'http://127.0.0.1/i.png',
       tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
       maxAmount: 5000,
+      signInAttempts: 5,
+      signInWindowMinutes: 30,
+      trustProxy: '10.0.0.1, 10.0.0.2',
+      logLevel: 'warn',
+      production: true,
     });
   });
 
@@ -103,6 +118,24 @@ describe('readSettings', () => {
 
   it.each(['0', 'ten', '2.5'])('refuses the pool size %s', (size) => {
     expect(() => readSettings({ DATABASE_POOL_SIZE: size })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8', '10.0.0.0/8'],
+  ])('reads the trust-proxy setting %j as %j', (value, trustProxy) => {
+    expect(readSettings({ KUVANDI_TRUST_PROXY: value }).trustProxy).toBe(trustProxy);
+  });
+
+  it.each([
+    ['KUVANDI_SIGNIN_ATTEMPTS', '0'],
+    ['KUVANDI_SIGNIN_WINDOW_MINUTES', '1.5'],
+    ['KUVANDI_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 
   it.each(['none', '0', '-5', 'Infinity'])('refuses the largest amount %s', (amount) => {

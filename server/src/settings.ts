@@ -14,6 +14,14 @@ export interface Settings {
   splashImageUrl: string;
   tileUrl: string;
   maxAmount: number;
+  /** Wrong sign-ins allowed per address and per user name within the window. */
+  signInAttempts: number;
+  signInWindowMinutes: number;
+  /** Fastify's trust-proxy: false, true, a number of hops, or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  logLevel: string;
+  /** NODE_ENV is "production": published default secrets stop the start. */
+  production: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -29,7 +37,46 @@ export const DEFAULT_SETTINGS: Settings = {
   splashImageUrl: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   maxAmount: 1_000_000,
+  signInAttempts: 10,
+  signInWindowMinutes: 15,
+  trustProxy: false,
+  logLevel: 'info',
+  production: false,
 };
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+/** The settings that still hold their published default although they guard the network. */
+export function defaultSecrets(settings: Settings): string[] {
+  const left: string[] = [];
+  if (settings.apiKey === DEFAULT_SETTINGS.apiKey) left.push('KUVANDI_API_KEY');
+  if (settings.ownerPassword === DEFAULT_SETTINGS.ownerPassword) left.push('KUVANDI_OWNER_PASSWORD');
+  return left;
+}
+
+/** What a start with these settings must say about default secrets: a refusal in production, else a warning. */
+export function secretsNotice(settings: Settings): { refuse: boolean; message: string } | null {
+  const left = defaultSecrets(settings);
+  if (left.length === 0) return null;
+  const names = left.join(' and ');
+  return settings.production
+    ? {
+        refuse: true,
+        message: `Refusing to start in production: ${names} still hold the published default. Set your own.`,
+      }
+    : {
+        refuse: false,
+        message: `Warning: ${names} still hold the published default; set your own before going live.`,
+      };
+}
+
+function trustProxyOf(value: string | undefined): boolean | number | string {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
 
 /** Reads the settings; an unset variable keeps its default, and so does an empty one except the splash texts. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
@@ -46,6 +93,14 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const maxAmount = Number(text('KUVANDI_MAX_AMOUNT', String(DEFAULT_SETTINGS.maxAmount)));
   if (!Number.isFinite(maxAmount) || maxAmount <= 0)
     throw new Error(`KUVANDI_MAX_AMOUNT is not a positive number: ${env.KUVANDI_MAX_AMOUNT}`);
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = Number(text(name, String(fallback)));
+    if (!Number.isInteger(value) || value < min || value > max)
+      throw new Error(`${name} is not a whole number from ${min} to ${max}: ${env[name]}`);
+    return value;
+  };
+  const logLevel = text('KUVANDI_LOG_LEVEL', DEFAULT_SETTINGS.logLevel);
+  if (!LOG_LEVELS.has(logLevel)) throw new Error(`KUVANDI_LOG_LEVEL is not a log level: ${logLevel}`);
   return {
     port,
     host: text('HOST', DEFAULT_SETTINGS.host),
@@ -60,5 +115,15 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     splashImageUrl: env.KUVANDI_SPLASH_IMAGE_URL ?? DEFAULT_SETTINGS.splashImageUrl,
     tileUrl: text('KUVANDI_TILE_URL', DEFAULT_SETTINGS.tileUrl),
     maxAmount,
+    signInAttempts: whole('KUVANDI_SIGNIN_ATTEMPTS', DEFAULT_SETTINGS.signInAttempts, 1, 1000),
+    signInWindowMinutes: whole(
+      'KUVANDI_SIGNIN_WINDOW_MINUTES',
+      DEFAULT_SETTINGS.signInWindowMinutes,
+      1,
+      1440,
+    ),
+    trustProxy: trustProxyOf(env.KUVANDI_TRUST_PROXY),
+    logLevel,
+    production: env.NODE_ENV === 'production',
   };
 }

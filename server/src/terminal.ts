@@ -5,21 +5,27 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { policyText, scriptHash, terminalDirectives } from './headers';
 
 export interface TerminalSettings {
   distDir: string;
   apiKey: string;
   tileUrl: string;
+  splashImageUrl?: string;
 }
 
 export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-/** The page with its settings script placed before its first script, "<" escaped so the JSON cannot end the tag. */
+/** The settings script, "<" escaped so the JSON cannot end the tag. */
+export function configScript(config: Record<string, string>): string {
+  return `window.__KUVANDI_CONFIG__=${JSON.stringify(config).replace(/</g, '\\u003c')}`;
+}
+
+/** The page with its settings script placed before its first script. */
 export function injectConfig(page: string, config: Record<string, string>): string {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  const tag = `<script>window.__KUVANDI_CONFIG__=${json}</script>`;
+  const tag = `<script>${configScript(config)}</script>`;
   const at = page.search(/<script[\s>]/i);
   if (at >= 0) return page.slice(0, at) + tag + page.slice(at);
   const head = page.search(/<\/head>/i);
@@ -34,21 +40,29 @@ export async function registerTerminal(app: FastifyInstance, settings: TerminalS
 
   await app.register(fastifyStatic, { root, prefix: '/', index: false, wildcard: true });
 
-  const sendIndex = async (request: FastifyRequest) => {
-    // Read on every request, so a fresh build is served without a restart.
-    const page = await readFile(indexFile, 'utf8');
+  const directives = terminalDirectives({
+    tileUrl: settings.tileUrl,
+    splashImageUrl: settings.splashImageUrl ?? '',
+  });
+  const configOf = (request: FastifyRequest) => {
     const config: Record<string, string> = { backendApiKey: settings.apiKey, tileUrl: settings.tileUrl };
     // Without a Host header there is no own address to hand over; the build's default then applies.
     if (request.host !== '') config.backendBaseUrl = originOf(request);
-    return injectConfig(page, config);
+    return config;
   };
   for (const path of ['/', '/index.html']) {
-    app.get(path, async (request, reply) =>
-      reply
+    // The policy allows the page's one inline script, the settings, by its hash.
+    app.get(path, { helmet: { contentSecurityPolicy: false } }, async (request, reply) => {
+      const config = configOf(request);
+      // Read on every request, so a fresh build is served without a restart.
+      const page = injectConfig(await readFile(indexFile, 'utf8'), config);
+      const policy = { ...directives, 'script-src': ["'self'", scriptHash(configScript(config))] };
+      return reply
         .header('Content-Type', 'text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(await sendIndex(request)),
-    );
+        .header('Content-Security-Policy', policyText(policy))
+        .send(page);
+    });
   }
   return true;
 }

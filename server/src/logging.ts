@@ -1,0 +1,41 @@
+// Structured request logs (pino, through Fastify). Each request line carries its headers, so the
+// secrets among them are censored by path before anything is written: the API key, the device key,
+// cookies, and any password a log call might be handed.
+import type { Writable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+
+export interface LogOptions {
+  level: string;
+  /** Where the lines go; standard output by default. */
+  stream?: Writable;
+}
+
+export const REDACTED = '[redacted]';
+
+const SECRET_PATHS = [
+  'req.headers["x-api-key"]',
+  'req.headers["x-device-key"]',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'password',
+  '*.password',
+  'body.password',
+];
+
+export function loggerOptions(log: LogOptions | undefined) {
+  if (log === undefined) return false;
+  return {
+    level: log.level,
+    ...(log.stream ? { stream: log.stream } : {}),
+    redact: { paths: SECRET_PATHS, censor: REDACTED },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+        headers: { ...request.headers },
+      }),
+    },
+  };
+}
