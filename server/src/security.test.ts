@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API_KEY,
   deviceKeyOf,
+  ownerSession,
   registration,
   startServer,
   upload,
@@ -368,5 +369,104 @@ describe('bodies are taken as sent or refused', () => {
       body: 'action=login&username=owner&password=%ED%A0%80',
     });
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('owner sessions', () => {
+  const signedIn = async (on: TestServer, cookie: string) => {
+    const page = await on.fetch('/owner.php', { headers: { Cookie: cookie } });
+    return page.text.includes('Sign out');
+  };
+
+  it('outlive a restart of the server on the same database, and end with sign-out', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kuvandi-sessions-'));
+    const database = join(folder, 'kuvandi.sqlite');
+    try {
+      server = await startServer({ database });
+      const session = await ownerSession(server);
+      await server.close();
+      server = await startServer({ database });
+      expect(await signedIn(server, session.cookie)).toBe(true);
+      const out = await server.fetch('/owner.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: session.cookie },
+        body: new URLSearchParams({ action: 'logout', csrf: session.csrf }).toString(),
+        redirect: 'manual',
+      });
+      expect(out.status).toBe(303);
+      expect(await signedIn(server, session.cookie)).toBe(false);
+      // Only a digest of the cookie is kept.
+      const file = new SqliteDatabase(database, { readonly: true });
+      const kept = file.prepare('SELECT token_hash FROM owner_sessions').pluck().all() as string[];
+      file.close();
+      expect(kept.join()).not.toContain(session.cookie.split('=')[1]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('are at most five per owner: a sixth sign-in ends the oldest', async () => {
+    server = await startServer();
+    const sessions = [];
+    for (let i = 0; i < 6; i += 1) {
+      sessions.push(await ownerSession(server));
+      server.advance(0.01);
+    }
+    const live = await Promise.all(sessions.map((session) => signedIn(server, session.cookie)));
+    expect(live).toEqual([false, true, true, true, true, true]);
+  });
+
+  it('end after twelve hours and are purged at the next sign-in', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kuvandi-sessions-'));
+    const database = join(folder, 'kuvandi.sqlite');
+    try {
+      server = await startServer({ database });
+      const old = await ownerSession(server);
+      server.advance(11.9);
+      expect(await signedIn(server, old.cookie)).toBe(true);
+      server.advance(0.2);
+      expect(await signedIn(server, old.cookie)).toBe(false);
+      await ownerSession(server);
+      const file = new SqliteDatabase(database, { readonly: true });
+      const count = file.prepare('SELECT count(*) FROM owner_sessions').pluck().get();
+      file.close();
+      expect(count).toBe(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['behind a trusted TLS proxy', true, 'https', true],
+    ['when the proxy is not trusted', false, 'https', false],
+    ['behind a trusted proxy without TLS', true, 'http', false],
+  ])('give a Secure cookie only %s', async (_name, trustProxy, proto, secure) => {
+    server = await startServer({ trustProxy });
+    const login = await server.fetch('/owner.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-Proto': proto },
+      body: new URLSearchParams({
+        action: 'login',
+        username: 'owner',
+        password: 'orchid-lamp-gate-word',
+      }).toString(),
+      redirect: 'manual',
+    });
+    expect(login.status).toBe(303);
+    const cookie = login.headers.get('set-cookie') ?? '';
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie.includes('; Secure')).toBe(secure);
+  });
+
+  it('count sign-in attempts by the client address a trusted proxy forwards', async () => {
+    server = await startServer({ trustProxy: true });
+    const attempt = (address: string, username: string) =>
+      server.api('auth/login', {
+        body: { installation_id: AMA, username, password: 'wrong' },
+        headers: { 'X-Forwarded-For': address },
+      });
+    for (let i = 0; i < 10; i += 1) expect((await attempt('203.0.113.7', `name${i}`)).status).toBe(401);
+    expect((await attempt('203.0.113.7', 'another')).status).toBe(429);
+    expect((await attempt('198.51.100.2', 'another')).status).toBe(401);
   });
 });

@@ -58,15 +58,15 @@ export function defaultSecrets(settings: Settings): string[] {
 export function secretsNotice(settings: Settings): { refuse: boolean; message: string } | null {
   const left = defaultSecrets(settings);
   if (left.length === 0) return null;
-  const names = left.join(' and ');
+  const names = `${left.join(' and ')} still ${left.length === 1 ? 'holds' : 'hold'}`;
   return settings.production
     ? {
         refuse: true,
-        message: `Refusing to start in production: ${names} still hold the published default. Set your own.`,
+        message: `Refusing to start in production: ${names} the published default. Set your own.`,
       }
     : {
         refuse: false,
-        message: `Warning: ${names} still hold the published default; set your own before going live.`,
+        message: `Warning: ${names} the published default; set your own before going live.`,
       };
 }
 
