@@ -118,6 +118,7 @@ describe('health and the API description', () => {
         '/api/registration/status',
         '/api/rewards',
         '/api/services',
+        '/api/till/closes',
         '/api/transactions',
         '/api/zone/agents',
         '/api/zone/location',
