@@ -2,12 +2,18 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { blockOutside } from './terminal';
+import { blockOutside, deviceKeyOf } from './terminal';
 
 const API_KEY = 'tulip-rose-net-word';
 
-async function api(request: APIRequestContext, path: string, data: object) {
-  const response = await request.post(`/api/${path}`, { headers: { 'X-API-Key': API_KEY }, data });
+/** A call on behalf of the installation the body names, with that one's device key. */
+async function api(
+  request: APIRequestContext,
+  path: string,
+  data: Record<string, unknown> & { installation_id: string },
+) {
+  const headers = { 'X-API-Key': API_KEY, 'X-Device-Key': deviceKeyOf(data.installation_id) };
+  const response = await request.post(`/api/${path}`, { headers, data });
   expect(response.status(), `${path}: ${await response.text()}`).toBeLessThan(300);
   return response.json();
 }
@@ -134,13 +140,11 @@ test('the owner adds a zone, sees the last 30 days, and disables an agent who th
   await sections.getByRole('link', { name: 'Overview' }).click();
   await page.getByRole('button', { name: `Disable ${name}` }).click();
   await expect(page.getByRole('button', { name: `Enable ${name}` })).toBeVisible();
+  const device = randomBytes(16).toString('hex');
   const refused = await request.post('/api/auth/login', {
-    headers: { 'X-API-Key': API_KEY },
-    data: {
-      installation_id: randomBytes(16).toString('hex'),
-      username: `efua_${tag}`,
-      password: 'long-enough-password',
-    },
+    headers: { 'X-API-Key': API_KEY, 'X-Device-Key': deviceKeyOf(device) },
+    data: { installation_id: device, username: `efua_${tag}`, password: 'long-enough-password' },
   });
   expect(refused.status()).toBe(401);
+  expect((await refused.json()).error).toBe('Invalid username or password.');
 });

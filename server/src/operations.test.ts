@@ -194,7 +194,7 @@ describe('published default secrets', { timeout: 60_000 }, () => {
   /** Starts the server as `npm start` would and stops it once it listens. */
   async function start(env: Record<string, string>) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, KUVANDI_DB: ':memory:', PORT: '0', ...env },
+      env: { ...process.env, DATABASE_URL: '', KUVANDI_DB: ':memory:', PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
