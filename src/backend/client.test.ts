@@ -42,7 +42,9 @@ afterAll(() => {
 });
 
 const config = (backendBaseUrl: string): Config => ({ backendBaseUrl, backendApiKey: 'k-123', tileUrl: '' });
-const http = fetchHttp(fetch, 500);
+// A short bound only where the test waits for it to pass; a loaded machine may take longer to answer.
+const http = fetchHttp(fetch, 5000);
+const impatient = fetchHttp(fetch, 500);
 const last = () => seen[seen.length - 1];
 
 describe('backendRequest against a real server', () => {
@@ -112,7 +114,7 @@ describe('backendRequest against a real server', () => {
   });
 
   it('fails when the server never answers, and when nothing listens', async () => {
-    await expect(backendRequest(http, config(base), 'silent')).rejects.toThrow();
+    await expect(backendRequest(impatient, config(base), 'silent')).rejects.toThrow();
     await expect(backendRequest(http, config('http://127.0.0.1:9'), 'services')).rejects.toThrow();
   });
 });
