@@ -118,6 +118,13 @@ describe('phrasings beyond the fixture', () => {
     ['Your reversal request has been received and is being processed.', 'unconfirmed'],
     ['You have successfully recharged GHS 5.00 airtime for 0244123456.', 'successful'],
     ['You have bought 1GB data for GHS 10.00. Your new balance is GHS 40.00.', 'successful'],
+    ['Reversal for transaction 5521 processed. GHS 5.00 is back in your wallet.', 'failed'],
+    ['Refund of GHS 3.00 to your wallet.', 'failed'],
+    [
+      'You have sent GHS 5.00 to ESI. Sent to a wrong number? Call 100 for a reversal of the transfer.',
+      'successful',
+    ],
+    ['You have paid GHS 6.00 to AMA. Sharing your PIN is not allowed.', 'successful'],
     // A question before the deal holds the success words of the deal.
     ['Payment of GHS 10.00 to KWAME STORES.\n1. Confirm\n2. Cancel', 'unconfirmed'],
     ['You have sent GHS 10.00 to AMA? Reply 1 to confirm.', 'unconfirmed'],

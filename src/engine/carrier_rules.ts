@@ -75,6 +75,16 @@ const UNDONE = new RegExp(
   'i',
 );
 
+// A reversal or refund that happened, not the advice on how to ask for one ("call 100 for a reversal
+// of a wrong transfer").
+const ASKING = String.raw`(?<!\b(?:request(?:ing)?|ask(?:ing)? for|for|apply for|to get)\s+(?:a\s+)?`;
+const REVERSAL_OF = new RegExp(
+  String.raw`\b(?:reversal|refund)\s+(?:of|for)\b` + ASKING + String.raw`(?:reversal|refund)\s+(?:of|for))`,
+  'i',
+);
+const REVERSAL_DONE =
+  /\b(?:reversal|refund)\s+(?:is\s+|was\s+|has been\s+)?(?:successful|completed|done|processed|effected|made)\b/i;
+
 /** Rules every carrier shares, the spec's original words among them. */
 export const COMMON: PhraseRules = {
   failure: [
@@ -88,7 +98,7 @@ export const COMMON: PhraseRules = {
     /\b(?:pin|password|passcode) (?:is |was )?(?:incorrect|wrong)\b/i,
     /\bexceed(?:s|ed|ing)?\b[^.!?\n]{0,40}\blimit\b/i,
     /\blimit (?:exceeded|reached)\b/i,
-    /\bnot (?:allowed|permitted)\b/i,
+    /\b(?:transaction|transfer|payment|request|operation|withdrawal|deposit)s? (?:is |was |are )?not (?:allowed|permitted)\b/i,
     /\bduplicate (?:transaction|request|payment)\b/i,
   ],
   pending: [
@@ -106,7 +116,7 @@ export const COMMON: PhraseRules = {
     /\bwill be (?:processed|credited|completed)\b/i,
     /\bnot been used\b/i,
   ],
-  undone: [UNDONE, /\brefund(?:ed)? of\b/i, /\breversal\b/i],
+  undone: [UNDONE, REVERSAL_DONE, REVERSAL_OF],
   undoneCalledOff: [/\breversal\b[^!?\n]{0,120}\b(?:revoked|withdrawn|called off)\b/i],
   success: [
     /successful|successfully|transaction completed|payment complete|you have sent|you sent|has been sent|has been paid|transfer complete|payment of/i,
