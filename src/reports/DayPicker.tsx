@@ -15,7 +15,7 @@ export interface DayPickerProps {
 /** The platform date picker, from 1 January 2020 to a year ahead. */
 export function DayPicker({ open, day, now, onPick, onClose }: DayPickerProps) {
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="kv-day-picker">
+    <IonModal isOpen={open} onDidDismiss={onClose} className="kv-day-picker" aria-label="Report day">
       {open ? (
         <IonDatetime
           presentation="date"
