@@ -1,8 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput, IonModal, IonProgressBar } from '@ionic/react';
 import type { ChoiceDialog, FormDialog } from './ui';
 import { FLASH_MS } from './flash';
 import { useModalClose } from './modal';
+
+export const SLOW_CHECK_MS = 300;
+export const CHECKING = 'Checking…';
 
 export interface DialogViewProps<R> {
   request: R;
@@ -54,6 +57,16 @@ export function FormDialogView({ request, close, bindBack }: DialogViewProps<For
   );
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A check that takes longer than a moment (the passcode's key derivation on a slow phone) shows it.
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!busy) return;
+    const id = setTimeout(() => setSlow(true), SLOW_CHECK_MS);
+    return () => {
+      clearTimeout(id);
+      setSlow(false);
+    };
+  }, [busy]);
   useEffect(() => {
     if (message === null) return;
     const id = setTimeout(() => setMessage(null), FLASH_MS);
@@ -106,6 +119,14 @@ export function FormDialogView({ request, close, bindBack }: DialogViewProps<For
               />
             ))}
             {request.note ? <p className="kv-dialog-note">{request.note}</p> : null}
+            <div role="status" className="kv-dialog-progress">
+              {slow ? (
+                <>
+                  <IonProgressBar type="indeterminate" aria-hidden="true" />
+                  <span>{CHECKING}</span>
+                </>
+              ) : null}
+            </div>
             {message ? (
               <p className="kv-dialog-message" role="alert">
                 {message}
