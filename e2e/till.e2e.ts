@@ -169,3 +169,20 @@ test.describe('on a phone set to Ghana time', () => {
     expect((await downloading).suggestedFilename()).toBe(`Kuvandi-day-close-${day}.pdf`);
   });
 });
+
+test('a close PDF that cannot be made is said so, and the close stays', async ({ page }) => {
+  await openTerminal(page, '?accessibility=on&ussdDelay=0');
+  // The PDF writer's code never arrives.
+  await page.route(/\/assets\/jspdf\.es\.min-[^/]+\.js$/, (route) => route.abort());
+  const screen = await openTill(page);
+  await screen.getByLabel('Opening cash (GHS)').fill('50');
+  await screen.getByRole('button', { name: 'Open the day' }).click();
+  await screen.getByLabel('Counted cash (GHS)').fill('50.50');
+  await screen.getByRole('button', { name: 'Close the day' }).click();
+  const closed = screen.getByRole('group', { name: 'Close of the day' });
+  await expect(closed.getByText('Difference: GHS 0.50')).toBeVisible();
+  await closed.getByRole('button', { name: 'Download close PDF' }).click();
+  await expect(page.locator('ion-toast')).toContainText('The close PDF could not be made: ');
+  await expect(closed.getByRole('button', { name: 'Download close PDF' })).toBeEnabled();
+  await expect(closed.getByText('Difference: GHS 0.50')).toBeVisible();
+});
