@@ -111,7 +111,7 @@ interface Stored {
 
 const keyOf = (installationId: string, externalId: string) => `${installationId}\u0000${externalId}`;
 
-/** Adds `count` and `pesewas` to the figures under `key`. */
+/** Counts one record of `pesewas` into the figures under `key`. */
 function addTo<K>(
   totals: Map<string, K & { count: number; amount_pesewas: number }>,
   key: string,

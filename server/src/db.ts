@@ -263,6 +263,8 @@ function openSqlite(file: string): Kysely<Database> {
     // Fewer, larger checkpoints: each one syncs the file, and uploads commit often.
     sqlite.pragma('wal_autocheckpoint = 10000');
   }
+  // The indexes of a million transactions outgrow the default 2 MB page cache; uploads then read pages back.
+  sqlite.pragma('cache_size = -65536');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
