@@ -93,7 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const splashImageUrl = options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl;
   const tileUrl = options.tileUrl ?? DEFAULT_SETTINGS.tileUrl;
-  await registerHeaders(app, { tileUrl, splashImageUrl });
+  registerHeaders(app, { tileUrl, splashImageUrl });
   await app.register(swagger, {
     openapi: {
       info: {

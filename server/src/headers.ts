@@ -1,9 +1,10 @@
 // Response headers (helmet): a content policy that lets the terminal run from this server with its
 // tile source, a stricter one for the owner's portal, which only this server's terminal and the
 // Android app may frame, nosniff and a referrer policy that still names the origin to tile servers.
+// Each policy's helmet is made once: making it anew for every request halved the upload throughput.
 import { createHash } from 'node:crypto';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** The origins of the Android app's web view; they show the owner's portal in a frame. */
 export const APP_FRAME_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -72,20 +73,28 @@ export function scriptHash(script: string): string {
   return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 }
 
-export async function registerHeaders(app: FastifyInstance, sources: TerminalSources): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: terminalDirectives(sources) },
+type Headers = ReturnType<typeof helmet>;
+
+function headersWith(directives: Directives): Headers {
+  const options: HelmetOptions = {
+    contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Browsers that know frame-ancestors follow it and ignore this header, kept for those that do not.
     frameguard: { action: 'sameorigin' },
-  });
+  };
+  return helmet(options);
 }
 
-/** The route options of the owner's portal: its own content policy. */
-export const OWNER_HEADERS = {
-  helmet: {
-    // Browsers that know frame-ancestors follow it (it lists the app's origins) and ignore the
-    // same-origin X-Frame-Options, which remains for those that do not.
-    contentSecurityPolicy: { useDefaults: false, directives: OWNER_DIRECTIVES },
-  },
-};
+/** The owner portal's routes ask for its own policy with this route option. */
+export const OWNER_HEADERS = { config: { headers: 'owner' as const } };
+
+export function registerHeaders(app: FastifyInstance, sources: TerminalSources): void {
+  const common = headersWith(terminalDirectives(sources));
+  const owner = headersWith(OWNER_DIRECTIVES);
+  app.addHook('onRequest', (request, reply, done) => {
+    const config = request.routeOptions.config as { headers?: string } | undefined;
+    (config?.headers === 'owner' ? owner : common)(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
+  });
+}

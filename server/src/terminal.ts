@@ -52,7 +52,7 @@ export async function registerTerminal(app: FastifyInstance, settings: TerminalS
   };
   for (const path of ['/', '/index.html']) {
     // The policy allows the page's one inline script, the settings, by its hash.
-    app.get(path, { helmet: { contentSecurityPolicy: false } }, async (request, reply) => {
+    app.get(path, async (request, reply) => {
       const config = configOf(request);
       // Read on every request, so a fresh build is served without a restart.
       const page = injectConfig(await readFile(indexFile, 'utf8'), config);
