@@ -66,6 +66,8 @@ test('a day from the opening cash to the close that the owner sees', async ({ pa
   await transfer(page, 'CASH OUT', '20');
   await balance(page);
 
+  // A balance enquiry is nothing to settle.
+  await expect(page.getByRole('button', { name: /^To check/ })).toHaveCount(0);
   screen = await openTill(page);
   await expect(screen.getByText('Expected cash: GHS 530.00')).toBeVisible();
   await expect(screen.getByRole('region', { name: 'MTN GH' })).toContainText(

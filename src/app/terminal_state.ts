@@ -426,7 +426,7 @@ export class TerminalState {
     source?: 'direct' | 'session',
   ): Promise<void> {
     await recordCarrierResult(this, label, text, context, source);
-    await noteCarrierBalance(this, text);
+    await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
   }
 
   _settleToCheck(id: string, verdict: Verdict): Promise<void> {

@@ -1,6 +1,6 @@
 // The carrier's own text is the only proof of a transaction's outcome: failure words veto, success words
 // confirm, anything else stays unconfirmed. Confirmed outcomes become history records.
-import { _network, type Network } from '../app/catalogue';
+import { SERVICES, _network, type Network } from '../app/catalogue';
 import { capHistory } from '../app/history';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
@@ -303,6 +303,9 @@ export function figuresOf(
   return figures;
 }
 
+/** Enquiries ask for a PIN but move no money: their open answers are nothing to settle. */
+const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
+
 /** Classifies the carrier's final text and records a confirmed outcome under `label`. */
 export async function recordCarrierResult(
   state: TerminalState,
@@ -326,7 +329,7 @@ export async function recordCarrierResult(
   } else if (reading.outcome === 'failed') {
     await addRecord(state, context, { label, status: 'FAILED', text, figures: figuresOf(reading) });
     state._snack(FAILED_MESSAGE);
-  } else if (source === 'session' ? reading.pastPin : reading.namesAmount) {
+  } else if (!ENQUIRIES.has(label) && (source === 'session' ? reading.pastPin : reading.namesAmount)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
     await keepToCheck(state, label, text, context);
   } else {

@@ -226,6 +226,50 @@ describe('the till in the store', () => {
   });
 });
 
+describe('balance enquiries', () => {
+  const transcript = [
+    'MTN MoMo Agent\n1. Cash In\n2. Cash Out\n7. My Wallet',
+    'My Wallet\n1. Check Balance\n2. Commission Balance',
+    'Check Balance\nEnter PIN:',
+    'MTN MoMo: Your float balance is GHS 4,970.00.',
+  ].join('\n\n---\n\n');
+
+  it.each([
+    ['BALANCE', transcript, [{ sim: 2, balance: 497000 }]],
+    ['COMMISSION', transcript.replace('Your float balance', 'Your commission balance'), []],
+  ])(
+    'a %s session past the PIN is nothing to settle; a float it names is noted for the SIM it ran on',
+    async (label, text, notes) => {
+      const t = terminal();
+      t.state.sims = [MTN_SIM, { ...MTN_SIM, subscriptionId: 2, slotIndex: 1, displayName: 'MTN 2' }];
+      // The agent chose another SIM while the session ran on SIM 2.
+      await t.state._recordCarrierResult(
+        label,
+        text,
+        { amountInput: '', phoneInput: '', subscriptionId: 2 },
+        'session',
+      );
+      expect(t.state.toCheck).toEqual([]);
+      expect(t.state.history).toEqual([]);
+      expect(t.state.till.balances.map(({ sim, balance }) => ({ sim, balance }))).toEqual(notes);
+    },
+  );
+
+  it('a cash in left open past the PIN still waits under "To check"', async () => {
+    const t = terminal();
+    const open = transcript
+      .replace('Check Balance\nEnter PIN:', 'Cash In of GHS 50.00 to KOFI. Enter PIN to confirm:')
+      .replace('MTN MoMo: Your float balance is GHS 4,970.00.', 'Your request is being processed.');
+    await t.state._recordCarrierResult(
+      'CASH IN',
+      open,
+      { amountInput: '50', phoneInput: '0241234567', subscriptionId: 1 },
+      'session',
+    );
+    expect(t.state.toCheck).toHaveLength(1);
+  });
+});
+
 describe('e-float warnings', () => {
   const balanceText = 'MTN MoMo: Your float balance is GHS 80.00.';
 

@@ -317,14 +317,18 @@ export function effectText(effect: CashEffect): string {
   return CASH_EFFECTS.find((entry) => entry.value === effect)?.text ?? effect;
 }
 
-/** A carrier's text that names the e-float confirms the balance of the SIM the run used. */
-export async function noteCarrierBalance(state: TerminalState, text: string): Promise<void> {
+/** A carrier's text that names the e-float confirms the balance of the SIM the run used (0: none chosen). */
+export async function noteCarrierBalance(
+  state: TerminalState,
+  text: string,
+  subscriptionId: number | null = state.selectedSubscriptionId,
+): Promise<void> {
   // A record made from this very text keeps its balance itself.
   const latest = state.history[0];
   if (latest && latest.carrierResponse === text && pesewasOf(latest.balanceAfter) !== null) return;
-  const balance = floatBalanceNamed(text, simCarrier(state, runSim(state)));
+  const balance = floatBalanceNamed(text, simCarrier(state, subscriptionId));
   if (balance === null) return;
-  state.till.balances.push({ sim: runSim(state), balance, at: state.ports.clock.now() });
+  state.till.balances.push({ sim: subscriptionId ?? 0, balance, at: state.ports.clock.now() });
   if (state.till.balances.length > BALANCE_NOTES_KEPT)
     state.till.balances.splice(0, state.till.balances.length - BALANCE_NOTES_KEPT);
   try {
