@@ -119,6 +119,33 @@ describe('owner portal', () => {
     expect((await server.api('services')).json.data).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a service name of 101 characters',
+      { action: 'add_service', name: 'n'.repeat(101), code: '*1#' },
+      'services',
+    ],
+    [
+      'a start code of 101 characters',
+      { action: 'add_service', name: 'Long', code: `*${'1'.repeat(99)}#` },
+      'services',
+    ],
+    [
+      'replies of 501 characters',
+      { action: 'add_service', name: 'Long', code: '*1#', replies: 'r'.repeat(501) },
+      'services',
+    ],
+    ['a news title of 201 characters', { action: 'add_news', title: 't'.repeat(201), body: 'x' }, 'news'],
+    ['a news text of 4001 characters', { action: 'add_news', title: 'Long', body: 'x'.repeat(4001) }, 'news'],
+  ])('refuses %s, keeping what was there', async (_name, fields, list) => {
+    const { cookie, csrf } = await signIn();
+    const before = (await server.api(list)).json.data;
+    const answer = await form({ csrf, ...fields }, cookie);
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(/at most/);
+    expect((await server.api(list)).json.data).toEqual(before);
+  });
+
   it('publishes and removes news', async () => {
     const { cookie, csrf } = await signIn();
     expect(

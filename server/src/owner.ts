@@ -302,6 +302,8 @@ async function perform(ctx: ApiContext, action: string, form: Form): Promise<str
       const code = text('code');
       if (name === '' || !/^\*.*#$/.test(code))
         return 'A service needs a name and a start code that begins with * and ends with #.';
+      if (name.length > 100 || code.length > 100 || text('replies').length > 500)
+        return 'A service holds a name and a start code of at most 100 characters and replies of at most 500.';
       await db
         .insertInto('services')
         .values({ name, code, replies: text('replies'), created_at: ctx.now().toISOString() })
@@ -316,6 +318,8 @@ async function perform(ctx: ApiContext, action: string, form: Form): Promise<str
       const title = text('title');
       const body = text('body');
       if (title === '' || body === '') return 'News needs a title and a text.';
+      if (title.length > 200 || body.length > 4000)
+        return 'News holds a title of at most 200 characters and a text of at most 4000.';
       await db.insertInto('news').values({ title, body, created_at: ctx.now().toISOString() }).execute();
       return null;
     }
