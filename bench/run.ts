@@ -28,7 +28,7 @@ for (const name of BENCHES) {
       : ['npx', 'tsx', file];
   const run = spawnSync(command[0], command.slice(1), {
     stdio: 'inherit',
-    env: { ...process.env, TZ: 'Africa/Lagos' },
+    env: { ...process.env, TZ: 'Africa/Lagos', ...(name === 'scale' ? { PG_FSYNC: 'on' } : {}) },
   });
   if (run.status !== 0) failed = true;
 }

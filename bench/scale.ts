@@ -4,7 +4,7 @@
 //      parses the same body;
 //   2. the owner's dashboard with 10,000 and with 1,000,000 stored transactions;
 //   3. uploads while an owner keeps reloading the dashboard, against uploads alone (1,000,000 stored).
-// Every server runs in its own process. Run: bash scripts/with-postgres.sh npx tsx bench/scale.ts
+// Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -49,6 +49,8 @@ const connections = 50;
 const apiKey = 'bench-key';
 const AGENTS = 200;
 const devices = Array.from({ length: AGENTS }, (_, i) => i.toString(16).padStart(32, '0'));
+// Each device's own key: its first upload enrols it, as a terminal's does.
+const deviceKeys = devices.map((device) => `bench-device-key-${device}`);
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 
 // ---------------------------------------------------------------- processes
@@ -80,11 +82,20 @@ async function startHost(script: string, args: string[]): Promise<Host> {
 // ---------------------------------------------------------------- load
 
 let sequence = 0;
-function uploadBody(): string {
+function uploadRequest(request: AutocannonRequest): AutocannonRequest {
   sequence += 1;
+  const device = sequence % devices.length;
+  return {
+    ...request,
+    headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
+    body: uploadBody(device),
+  };
+}
+
+function uploadBody(device: number): string {
   return JSON.stringify({
     external_id: `${1773144000000000 + sequence}-${process.pid}`,
-    installation_id: devices[sequence % devices.length],
+    installation_id: devices[device],
     service: sequence % 2 === 0 ? 'CASH IN' : 'CASH OUT',
     amount: (sequence % 500) + 0.5,
     phone: '0241234567',
@@ -105,7 +116,7 @@ function uploads(url: string): Promise<AutocannonResult> {
         method: 'POST',
         path: '/api/transactions',
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': apiKey },
-        setupRequest: (request) => ({ ...request, body: uploadBody() }),
+        setupRequest: uploadRequest,
       },
     ],
   });

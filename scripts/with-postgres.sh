@@ -3,6 +3,7 @@
 # cluster in a temporary folder owned by the postgres user (initdb and postgres refuse to run as root),
 # starts it on a free port of 127.0.0.1, runs the command with DATABASE_URL set, and removes it all.
 # Usage: bash scripts/with-postgres.sh npx vitest run server
+# The throw-away cluster skips fsync unless PG_FSYNC=on (benchmarks set it, to measure a durable server).
 set -euo pipefail
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
@@ -35,7 +36,7 @@ if [ "$(id -u)" -eq 0 ]; then chown postgres "$WORK/password"; fi
 run_pg "$BIN/initdb" -D "$WORK/data" -U kuvandi --pwfile="$WORK/password" -A scram-sha-256 -E UTF8 \
   --locale=C.UTF-8 >"$WORK/initdb.log"
 run_pg "$BIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w \
-  -o "-c listen_addresses=127.0.0.1 -c port=$PORT -c unix_socket_directories=$WORK -c max_connections=300 -c fsync=off" \
+  -o "-c listen_addresses=127.0.0.1 -c port=$PORT -c unix_socket_directories=$WORK -c max_connections=300 -c fsync=${PG_FSYNC:-off}" \
   start >/dev/null
 
 export DATABASE_URL="postgres://kuvandi:$PASSWORD@127.0.0.1:$PORT/postgres"
