@@ -1,8 +1,10 @@
 // Response headers (helmet): a content policy that lets the terminal run from this server with its
 // tile source, a stricter one for the owner's portal, which only this server's terminal and the
 // Android app may frame, nosniff and a referrer policy that still names the origin to tile servers.
-// Each policy's helmet is made once: making it anew for every request halved the upload throughput.
+// Each policy's headers are worked out once: making helmet anew for every request halved the upload
+// throughput.
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -73,16 +75,23 @@ export function scriptHash(script: string): string {
   return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 }
 
-type Headers = ReturnType<typeof helmet>;
+type HeaderSet = Record<string, string>;
 
-function headersWith(directives: Directives): Headers {
+/** The headers helmet sets for one policy, worked out once by running it against a stand-in response. */
+function headersWith(directives: Directives): HeaderSet {
   const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Browsers that know frame-ancestors follow it and ignore this header, kept for those that do not.
     frameguard: { action: 'sameorigin' },
   };
-  return helmet(options);
+  const set: HeaderSet = {};
+  const response = {
+    setHeader: (name: string, value: string) => void (set[name] = String(value)),
+    removeHeader: (name: string) => void delete set[name],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return set;
 }
 
 /** The owner portal's routes ask for its own policy with this route option. */
@@ -93,8 +102,7 @@ export function registerHeaders(app: FastifyInstance, sources: TerminalSources):
   const owner = headersWith(OWNER_DIRECTIVES);
   app.addHook('onRequest', (request, reply, done) => {
     const config = request.routeOptions.config as { headers?: string } | undefined;
-    (config?.headers === 'owner' ? owner : common)(request.raw, reply.raw, (error?: unknown) =>
-      done(error instanceof Error ? error : undefined),
-    );
+    reply.headers(config?.headers === 'owner' ? owner : common);
+    done();
   });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest } from './http_errors';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export const NOT_UTF8 = 'The request body is not valid UTF-8.';
@@ -57,7 +58,9 @@ export function parseJsonStrictly(app: FastifyInstance): void {
     }
     parseJson(request, text, (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
-      if (!wellFormed(value)) return done(badRequest(LONE_SURROGATE_TEXT), undefined);
+      // Decoded UTF-8 holds no surrogate of its own: only a \\u escape can make a lone one.
+      if (SURROGATE_ESCAPE.test(text) && !wellFormed(value))
+        return done(badRequest(LONE_SURROGATE_TEXT), undefined);
       done(null, value);
     });
   });
