@@ -41,6 +41,10 @@ test('with the backend down and a corrupt stored history the terminal still star
   await page.goto('/');
   await expect(page.getByText('No successful transactions yet.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'CASH IN', exact: true })).toBeVisible();
+  await expect(page.getByText('1 stored record could not be read; it is kept aside.')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.unreadableHistory'))).toBe(
+    '[{"id":"1","status":"SUCCESSFUL"',
+  );
 });
 
 test('the home screen lists the eight newest successes and never a failure', async ({ page }) => {

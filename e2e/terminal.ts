@@ -46,3 +46,27 @@ export async function openFeature(page: Page, entry: string) {
 export function appDialog(page: Page, name: string | RegExp) {
   return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
 }
+
+/** The terminal's stored history, newest first, read from the browser's own store. */
+export async function storedHistory(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const open = indexedDB.open('kuvandi');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('history')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('history').objectStore('history').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as Record<string, unknown>[]).reverse());
+          };
+        };
+      }),
+  );
+}

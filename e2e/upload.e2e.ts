@@ -1,6 +1,6 @@
 // Every recorded transaction reaches the agent network's server, also when the server was away.
 import { test, expect, type Page } from '@playwright/test';
-import { appDialog, openTerminal } from './terminal';
+import { appDialog, openTerminal, storedHistory } from './terminal';
 import { OwnServer, freePort } from './own_server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,13 +20,8 @@ async function cashIn(page: Page, amount: string, phone: string) {
 
 /** The stored history's upload marks, newest first, keyed by phone. */
 async function syncedByPhone(page: Page): Promise<Record<string, boolean>> {
-  return page.evaluate(() => {
-    const history = JSON.parse(localStorage.getItem('CapacitorStorage.history') ?? '[]') as {
-      phone: string;
-      backendSynced?: boolean;
-    }[];
-    return Object.fromEntries(history.map((r) => [r.phone, r.backendSynced === true]));
-  });
+  const history = await storedHistory(page);
+  return Object.fromEntries(history.map((r) => [r.phone, r.backendSynced === true]));
 }
 
 /** The owner portal's latest transactions; `signIn` false: the owner is still signed in from before. */

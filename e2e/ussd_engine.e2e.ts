@@ -1,6 +1,6 @@
 // One tap to a recorded transaction, against the carrier simulator, as an agent works the terminal.
 import { test, expect, type Page } from '@playwright/test';
-import { appDialog, openTerminal as open } from './terminal';
+import { appDialog, openTerminal as open, storedHistory } from './terminal';
 
 const UNCONFIRMED =
   'No explicit carrier success confirmation was captured. Transaction not recorded as successful.';
@@ -70,10 +70,10 @@ test.describe('interactive runs', () => {
 
     await expect(snack(page, FAILED)).toBeVisible();
     await expect(page.getByText('No successful transactions yet.')).toBeVisible();
-    const history = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('CapacitorStorage.history') ?? '[]'),
-    );
-    expect(history).toMatchObject([{ service: 'CASH OUT', status: 'FAILED', amount: '20', network: 'MTN' }]);
+    await expect.poll(() => storedHistory(page)).toHaveLength(1);
+    expect(await storedHistory(page)).toMatchObject([
+      { service: 'CASH OUT', status: 'FAILED', amount: '20', network: 'MTN' },
+    ]);
   });
 
   test('a merchant payment whose PIN prompt is cancelled records nothing', async ({ page }) => {
@@ -94,7 +94,7 @@ test.describe('interactive runs', () => {
 
     await expect(snack(page, UNCONFIRMED)).toBeVisible();
     await expect(page.getByText('No successful transactions yet.')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.history'))).toBe('[]');
+    expect(await storedHistory(page)).toEqual([]);
   });
 
   test('an empty reply list waits for the agent, and the automation can be stopped', async ({ page }) => {
@@ -191,7 +191,7 @@ test.describe('direct runs and settings', () => {
     await expect(response).toContainText('Float balance: GHS');
     await expect(snack(page, UNCONFIRMED)).toBeVisible();
     await response.getByRole('button', { name: 'Close' }).click();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.history'))).toBe('[]');
+    expect(await storedHistory(page)).toEqual([]);
     await expect(page.locator('ion-toast')).toBeHidden();
 
     const again = await openSettings(page);

@@ -17,6 +17,8 @@ import { secureRandom, systemClock } from './platform/clock';
 import { webPbkdf2 } from './platform/crypto';
 import { capacitorLocation, deferredLocation } from './platform/location';
 import { capacitorLifecycle, takeBackButton } from './platform/lifecycle';
+import { capacitorConnectivity } from './platform/connectivity';
+import { indexedDbHistory } from './platform/history_idb';
 import { platformShare } from './platform/share';
 import type { Config, LocationService } from './platform/ports';
 
@@ -60,6 +62,9 @@ function main() {
       <KelvoraApp
         ports={{
           store: capacitorStore,
+          history: indexedDbHistory(),
+          lifecycle: capacitorLifecycle,
+          connectivity: capacitorConnectivity,
           bridge,
           http: fetchHttp(),
           clock,

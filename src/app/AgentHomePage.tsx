@@ -21,6 +21,8 @@ import {
 } from '@ionic/react';
 import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
 import { asText } from './values';
+import { isPending } from './history';
+import { notUploadedText } from '../backend/upload';
 import { ICONS, SERVICE_ICONS } from './icons';
 import { MENU_ENTRIES, openMenuEntry } from './menu';
 import { NavHost } from './Overlays';
@@ -232,6 +234,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           ))}
         </div>
         <h2 className="kv-heading">Successful transactions</h2>
+        <NotUploaded state={state} />
         <SuccessfulTransactions state={state} />
         <ProductSignature />
       </IonContent>
@@ -314,6 +317,23 @@ function ServiceGrid({
   );
 }
 
+/** Records the server has not stored yet; a tap lists them with the reason of each. */
+function NotUploaded({ state }: { state: TerminalState }) {
+  const count = state.history.filter(isPending).length;
+  if (count === 0) return null;
+  return (
+    <IonButton
+      fill="outline"
+      size="small"
+      className="kv-waiting"
+      onClick={() => void state._showNotUploaded()}
+    >
+      <IonIcon slot="start" icon={ICONS.cloudOffline} />
+      {notUploadedText(count)}
+    </IonButton>
+  );
+}
+
 function SuccessfulTransactions({ state }: { state: TerminalState }) {
   const listed = state.history.filter((record) => record.status === 'SUCCESSFUL').slice(0, LISTED_SUCCESSES);
   if (listed.length === 0) {
@@ -331,6 +351,7 @@ function SuccessfulTransactions({ state }: { state: TerminalState }) {
             <IonIcon aria-hidden="true" icon={ICONS.check} />
           </span>
           <RecordLines record={record} classPrefix="kv-transaction" />
+          {isPending(record) ? <span className="kv-transaction-waiting">Not uploaded</span> : null}
         </li>
       ))}
     </ul>

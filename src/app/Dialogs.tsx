@@ -152,9 +152,18 @@ export function ChoiceDialogView({ request, close, bindBack }: DialogViewProps<C
     <DialogModal title={request.title} dismissible close={close} bindBack={bindBack}>
       {(finish) => (
         <>
-          <p className={request.selectable ? 'kv-dialog-text kv-selectable' : 'kv-dialog-text'}>
-            {request.text}
-          </p>
+          {request.text !== '' ? (
+            <p className={request.selectable ? 'kv-dialog-text kv-selectable' : 'kv-dialog-text'}>
+              {request.text}
+            </p>
+          ) : null}
+          {request.lines ? (
+            <ul className="kv-dialog-lines">
+              {request.lines.map((line, i) => (
+                <li key={i}>{line}</li>
+              ))}
+            </ul>
+          ) : null}
           <div className="kv-dialog-buttons">
             {request.buttons.map((button) => (
               <IonButton key={button.value} fill="clear" onClick={() => finish(button.value)}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capHistory, decodeHistory, newInstallationId } from './history';
+import { capHistory, decodeObjectList, newInstallationId, repairIds } from './history';
 import { secureRandom } from '../platform/clock';
 import type { TransactionRecord } from './values';
 
@@ -42,15 +42,34 @@ describe('installation id', () => {
   });
 });
 
-describe('decodeHistory', () => {
-  it('gives records without an id a legacy id from their time and position', () => {
-    const history = decodeHistory(
-      JSON.stringify([{ status: 'SUCCESSFUL' }, { id: 'keep' }, { time: '2024-01-02T03:04:05.000Z' }]),
-    );
-    expect(history.map((r) => r.id)).toEqual(['legacy-null-0', 'keep', 'legacy-2024-01-02T03:04:05.000Z-2']);
+describe('decodeObjectList', () => {
+  it.each<[string, string, unknown[], number, boolean]>([
+    ['a list of objects', '[{"id":"a"},{"id":"b"}]', [{ id: 'a' }, { id: 'b' }], 0, false],
+    [
+      'a mixed list',
+      '[{"id":"a"},42,null,"x",[{"id":"c"}],{"id":"b"}]',
+      [{ id: 'a' }, { id: 'b' }],
+      4,
+      false,
+    ],
+    ['only bad entries', '[1,2]', [], 2, false],
+    ['an object', '{"id":"a"}', [], 0, true],
+    ['invalid JSON', '[{"id":"a"},', [], 0, true],
+    ['an empty text', '', [], 0, true],
+    ['a number', '42', [], 0, true],
+  ])('%s keeps the objects and counts the rest', (_name, text, items, dropped, unreadable) => {
+    expect(decodeObjectList(text)).toEqual({ items, dropped, unreadable });
   });
+});
 
-  it.each(['{"not":"a list"}', '[1,2]', '[{"id":"a"}, null]', 'not json', ''])('refuses %j', (text) => {
-    expect(() => decodeHistory(text)).toThrow();
+describe('repairIds', () => {
+  it('gives records without an id a legacy id from their time and position', () => {
+    const history: TransactionRecord[] = [
+      { status: 'SUCCESSFUL' },
+      { id: 'keep' },
+      { time: '2024-01-02T03:04:05.000Z', id: null },
+    ];
+    repairIds(history);
+    expect(history.map((r) => r.id)).toEqual(['legacy-null-0', 'keep', 'legacy-2024-01-02T03:04:05.000Z-2']);
   });
 });

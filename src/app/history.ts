@@ -1,4 +1,4 @@
-import { asText, isObject, type TransactionRecord } from './values';
+import { asText, isObject, type JsonObject, type TransactionRecord } from './values';
 import type { SecureRandom } from '../platform/ports';
 
 export const HISTORY_CAP = 100;
@@ -24,20 +24,33 @@ export function newInstallationId(random: SecureRandom): string {
   return Array.from(random.bytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** Decodes a stored history; a record without an id gets "legacy-<time>-<position>". */
-export function decodeHistory(text: string): TransactionRecord[] {
-  const records = decodeObjectList(text);
+/** What a stored list yielded: its readable objects, and how much of it could not be read. */
+export interface DecodedList {
+  items: JsonObject[];
+  /** Entries of the list that are not objects. */
+  dropped: number;
+  /** The value as a whole is not a JSON list. */
+  unreadable: boolean;
+}
+
+/** A JSON array of objects, each copied; entries that are not objects are dropped and counted. */
+export function decodeObjectList(text: string): DecodedList {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { items: [], dropped: 0, unreadable: true };
+  }
+  if (!Array.isArray(value)) return { items: [], dropped: 0, unreadable: true };
+  const items = value.filter(isObject).map((item) => ({ ...item }));
+  return { items, dropped: value.length - items.length, unreadable: false };
+}
+
+/** Gives each record without an id "legacy-<time>-<position>". */
+export function repairIds(records: TransactionRecord[]): void {
   records.forEach((record, i) => {
     if (record.id === undefined || record.id === null) record.id = `legacy-${asText(record.time)}-${i}`;
   });
-  return records;
-}
-
-/** A JSON array of objects, each copied; anything else is refused. */
-export function decodeObjectList(text: string): TransactionRecord[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(isObject)) throw new TypeError('not a list of objects');
-  return value.map((item) => ({ ...item }));
 }
 
 /** The copy handed to a screen: a new record for each entry, same order, same keys and values. */

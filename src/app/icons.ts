@@ -10,6 +10,7 @@ import {
   cashOutline,
   chatbubbles,
   checkmark,
+  cloudOfflineOutline,
   exitOutline,
   flash,
   grid,
@@ -65,4 +66,5 @@ export const ICONS = {
   ownerPortal: briefcase,
   till: calculator,
   lowFloat: alertCircle,
+  cloudOffline: cloudOfflineOutline,
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore, makeTerminal } from './testing';
+import { MemoryStore } from './testing';
 import { rememberStored, writeChanged } from './store_writes';
 
 class CountingStore extends MemoryStore {
@@ -66,31 +66,5 @@ describe('writes to the store', () => {
     rememberStored(store, 'k', 'a');
     await writeChanged(store, 'k', 'a');
     expect(store.writes).toEqual([]);
-  });
-});
-
-describe('saves after a load', () => {
-  const stored = [{ id: '1-0', status: 'SUCCESSFUL', time: '2026-01-15T10:00:00.000Z' }];
-
-  it('does not write back a history it read unchanged', async () => {
-    const store = new CountingStore({ history: JSON.stringify(stored) });
-    const { state } = makeTerminal({ store });
-    await state._load();
-    store.writes = [];
-    await state._save();
-    expect(store.writes.filter((w) => w.startsWith('history='))).toEqual([]);
-    state.history[0].backendSynced = true;
-    await state._save();
-    expect(JSON.parse((await store.get('history'))!)).toEqual([{ ...stored[0], backendSynced: true }]);
-  });
-
-  it('writes the repaired ids with the next save', async () => {
-    const store = new CountingStore({ history: JSON.stringify([{ time: '2024-01-02T03:04:05.000Z' }]) });
-    const { state } = makeTerminal({ store });
-    await state._load();
-    await state._save();
-    expect(JSON.parse((await store.get('history'))!)).toEqual([
-      { time: '2024-01-02T03:04:05.000Z', id: 'legacy-2024-01-02T03:04:05.000Z-0' },
-    ]);
   });
 });

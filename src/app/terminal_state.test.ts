@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeTerminal, MemoryStore } from './testing';
-import { APP_CONFIG_BOUND_MS, RETRY_INTERVAL_MS } from './terminal_state';
+import {
+  APP_CONFIG_BOUND_MS,
+  RETRY_INTERVAL_MS,
+  unreadableMessage,
+  type TerminalState,
+} from './terminal_state';
 import type { HttpClient } from '../platform/ports';
 import { SERVICE_TYPES } from './catalogue';
 
@@ -88,24 +93,64 @@ describe('load', () => {
     expect(state.replySequences.get('airtime')).toBe('3,{phone},{amount}');
   });
 
-  it.each([
-    ['history', 'not json', 'history', []],
-    ['history', '{"id":"1"}', 'history', []],
-    ['history', '[1,"x"]', 'history', []],
-    ['customServices', '[{"id":"1"},7]', 'customServices', []],
-    ['registeredUser', '["list"]', 'registeredUser', null],
-    ['registeredUser', '{broken', 'registeredUser', null],
-  ] as const)(
-    'a corrupt %s (%s) keeps its initial value and still ends the splash',
-    async (key, value, field, initial) => {
-      const { state, ui } = makeTerminal({ storeValues: { [key]: value, runMode: 'direct' } });
+  const huge = 'x'.repeat(6_000_000);
+  const big = { id: 'big', status: 'SUCCESSFUL', carrierResponse: 'y'.repeat(2_000_000) };
+  it.each<[string, string, string, (state: TerminalState) => unknown, unknown, number]>([
+    ['history', 'invalid JSON', '[{"id":"a"', (s) => s.history, [], 1],
+    ['history', 'an object', '{"id":"1"}', (s) => s.history, [], 1],
+    [
+      'history',
+      'a mixed list',
+      '[{"id":"p","status":"SUCCESSFUL"},{"id":"s","backendSynced":true},42]',
+      (s) => s.history,
+      [
+        { id: 'p', status: 'SUCCESSFUL' },
+        { id: 's', backendSynced: true },
+      ],
+      1,
+    ],
+    ['history', 'a huge unreadable text', huge, (s) => s.history, [], 1],
+    ['history', 'a huge record', JSON.stringify([big]), (s) => s.history, [big], 0],
+    ['customServices', 'a mixed list', '[{"id":"1"},7,"x"]', (s) => s.customServices, [{ id: '1' }], 2],
+    ['customServices', 'null', 'null', (s) => s.customServices, [], 1],
+    ['customServices', 'a huge unreadable text', huge, (s) => s.customServices, [], 1],
+    ['registeredUser', 'a list', '["list"]', (s) => s.registeredUser, null, 1],
+    ['registeredUser', 'invalid JSON', '{broken', (s) => s.registeredUser, null, 1],
+    ['runMode', 'a huge text', huge, (s) => s.runMode, 'interactive', 0],
+    ['start_cashIn', 'a huge text', huge, (s) => s.startCodes.get('cashIn'), huge, 0],
+  ])(
+    'a stored %s holding %s: the app starts, keeps what it can read and keeps the rest aside',
+    async (key, _name, value, field, expected, unreadable) => {
+      const store = new MemoryStore({ [key]: value, runMode: 'direct' });
+      if (key === 'runMode') store.values.set('runMode', value);
+      const { state, ui, history } = makeTerminal({ store });
       await state._load();
-      expect(state[field]).toEqual(initial);
-      expect(state.runMode).toBe('direct');
       expect(state.loaded).toBe(true);
-      expect(ui.redraws).toBeGreaterThan(0);
+      expect(field(state)).toEqual(expected);
+      if (key !== 'runMode') expect(state.runMode).toBe('direct');
+      expect(ui.snacks).toEqual(unreadable > 0 ? [unreadableMessage(unreadable)] : []);
+      await state._save();
+
+      const aside = `unreadable${key.charAt(0).toUpperCase()}${key.slice(1)}`;
+      expect(store.values.get(aside) ?? null).toBe(unreadable > 0 ? value : null);
+      // What could be read survives in the store; the next start tells nothing new.
+      const next = makeTerminal({ store, history });
+      await next.state._load();
+      expect(field(next.state)).toEqual(expected);
+      expect(next.ui.snacks).toEqual([]);
+      expect(store.values.get(aside) ?? null).toBe(unreadable > 0 ? value : null);
     },
   );
+
+  it('never writes over a value kept aside earlier: a second one takes a name of its own', async () => {
+    const store = new MemoryStore({ customServices: '[1]' });
+    await makeTerminal({ store }).state._load();
+    store.values.set('customServices', '{"other":true}');
+    const { state } = makeTerminal({ store });
+    await state._load();
+    expect(store.values.get('unreadableCustomServices')).toBe('[1]');
+    expect(store.values.get('unreadableCustomServices2')).toBe('{"other":true}');
+  });
 
   it('with the backend down ends the splash, keeps the defaults and only refreshes the native state', async () => {
     const { state, bridge } = makeTerminal();
@@ -203,7 +248,7 @@ describe('load', () => {
 
 describe('save', () => {
   it('writes the whole state with trimmed codes, leaving the texts in memory as typed', async () => {
-    const { state, store } = makeTerminal();
+    const { state, store, history } = makeTerminal();
     state.startCodes.set('cashOut', ' *170# ');
     state.replySequences.set('cashOut', ' 2,{phone} ');
     state.runMode = 'direct';
@@ -213,7 +258,7 @@ describe('save', () => {
     expect(await store.get('seq_cashOut')).toBe('2,{phone}');
     expect(state.startCodes.get('cashOut')).toBe(' *170# ');
     expect(await store.get('runMode')).toBe('direct');
-    expect(await store.get('history')).toBe('[{"id":"1"}]');
+    expect(history.records()).toEqual([{ id: '1' }]);
     expect(await store.get('customServices')).toBe('[]');
     for (const service of SERVICE_TYPES) expect(await store.get(`start_${service}`)).not.toBeNull();
   });
@@ -223,7 +268,7 @@ describe('save', () => {
     const first = makeTerminal({ store });
     await first.state._load();
     await first.state._save();
-    const second = makeTerminal({ store });
+    const second = makeTerminal({ store, history: first.history });
     await second.state._load();
     expect(second.state.history[0].id).toBe('legacy-2024-01-02T03:04:05.000Z-0');
   });
@@ -257,15 +302,21 @@ describe('start and dispose', () => {
     expect(ui.redraws).toBe(before + 1);
 
     const uploads = () => requests.filter((url) => url.endsWith('/api/transactions')).length;
+    const later = async (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) {
+        clock.advance(1000);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    await later(1000);
     const initial = uploads();
-    clock.advance(RETRY_INTERVAL_MS);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(uploads()).toBe(initial + 1);
+    await later(RETRY_INTERVAL_MS);
+    expect(uploads()).toBeGreaterThan(initial);
 
     state.dispose();
     expect(bridge.listeners.size).toBe(0);
-    clock.advance(RETRY_INTERVAL_MS * 3);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(uploads()).toBe(initial + 1);
+    const stopped = uploads();
+    await later(RETRY_INTERVAL_MS * 3);
+    expect(uploads()).toBe(stopped);
   });
 });

@@ -9,16 +9,27 @@ import {
   type RunMode,
   type ServiceType,
 } from './catalogue';
-import { copyHistory, decodeHistory, decodeObjectList, newInstallationId } from './history';
-import { historyJson } from './history_json';
-import { rememberStored, writeChanged } from './store_writes';
-import { asText, isObject, type CustomService, type JsonObject, type TransactionRecord } from './values';
+import { copyHistory, decodeObjectList, newInstallationId } from './history';
+import { keepAside, loadHistory, saveHistory, unreadableCount } from './history_store';
+import { writeChanged } from './store_writes';
+import { bounded } from './bounded';
+import {
+  asText,
+  isObject,
+  parseObject,
+  type CustomService,
+  type JsonObject,
+  type TransactionRecord,
+} from './values';
 import type { TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
+  AppLifecycle,
   BackendResponse,
   Clock,
   Config,
+  Connectivity,
+  HistoryStore,
   HttpClient,
   KeyDerivation,
   LocationService,
@@ -28,7 +39,12 @@ import type {
 } from '../platform/ports';
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { openRewards } from '../network/rewards';
-import { syncPendingTransactions, reportTransaction } from '../backend/upload';
+import {
+  reportTransaction,
+  showNotUploaded,
+  syncPendingTransactions,
+  UploadTracker,
+} from '../backend/upload';
 import { syncBackend } from '../backend/sync';
 import {
   captureRegistrationLocation,
@@ -87,6 +103,8 @@ import {
 
 export interface TerminalPorts {
   store: PreferenceStore;
+  /** The history's own store; small settings stay in `store`. */
+  history: HistoryStore;
   bridge: TelephonyBridge;
   http: HttpClient;
   ui: TerminalUi;
@@ -95,6 +113,9 @@ export interface TerminalPorts {
   kdf: KeyDerivation;
   location: LocationService;
   config: Config;
+  /** Uploads also start when the app returns to the foreground and when the connection comes back. */
+  lifecycle?: AppLifecycle;
+  connectivity?: Connectivity;
 }
 
 export const RETRY_INTERVAL_MS = 60_000;
@@ -155,11 +176,16 @@ export class TerminalState {
   registrationOptions: OptionsStatus = 'idle';
   eventSubscription: (() => void) | null = null;
   retryTimer: (() => void) | null = null;
+  private wakeSubscriptions: (() => void)[] = [];
   loaded = false;
   splashTitle = 'Welcome to Kuvandi';
   splashMessage = 'Smarter tools for every mobile-money agent.';
   splashImageUrl = '';
   uploading = false;
+  /** Why records wait: refusals, the last failure, the retry after it. */
+  readonly uploads: UploadTracker;
+  /** Stored entries that could not be read at this start; the agent is told once. */
+  unreadableRecords = 0;
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
   replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
   /** The cash drawer, the e-float confirmations and the day closes. */
@@ -170,6 +196,7 @@ export class TerminalState {
 
   constructor(ports: TerminalPorts) {
     this.ports = ports;
+    this.uploads = new UploadTracker(ports.clock, () => void this._syncPendingTransactions());
   }
 
   get ui(): TerminalUi {
@@ -184,6 +211,11 @@ export class TerminalState {
     );
     this.started = this._load();
     this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => void this._syncPendingTransactions());
+    const upload = () => void this._syncPendingTransactions();
+    this.wakeSubscriptions = [
+      this.ports.lifecycle?.onResume(upload),
+      this.ports.connectivity?.onOnline(upload),
+    ].filter((cancel) => cancel !== undefined);
   }
 
   dispose(): void {
@@ -191,6 +223,9 @@ export class TerminalState {
     this.eventSubscription = null;
     this.retryTimer?.();
     this.retryTimer = null;
+    for (const cancel of this.wakeSubscriptions) cancel();
+    this.wakeSubscriptions = [];
+    this.uploads.dispose();
   }
 
   redraw(): void {
@@ -213,24 +248,41 @@ export class TerminalState {
       this.deviceKey = newDeviceKey(this.ports.random);
       await store.set(KEYS.deviceKey, this.deviceKey);
     }
-    // A stored value that cannot be decoded leaves its field at the initial value.
+    // What cannot be read is kept aside before anything is saved over it; the readable part is used.
+    let unreadable = 0;
     const registered = await store.get(KEYS.registeredUser);
-    if (registered !== null) this.registeredUser = decodeOr(registered, asObject, this.registeredUser);
-    this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
-    const history = await store.get(KEYS.history);
-    if (history !== null) {
-      this.history = decodeOr(history, decodeHistory, this.history);
-      // The store holds this very text: a first save that makes the same text need not write it again.
-      rememberStored(store, KEYS.history, history);
-      // Each record's stored form is made once the home screen is up, not before it, and not by the
-      // first run either.
-      const decoded = this.history;
-      this.ports.clock.after(0, () => void historyJson(decoded));
+    if (registered !== null) {
+      const user = parseObject(registered);
+      if (user !== null) this.registeredUser = user;
+      else {
+        // Nothing saves this key again, so once the text is safe aside it leaves the key.
+        await keepAside(store, KEYS.registeredUser, registered);
+        await store.remove(KEYS.registeredUser);
+        unreadable++;
+      }
     }
+    this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
+    const history = await loadHistory(this.ports.history, store);
+    this.history = history.records;
+    unreadable += history.unreadable;
     const toCheck = await store.get(KEYS.toCheck);
-    if (toCheck !== null) this.toCheck = decodeToCheck(toCheck);
+    if (toCheck !== null) {
+      this.toCheck = decodeToCheck(toCheck);
+      const decoded = decodeObjectList(toCheck);
+      if (unreadableCount(decoded) > 0) {
+        await keepAside(store, KEYS.toCheck, toCheck);
+        unreadable += unreadableCount(decoded);
+      }
+    }
     const services = await store.get(KEYS.customServices);
-    if (services !== null) this.customServices = decodeOr(services, decodeObjectList, this.customServices);
+    if (services !== null) {
+      const decoded = decodeObjectList(services);
+      if (unreadableCount(decoded) > 0) {
+        await keepAside(store, KEYS.customServices, services);
+        unreadable += unreadableCount(decoded);
+      }
+      this.customServices = decoded.items;
+    }
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
     await loadTill(this);
@@ -244,6 +296,8 @@ export class TerminalState {
     const configured = await this._loadAppConfig();
     this.loaded = true;
     this.redraw();
+    this.unreadableRecords = unreadable;
+    if (unreadable > 0) this._snack(unreadableMessage(unreadable));
 
     if (!configured) {
       await this._refreshNativeState().catch(() => undefined);
@@ -257,7 +311,11 @@ export class TerminalState {
 
   async _loadAppConfig(): Promise<boolean> {
     try {
-      const response = await this.bounded(this._backendRequest('app/config'), APP_CONFIG_BOUND_MS);
+      const response = await bounded(
+        this.ports.clock,
+        this._backendRequest('app/config'),
+        APP_CONFIG_BOUND_MS,
+      );
       if (response.statusCode !== 200) return false;
       const body: unknown = JSON.parse(response.body);
       if (!isObject(body) || !isObject(body.data)) return false;
@@ -275,7 +333,7 @@ export class TerminalState {
 
   async _save(): Promise<void> {
     const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
-    await write(KEYS.history, historyJson(this.history));
+    await saveHistory(this.ports.history, this.history);
     await write(KEYS.toCheck, JSON.stringify(this.toCheck));
     await write(KEYS.customServices, JSON.stringify(this.customServices));
     await write(KEYS.runMode, this.runMode);
@@ -338,6 +396,11 @@ export class TerminalState {
 
   _syncPendingCloses(): Promise<void> {
     return syncPendingCloses(this);
+  }
+
+  /** The list of records that wait, each with its reason; the agent may start an upload from it. */
+  _showNotUploaded(): Promise<void> {
+    return showNotUploaded(this);
   }
 
   _syncBackend(): Promise<void> {
@@ -532,34 +595,11 @@ export class TerminalState {
   _onUssdEvent(event: unknown): void {
     onUssdEvent(this, event);
   }
-
-  private bounded<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.ports.clock.after(ms, () => reject(new Error('timed out')));
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
-  }
 }
 
-function asObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new TypeError('not an object');
-  return value;
-}
-
-function decodeOr<T>(text: string, decode: (text: string) => T, fallback: T): T {
-  try {
-    return decode(text);
-  } catch {
-    return fallback;
-  }
+/** The one message of a start that found stored entries it could not read. */
+export function unreadableMessage(count: number): string {
+  return count === 1
+    ? '1 stored record could not be read; it is kept aside.'
+    : `${count} stored records could not be read; they are kept aside.`;
 }

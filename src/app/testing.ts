@@ -2,12 +2,13 @@
 import type { TelephonyBridge } from '../engine/telephony';
 import type { Clock, Config, HttpClient, LocationService, SecureRandom } from '../platform/ports';
 import { MemoryStore } from '../platform/preferences';
+import { MemoryHistory } from '../platform/history_memory';
 import { webPbkdf2 } from '../platform/crypto';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 import type { DialogRequest, DialogResult, PageRequest, PageResult, TerminalUi } from './ui';
 import type { JsonObject } from './values';
 
-export { MemoryStore };
+export { MemoryStore, MemoryHistory };
 
 /** A clock whose time moves only when the test says so; timers fire on `advance`. */
 export class FakeClock implements Clock {
@@ -149,6 +150,7 @@ export const noLocation: LocationService = {
 export interface TestTerminal {
   state: TerminalState;
   store: MemoryStore;
+  history: MemoryHistory;
   ui: FakeUi;
   bridge: FakeBridge;
   clock: FakeClock;
@@ -159,11 +161,15 @@ export function makeTerminal(
   overrides: Partial<TerminalPorts> & { storeValues?: Record<string, string> } = {},
 ): TestTerminal {
   const store = (overrides.store as MemoryStore | undefined) ?? new MemoryStore(overrides.storeValues);
+  const history = (overrides.history as MemoryHistory | undefined) ?? new MemoryHistory();
   const ui = (overrides.ui as FakeUi | undefined) ?? new FakeUi();
   const bridge = (overrides.bridge as FakeBridge | undefined) ?? new FakeBridge();
   const clock = (overrides.clock as FakeClock | undefined) ?? new FakeClock();
   const state = new TerminalState({
+    lifecycle: overrides.lifecycle,
+    connectivity: overrides.connectivity,
     store,
+    history,
     ui,
     bridge,
     clock,
@@ -173,5 +179,5 @@ export function makeTerminal(
     location: overrides.location ?? noLocation,
     config: overrides.config ?? TEST_CONFIG,
   });
-  return { state, store, ui, bridge, clock };
+  return { state, store, history, ui, bridge, clock };
 }

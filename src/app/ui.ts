@@ -34,6 +34,8 @@ export interface ChoiceDialog {
   kind: 'choice';
   title: string;
   text: string;
+  /** Shown as a list below the text. */
+  lines?: string[];
   selectable?: boolean;
   buttons: { label: string; value: string }[];
 }

@@ -23,6 +23,11 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       if (req.url === '/api/silent') return; // never answers
+      if (req.url === '/api/stalled') {
+        // The head and the first bytes, then nothing more.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return res.write('{"data":');
+      }
       if (req.url === '/api/latin1') {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         return res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9])); // "café" in Latin-1
@@ -113,8 +118,11 @@ describe('backendRequest against a real server', () => {
     await expect(backendRequest(http, config(base), 'latin1')).rejects.toThrow();
   });
 
-  it('fails when the server never answers, and when nothing listens', async () => {
+  it('fails when the server never answers, never ends its body, and when nothing listens', async () => {
     await expect(backendRequest(impatient, config(base), 'silent')).rejects.toThrow();
+    const started = Date.now();
+    await expect(backendRequest(impatient, config(base), 'stalled')).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(3_000);
     await expect(backendRequest(http, config('http://127.0.0.1:9'), 'services')).rejects.toThrow();
   });
 });

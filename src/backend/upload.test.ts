@@ -1,22 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { makeTerminal } from '../app/testing';
-import type { HttpRequest } from '../platform/ports';
+import { makeTerminal, type FakeClock } from '../app/testing';
+import type { BackendResponse, HttpRequest } from '../platform/ports';
+import { FIRST_RETRY_MS, LISTED_WAITING, UPLOAD_BOUND_MS, acknowledges } from './upload';
+import type { ChoiceDialog } from '../app/ui';
 
-function terminal(statusFor: (body: Record<string, unknown>, n: number) => number | Promise<number>) {
+const INSTALLATION = 'i'.repeat(32);
+
+/** The server's acknowledgement of one uploaded body. */
+const stored = (body: Record<string, unknown>, status = 201): BackendResponse => ({
+  statusCode: status,
+  body: JSON.stringify({
+    data: { id: 1, external_id: body.external_id, installation_id: body.installation_id },
+  }),
+});
+
+type Answer = (body: Record<string, unknown>, n: number) => BackendResponse | Promise<BackendResponse>;
+
+function terminal(answer: Answer = (body) => stored(body)) {
   const posted: Record<string, unknown>[] = [];
   const t = makeTerminal({
     http: async (request: HttpRequest) => {
       const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
       posted.push(body);
-      return { statusCode: await statusFor(body, posted.length), body: '' };
+      return answer(body, posted.length);
     },
   });
-  t.state.installationId = 'i'.repeat(32);
-  return { ...t, posted };
+  t.state.installationId = INSTALLATION;
+  return { ...t, posted, ids: () => posted.map((b) => b.external_id) };
 }
 
-const record = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
+const record = (id: unknown, extra: Record<string, unknown> = {}) => ({
+  id: id as string,
   service: 'CASH IN',
   amount: '50.00',
   phone: '0241234567',
@@ -27,22 +41,42 @@ const record = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const synced = (records: Record<string, unknown>[]) => records.map((r) => r.backendSynced === true);
+
+describe('acknowledgement', () => {
+  const body = { external_id: 'a', installation_id: INSTALLATION };
+  const json = (value: unknown) => JSON.stringify(value);
+  it.each<[string, number, string, boolean]>([
+    ['201 naming the record', 201, json({ data: body }), true],
+    ['200 naming the record (a repeat)', 200, json({ data: body }), true],
+    ['a captive portal page', 200, '<html><body>Gateway login</body></html>', false],
+    ['JSON naming another record', 201, json({ data: { ...body, external_id: 'b' } }), false],
+    ['JSON naming another installation', 201, json({ data: { ...body, installation_id: 'x' } }), false],
+    ['an id of another type', 201, json({ data: { ...body, external_id: ['a'] } }), false],
+    ['an empty success', 204, '', false],
+    ['202 naming the record', 202, json({ data: body }), false],
+    ['an error naming the record', 500, json({ data: body }), false],
+    ['JSON without the record', 200, json({ ok: true }), false],
+  ])('%s: %s', (_name, statusCode, text, expected) => {
+    expect(acknowledges({ statusCode, body: text }, 'a', INSTALLATION)).toBe(expected);
+  });
+});
+
 describe('upload pass', () => {
-  it('uploads newest first, stops at the first refusal and saves what was marked', async () => {
-    const { state, posted, store } = terminal((body) => (body.external_id === 'b' ? 500 : 201));
+  it('uploads newest first, marks what the server acknowledged and stores the marks', async () => {
+    const { state, history, ids } = terminal((body) =>
+      body.external_id === 'b' ? { statusCode: 500, body: '{"error":"busy"}' } : stored(body),
+    );
     state.history = [record('a'), record('b'), record('c')];
     await state._syncPendingTransactions();
-    expect(posted.map((b) => b.external_id)).toEqual(['a', 'b']);
-    expect(state.history.map((r) => r.backendSynced ?? null)).toEqual([true, null, null]);
-    expect(JSON.parse((await store.get('history')) ?? '[]')[0].backendSynced).toBe(true);
+    expect(ids()).toEqual(['a', 'b']);
+    expect(synced(state.history)).toEqual([true, false, false]);
+    expect(synced(history.records() as Record<string, unknown>[])).toEqual([true, false, false]);
     expect(state.uploading).toBe(false);
-
-    await state._syncPendingTransactions();
-    expect(posted.map((b) => b.external_id).slice(2)).toEqual(['b']);
   });
 
   it('sends the record in the backend form', async () => {
-    const { state, posted } = terminal(() => 200);
+    const { state, posted } = terminal();
     state.history = [
       record('a', { amount: '12.50' }),
       record('b', { amount: 'abc' }),
@@ -51,7 +85,7 @@ describe('upload pass', () => {
     await state._syncPendingTransactions();
     expect(posted[0]).toEqual({
       external_id: 'a',
-      installation_id: 'i'.repeat(32),
+      installation_id: INSTALLATION,
       service: 'CASH IN',
       amount: 12.5,
       phone: '0241234567',
@@ -76,7 +110,7 @@ describe('upload pass', () => {
   });
 
   it('adds the carrier figures a record holds, as numbers, and only those', async () => {
-    const { state, posted } = terminal(() => 201);
+    const { state, posted } = terminal();
     state.history = [
       record('full', { carrierTransactionId: '0000012289051596', balanceAfter: '1250.00', fee: '0.50' }),
       record('partial', { fee: '2.00', balanceAfter: 'n/a' }),
@@ -92,29 +126,69 @@ describe('upload pass', () => {
     expect(Object.keys(posted[1])).not.toContain('carrier_transaction_id');
   });
 
-  it('sends nothing, saves nothing and redraws nothing when nothing is pending', async () => {
-    const { state, posted, store, ui } = terminal(() => 200);
+  it('sends, saves and redraws nothing when nothing is pending', async () => {
+    const { state, posted, history, ui } = terminal();
     state.history = [record('a', { backendSynced: true })];
     await state._syncPendingTransactions();
     expect(posted).toEqual([]);
-    expect(await store.get('history')).toBeNull();
+    expect(history.writes).toBe(0);
     expect(ui.redraws).toBe(0);
   });
 
-  it('marks and saves nothing when the newest record fails, also on a transport error', async () => {
-    const { state, store } = makeTerminal({ http: () => Promise.reject(new Error('offline')) });
+  it.each<[string, Answer]>([
+    ['a transport error', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a captive portal page', () => ({ statusCode: 200, body: '<html>Gateway login</html>' })],
+    ['a 500', () => ({ statusCode: 500, body: '' })],
+    ['a 429', () => ({ statusCode: 429, body: '{"error":"slow down"}' })],
+  ])('leaves every record pending after %s and stops the pass', async (_name, answer) => {
+    const { state, history, ids } = terminal(answer);
     state.history = [record('a'), record('b')];
     await state._syncPendingTransactions();
-    expect(state.history.some((r) => r.backendSynced)).toBe(false);
-    expect(await store.get('history')).toBeNull();
+    expect(ids()).toEqual(['a']);
+    expect(synced(state.history)).toEqual([false, false]);
+    expect(history.writes).toBe(0);
+    expect(state.uploads.reasonOf(state.history[1])).not.toBe('waiting to upload');
+  });
+
+  it('sets a refused record aside with the server message and goes on with the older ones', async () => {
+    const { state, ids } = terminal((body) =>
+      body.status === 'PENDING'
+        ? { statusCode: 400, body: '{"error":"\\"status\\" must be \\"SUCCESSFUL\\" or \\"FAILED\\"."}' }
+        : body.external_id === 'long'
+          ? { statusCode: 413, body: 'Too large' }
+          : stored(body),
+    );
+    state.history = [record('new', { status: 'PENDING' }), record('long'), record('old')];
+    await state._syncPendingTransactions();
+    expect(ids()).toEqual(['new', 'long', 'old']);
+    expect(synced(state.history)).toEqual([false, false, true]);
+    expect(state.uploads.reasonOf(state.history[0])).toBe(
+      'refused: "status" must be "SUCCESSFUL" or "FAILED".',
+    );
+    expect(state.uploads.reasonOf(state.history[1])).toBe('refused: HTTP 413');
+
+    // Refused records are not offered again in this run.
+    await state._syncPendingTransactions();
+    expect(ids()).toHaveLength(3);
+  });
+
+  it('repairs an id that is not text before the upload and stores the repair', async () => {
+    const { state, posted, history } = terminal();
+    state.history = [record(42), record('b')];
+    await state._syncPendingTransactions();
+    expect(posted.map((b) => b.external_id)).toEqual(['42', 'b']);
+    expect(history.records()).toEqual([
+      { ...record('42'), backendSynced: true },
+      { ...record('b'), backendSynced: true },
+    ]);
   });
 
   it('ignores a trigger while a pass is running', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const { state, posted } = terminal(async () => {
+    const { state, ids } = terminal(async (body) => {
       await gate;
-      return 200;
+      return stored(body);
     });
     state.history = [record('a')];
     const first = state._syncPendingTransactions();
@@ -122,15 +196,150 @@ describe('upload pass', () => {
     await state._syncPendingTransactions();
     release();
     await first;
-    expect(posted.map((b) => b.external_id)).toEqual(['a']);
+    expect(ids()).toEqual(['a']);
     expect(state.history[0].backendSynced).toBeUndefined();
   });
 
   it('clears the flag even when the save fails', async () => {
-    const { state } = terminal(() => 200);
-    state.ports.store.set = () => Promise.reject(new Error('disk full'));
+    const { state, history } = terminal();
+    history.put = () => Promise.reject(new Error('disk full'));
+    history.markSynced = () => Promise.reject(new Error('disk full'));
     state.history = [record('a')];
     await expect(state._syncPendingTransactions()).resolves.toBeUndefined();
     expect(state.uploading).toBe(false);
+  });
+});
+
+describe('a stalled answer', () => {
+  it('ends the pass within the bound, and the next pass uploads', async () => {
+    let stall = true;
+    const { state, clock, ids } = terminal((body) =>
+      stall ? new Promise<never>(() => undefined) : stored(body),
+    );
+    state.history = [record('a')];
+    const pass = state._syncPendingTransactions();
+    await flush();
+    expect(state.uploading).toBe(true);
+    clock.advance(UPLOAD_BOUND_MS);
+    await pass;
+    expect(state.uploading).toBe(false);
+    expect(state.uploads.reasonOf(state.history[0])).toBe('offline');
+
+    stall = false;
+    await state._syncPendingTransactions();
+    expect(ids()).toEqual(['a', 'a']);
+    expect(state.history[0].backendSynced).toBe(true);
+  });
+});
+
+async function flush() {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Lets the clock run to `ms` later, waiting for the passes it starts. */
+async function run(clock: FakeClock, ms: number, step = 500) {
+  for (let t = 0; t < ms; t += step) {
+    clock.advance(step);
+    await flush();
+  }
+}
+
+describe('retries', () => {
+  it('come sooner than the timer after a failure, with growing delays, and stop once a record goes', async () => {
+    let down = true;
+    const { state, clock, posted } = terminal((body) =>
+      down ? Promise.reject(new TypeError('fetch failed')) : stored(body),
+    );
+    state.history = [record('a')];
+    await state._syncPendingTransactions();
+    const times: number[] = [];
+    const start = clock.now();
+    for (let i = 0; i < 4; i++) {
+      const before = posted.length;
+      while (posted.length === before) await run(clock, 500);
+      times.push(clock.now() - start);
+    }
+    const gaps = times.map((t, i) => t - (i === 0 ? 0 : times[i - 1]));
+    expect(gaps[0]).toBe(FIRST_RETRY_MS);
+    expect(gaps[1]).toBe(2 * FIRST_RETRY_MS);
+    expect(gaps[2]).toBe(4 * FIRST_RETRY_MS);
+    expect(gaps[3]).toBe(8 * FIRST_RETRY_MS);
+
+    down = false;
+    while (state.history[0].backendSynced !== true) await run(clock, 500);
+    const sent = posted.length;
+    await run(clock, 120_000);
+    expect(posted.length).toBe(sent);
+  });
+
+  it('start when the app returns to the foreground and when the connection comes back', async () => {
+    const resumed: (() => void)[] = [];
+    const online: (() => void)[] = [];
+    const posted: unknown[] = [];
+    const { state } = makeTerminal({
+      http: async (request) => {
+        if (request.method === 'GET') return { statusCode: 503, body: '' };
+        const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
+        posted.push(body.external_id);
+        return stored(body);
+      },
+      lifecycle: { onResume: (f) => (resumed.push(f), () => undefined) },
+      connectivity: { onOnline: (f) => (online.push(f), () => undefined) },
+    });
+    state.start();
+    await state.started;
+    state.history = [record('a')];
+    resumed.forEach((f) => f());
+    await flush();
+    expect(posted).toEqual(['a']);
+    state.history.unshift(record('b'));
+    online.forEach((f) => f());
+    await flush();
+    expect(posted).toEqual(['a', 'b']);
+    state.dispose();
+  });
+});
+
+describe('the list of records not uploaded', () => {
+  it('names each waiting record with its reason, and "Upload now" tries them all again', async () => {
+    let refuse = true;
+    const { state, ui, ids } = terminal((body) =>
+      body.external_id === 'r' && refuse
+        ? { statusCode: 422, body: '{"error":"Unknown service."}' }
+        : body.external_id === 'o'
+          ? Promise.reject(new TypeError('fetch failed'))
+          : stored(body),
+    );
+    state.history = [record('r', { service: 'MYSTERY' }), record('o', { amount: '75.00' }), record('s')];
+    await state._syncPendingTransactions();
+    let shown: ChoiceDialog | undefined;
+    ui.answerDialog = (request) => {
+      shown = request as ChoiceDialog;
+      return 'upload';
+    };
+    refuse = false;
+    await state._showNotUploaded();
+    expect(shown?.title).toBe('3 not uploaded');
+    expect(shown?.lines).toEqual([
+      'MYSTERY • GHS 50.00 • 0241234567: refused: Unknown service.',
+      'CASH IN • GHS 75.00 • 0241234567: offline',
+      'CASH IN • GHS 50.00 • 0241234567: offline',
+    ]);
+    expect(ids()).toEqual(['r', 'o', 'r', 'o']);
+    expect(synced(state.history)).toEqual([true, false, false]);
+  });
+
+  it('shows at most a screenful and says how many more wait', async () => {
+    const { state, ui } = terminal();
+    state.history = Array.from({ length: LISTED_WAITING + 7 }, (_, i) => record(`r${i}`));
+    let shown: ChoiceDialog | undefined;
+    ui.answerDialog = (request) => {
+      shown = request as ChoiceDialog;
+      return 'close';
+    };
+    await state._showNotUploaded();
+    expect(shown?.lines).toHaveLength(LISTED_WAITING + 1);
+    expect(shown?.lines?.[0]).toBe('CASH IN • GHS 50.00 • 0241234567: waiting to upload');
+    expect(shown?.lines?.at(-1)).toBe('and 7 more');
   });
 });

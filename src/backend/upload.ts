@@ -1,6 +1,31 @@
 import { isPending } from '../app/history';
-import { parseDecimal, asText, type Json, type TransactionRecord } from '../app/values';
+import { bounded } from '../app/bounded';
+import {
+  parseDecimal,
+  asText,
+  isObject,
+  parseObject,
+  type Json,
+  type TransactionRecord,
+} from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
+import type { BackendResponse, Clock } from '../platform/ports';
+
+/** A pass never waits longer than this for one record, whatever the HTTP client does. */
+export const UPLOAD_BOUND_MS = 10_000;
+/** The first retry after a failure; each further failure doubles it, up to the periodic timer's. */
+export const FIRST_RETRY_MS = 2_000;
+export const LAST_RETRY_MS = 60_000;
+/** A long drain saves its marks every so many records, so a stop repeats little. */
+export const SAVE_EVERY = 100;
+/** The list of waiting records shows at most this many. */
+export const LISTED_WAITING = 50;
+
+export type UploadOutcome =
+  | { kind: 'stored' }
+  /** The server will not take the record as it is: trying again cannot help. */
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; reason: string };
 
 /** The upload body, in the order the backend expects; a missing value goes as null. */
 export function uploadBody(record: TransactionRecord, installationId: string): { [key: string]: Json } {
@@ -35,35 +60,178 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   return figures;
 }
 
-export async function reportTransaction(state: TerminalState, record: TransactionRecord): Promise<boolean> {
+/**
+ * Only the server's own answer counts: 200 or 201 with JSON naming this record and installation. A
+ * page from anything between (a captive portal's login page, a proxy's error) does not.
+ */
+export function acknowledges(response: BackendResponse, externalId: string, installationId: string): boolean {
+  if (response.statusCode !== 200 && response.statusCode !== 201) return false;
+  const body = parseObject(response.body);
+  if (body === null) return false;
+  const data = isObject(body.data) ? body.data : body;
+  return data.external_id === externalId && data.installation_id === installationId;
+}
+
+/** 4xx is the server's refusal of this record; 401, 408 and 429 are about the moment, not the record. */
+function refusal(response: BackendResponse): string | null {
+  const status = response.statusCode;
+  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return null;
+  const body = parseObject(response.body);
+  const message = body ? asText(body.error ?? body.message, '').trim() : '';
+  return message === '' ? `HTTP ${status}` : message;
+}
+
+/** Repairs what the terminal can: an id stored as a number or another value that is not text. */
+export function repairForUpload(record: TransactionRecord): boolean {
+  if (typeof record.id === 'string' || record.id === undefined || record.id === null) return false;
+  record.id = asText(record.id);
+  return true;
+}
+
+export async function uploadRecord(state: TerminalState, record: TransactionRecord): Promise<UploadOutcome> {
+  let response: BackendResponse;
   try {
-    const response = await state._backendRequest('transactions', uploadBody(record, state.installationId));
-    return response.statusCode >= 200 && response.statusCode <= 299;
+    response = await bounded(
+      state.ports.clock,
+      state._backendRequest('transactions', uploadBody(record, state.installationId)),
+      UPLOAD_BOUND_MS,
+    );
   } catch {
-    return false;
+    return { kind: 'failed', reason: 'offline' };
+  }
+  if (acknowledges(response, asText(record.id, ''), state.installationId)) return { kind: 'stored' };
+  const refused = refusal(response);
+  if (refused !== null) return { kind: 'refused', message: refused };
+  return { kind: 'failed', reason: `the server did not confirm it (HTTP ${response.statusCode})` };
+}
+
+export async function reportTransaction(state: TerminalState, record: TransactionRecord): Promise<boolean> {
+  return (await uploadRecord(state, record)).kind === 'stored';
+}
+
+/** What the terminal knows of its waiting records in this run, and the retry after a failure. */
+export class UploadTracker {
+  /** Records the server refused, with its message; they are tried again at the next start. */
+  readonly refused = new WeakMap<TransactionRecord, string>();
+  /** Why the last pass stopped, until a record goes through. */
+  failure: string | null = null;
+  private failures = 0;
+  private cancelRetry: (() => void) | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly retry: () => void,
+  ) {}
+
+  reasonOf(record: TransactionRecord): string {
+    const refused = this.refused.get(record);
+    if (refused !== undefined) return `refused: ${refused}`;
+    return this.failure ?? 'waiting to upload';
+  }
+
+  succeeded(): void {
+    this.failure = null;
+    this.failures = 0;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+  }
+
+  /** A failure that may pass: try again after a delay that grows with each failure in a row. */
+  failed(reason: string): void {
+    this.failure = reason;
+    const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LAST_RETRY_MS);
+    this.failures++;
+    this.cancelRetry?.();
+    this.cancelRetry = this.clock.after(delay, () => {
+      this.cancelRetry = null;
+      this.retry();
+    });
+  }
+
+  dispose(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
   }
 }
 
-/** One upload pass: pending records newest first, one at a time, stopping at the first refusal. */
+/** Records the server has not stored, newest first. */
+export function waitingRecords(state: TerminalState): TransactionRecord[] {
+  return state.history.filter(isPending);
+}
+
+/**
+ * One upload pass: pending records newest first, one at a time. A record the server refuses is set
+ * aside and the pass goes on; a failure that may pass ends it and a retry follows.
+ */
 export async function syncPendingTransactions(state: TerminalState): Promise<void> {
   if (state.uploading) return;
-  const pending = state.history.filter(isPending);
+  const tracker = state.uploads;
+  const pending = waitingRecords(state).filter((record) => !tracker.refused.has(record));
   if (pending.length === 0) return;
   state.uploading = true;
+  let changed = 0;
+  const save = async () => {
+    if (changed === 0) return;
+    changed = 0;
+    await state._save();
+  };
   try {
-    let marked = false;
     for (const record of pending) {
-      if (!(await state._reportTransaction(record))) break;
+      if (repairForUpload(record)) changed++;
+      const outcome = await uploadRecord(state, record);
+      if (outcome.kind === 'failed') {
+        tracker.failed(outcome.reason);
+        break;
+      }
+      if (outcome.kind === 'refused') {
+        tracker.refused.set(record, outcome.message);
+        state.redraw();
+        continue;
+      }
       record.backendSynced = true;
-      marked = true;
-    }
-    if (marked) {
-      await state._save();
-      state.redraw();
+      tracker.succeeded();
+      if (++changed >= SAVE_EVERY) await save();
     }
   } catch {
     // A background pass shows nothing; what was not saved is uploaded again next time.
   } finally {
+    try {
+      await save();
+    } catch {
+      // The marks stay in memory and reach the store with the next save.
+    }
     state.uploading = false;
+    state.redraw();
   }
+}
+
+/** Lists the waiting records with the reason of each; "Upload now" tries them all again at once. */
+export async function showNotUploaded(state: TerminalState): Promise<void> {
+  const waiting = waitingRecords(state);
+  if (waiting.length === 0) return;
+  const lines = waiting
+    .slice(0, LISTED_WAITING)
+    .map(
+      (record) =>
+        `${asText(record.service)} • GHS ${asText(record.amount)} • ${asText(record.phone)}: ${state.uploads.reasonOf(record)}`,
+    );
+  if (waiting.length > LISTED_WAITING) lines.push(`and ${waiting.length - LISTED_WAITING} more`);
+  const choice = await state.ui.dialog({
+    kind: 'choice',
+    title: notUploadedText(waiting.length),
+    text: '',
+    lines,
+    buttons: [
+      { label: 'Close', value: 'close' },
+      { label: 'Upload now', value: 'upload' },
+    ],
+  });
+  if (choice !== 'upload') return;
+  // The agent asks for it: records refused earlier are offered to the server once more.
+  for (const record of waiting) state.uploads.refused.delete(record);
+  await state._syncPendingTransactions();
+}
+
+export function notUploadedText(count: number): string {
+  return `${count} not uploaded`;
 }

@@ -157,7 +157,7 @@ describe('recording', () => {
   }
 
   it('records a confirmed success at the front with the carrier amount and network, and saves it', async () => {
-    const { state, ui, store } = terminal();
+    const { state, ui, history } = terminal();
     state.history = [{ id: 'old', status: 'SUCCESSFUL', backendSynced: true }];
     await recordCarrierResult(state, 'CASH IN', 'Cash in of GHS 50 to 024... via Telecel successful');
     const record = state.history[0];
@@ -181,7 +181,7 @@ describe('recording', () => {
       time: '2026-01-15T10:00:00.000Z',
     });
     expect(state.history).toHaveLength(2);
-    expect(JSON.parse((await store.get('history'))!)[0].id).toBe(record.id);
+    expect((history.records()[0] as { id: string }).id).toBe(record.id);
     expect(ui.snacks).toEqual([]);
     expect(ui.redraws).toBeGreaterThan(0);
   });
@@ -224,10 +224,10 @@ describe('recording', () => {
   });
 
   it('records nothing for an unconfirmed text', async () => {
-    const { state, ui, store } = terminal();
+    const { state, ui, history } = terminal();
     await recordCarrierResult(state, 'BALANCE', 'Your balance is GHS 20');
     expect(state.history).toEqual([]);
-    expect(await store.get('history')).toBeNull();
+    expect(history.records()).toEqual([]);
     expect(ui.snacks).toEqual([UNCONFIRMED_MESSAGE]);
   });
 

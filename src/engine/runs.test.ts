@@ -412,6 +412,9 @@ describe('a store that refuses to save', () => {
     t.state.amountInput = '50';
     t.state.phoneInput = '0241234567';
     t.state.runMode = 'direct';
+    t.history.put = async () => {
+      throw new Error('The quota has been exceeded.');
+    };
     t.bridge.sendAnswer = async () => {
       store.full = true;
       return { ok: true, response: 'Transaction completed' };

@@ -9,6 +9,29 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+/** One stored history entry: the record exactly as the terminal keeps it, under a key that orders it. */
+export interface HistoryEntry {
+  /** Larger keys are newer. */
+  key: number;
+  value: unknown;
+}
+
+/**
+ * Where the history lives: a store that holds thousands of long records, apart from the small
+ * settings. Each call is one atomic write; a call that rejects has changed nothing.
+ */
+export interface HistoryStore {
+  /** Every entry, oldest first. */
+  loadAll(): Promise<HistoryEntry[]>;
+  /** Adds or replaces entries. */
+  put(entries: { key: number; value: JsonObject }[]): Promise<void>;
+  /** Sets "backendSynced" to true on the entries stored under `keys`. */
+  markSynced(keys: number[]): Promise<void>;
+  remove(keys: number[]): Promise<void>;
+  /** Moves entries that could not be read out of the history, keeping them in the store. */
+  setAside(keys: number[]): Promise<void>;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -58,6 +81,11 @@ export interface LocationService {
 
 export interface ShareService {
   sharePdf(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+/** Calls `online` whenever the device's connection comes back; returns the cancel. */
+export interface Connectivity {
+  onOnline(online: () => void): () => void;
 }
 
 export interface AppLifecycle {

@@ -1,0 +1,167 @@
+// The history between memory and its store. A save writes only what changed since the store last
+// held it: new records, a repaired id, an upload mark, records the cap dropped. Records never change
+// after creation except for "backendSynced" and a repaired "id", so those two are what is compared.
+import { decodeObjectList, repairIds, type DecodedList } from './history';
+import { asText, isObject, type TransactionRecord } from './values';
+import type { HistoryStore, PreferenceStore } from '../platform/ports';
+
+/** The preference key that held the whole history before it had a store of its own. */
+export const LEGACY_HISTORY_KEY = 'history';
+
+interface Stored {
+  id: unknown;
+  synced: unknown;
+}
+
+interface Memo {
+  /** Each record's key, given once. */
+  keys: WeakMap<TransactionRecord, number>;
+  /** What the store holds of a record, where known. */
+  stored: WeakMap<TransactionRecord, Stored>;
+  /** Keys the store holds a record under. */
+  live: Set<number>;
+  nextKey: number;
+  /** Saves run one after another, so two never compute their changes from the same state. */
+  queue: Promise<void>;
+}
+
+const memos = new WeakMap<HistoryStore, Memo>();
+
+function memoOf(store: HistoryStore): Memo {
+  let memo = memos.get(store);
+  if (!memo) {
+    memo = {
+      keys: new WeakMap(),
+      stored: new WeakMap(),
+      live: new Set(),
+      nextKey: 1,
+      queue: Promise.resolve(),
+    };
+    memos.set(store, memo);
+  }
+  return memo;
+}
+
+function note(memo: Memo, record: TransactionRecord, key: number): void {
+  memo.keys.set(record, key);
+  memo.stored.set(record, { id: record.id, synced: record.backendSynced });
+  memo.live.add(key);
+}
+
+export interface LoadedHistory {
+  records: TransactionRecord[];
+  /** Stored entries that could not be read; they are kept aside, not lost. */
+  unreadable: number;
+}
+
+/**
+ * Reads the history, newest first. Entries that are not records are moved aside in the store. A
+ * history left under the old preference key joins the store (once: records already there by id are
+ * not added again) and the key is removed only after that write; what could not be read of it is
+ * kept under a key of its own first.
+ */
+export async function loadHistory(store: HistoryStore, prefs: PreferenceStore): Promise<LoadedHistory> {
+  const memo = memoOf(store);
+  const entries = await store.loadAll();
+  const bad = entries.filter((entry) => !isObject(entry.value)).map((entry) => entry.key);
+  if (bad.length > 0) await store.setAside(bad);
+  const records: TransactionRecord[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const { key, value } = entries[i];
+    memo.nextKey = Math.max(memo.nextKey, key + 1);
+    if (!isObject(value)) continue;
+    const record = { ...value };
+    records.push(record);
+    note(memo, record, key);
+  }
+  let unreadable = bad.length;
+
+  const text = await prefs.get(LEGACY_HISTORY_KEY);
+  if (text !== null) {
+    const legacy = decodeObjectList(text);
+    unreadable += unreadableCount(legacy);
+    if (unreadableCount(legacy) > 0) await keepAside(prefs, LEGACY_HISTORY_KEY, text);
+    repairIds(legacy.items);
+    const known = new Set(records.map((record) => asText(record.id)));
+    const fresh = legacy.items.filter((record) => !known.has(asText(record.id)));
+    // Older than anything already in the store: keys below the lowest one, newest highest.
+    let key = entries.reduce((low, entry) => Math.min(low, entry.key), memo.nextKey);
+    const put = fresh.map((record) => ({ key: --key, value: record }));
+    if (put.length > 0) await store.put(put);
+    for (const { key: k, value } of put) note(memo, value, k);
+    records.push(...fresh);
+    await prefs.remove(LEGACY_HISTORY_KEY);
+  }
+  repairIds(records);
+  return { records, unreadable };
+}
+
+export function unreadableCount(list: DecodedList): number {
+  return list.dropped + (list.unreadable ? 1 : 0);
+}
+
+/** Writes what changed since the store last held the history. A failed save leaves it to the next. */
+export function saveHistory(store: HistoryStore, history: readonly TransactionRecord[]): Promise<void> {
+  const memo = memoOf(store);
+  const run = memo.queue.then(() => writeChanges(store, memo, history));
+  memo.queue = run.catch(() => undefined);
+  return run;
+}
+
+async function writeChanges(store: HistoryStore, memo: Memo, history: readonly TransactionRecord[]) {
+  const present = new Set<number>();
+  const put: { key: number; value: TransactionRecord }[] = [];
+  const synced: { key: number; record: TransactionRecord }[] = [];
+  // Oldest first, so new records get keys in the order of the list.
+  for (let i = history.length - 1; i >= 0; i--) {
+    const record = history[i];
+    let key = memo.keys.get(record);
+    if (key === undefined || present.has(key)) {
+      key = memo.nextKey++;
+      memo.keys.set(record, key);
+    }
+    present.add(key);
+    const stored = memo.stored.get(record);
+    if (!stored || stored.id !== record.id) put.push({ key, value: record });
+    else if (stored.synced !== record.backendSynced) {
+      if (record.backendSynced === true) synced.push({ key, record });
+      else put.push({ key, value: record });
+    }
+  }
+  const removed = [...memo.live].filter((key) => !present.has(key));
+  if (put.length > 0) {
+    // What is written is this moment's record; a mark made during the write is written next time.
+    const values = put.map(({ key, value }) => ({ key, value: { ...value }, record: value }));
+    await store.put(values.map(({ key, value }) => ({ key, value })));
+    for (const { key, value, record } of values) {
+      memo.stored.set(record, { id: value.id, synced: value.backendSynced });
+      memo.live.add(key);
+    }
+  }
+  if (synced.length > 0) {
+    await store.markSynced(synced.map(({ key }) => key));
+    for (const { record } of synced)
+      memo.stored.set(record, { id: memo.stored.get(record)?.id, synced: true });
+  }
+  if (removed.length > 0) {
+    await store.remove(removed);
+    for (const key of removed) memo.live.delete(key);
+  }
+}
+
+/**
+ * Keeps a stored value that could not be read under a key of its own, before anything is saved over
+ * it. An earlier value kept aside is never overwritten: a different one takes the next free name.
+ */
+export async function keepAside(prefs: PreferenceStore, key: string, text: string): Promise<string> {
+  const base = `unreadable${key.charAt(0).toUpperCase()}${key.slice(1)}`;
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base}${n}`;
+    const held = await prefs.get(name);
+    if (held === text) return name;
+    if (held === null) {
+      await prefs.set(name, text);
+      return name;
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { HistoryEntry, HistoryStore } from './ports';
+import type { JsonObject } from '../app/values';
+
+const RECORDS = 'history';
+const ASIDE = 'unreadable';
+
+/**
+ * The history in IndexedDB: one entry per record, the record stored as it is, under an ordering key.
+ * The browser's preference store holds about 5 MB, far less than weeks of pending records.
+ */
+export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
+  let opened: Promise<IDBPDatabase> | null = null;
+  const db = () => {
+    // A failed open is tried again on the next call instead of failing every later save.
+    opened ??= openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore(RECORDS);
+        database.createObjectStore(ASIDE, { autoIncrement: true });
+      },
+    }).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  return {
+    async loadAll() {
+      const database = await db();
+      const tx = database.transaction(RECORDS, 'readonly');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      await tx.done;
+      return keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] as unknown }));
+    },
+    async put(entries) {
+      const tx = (await db()).transaction(RECORDS, 'readwrite');
+      for (const { key, value } of entries) void tx.store.put(value, key);
+      await tx.done;
+    },
+    async markSynced(keys) {
+      const tx = (await db()).transaction(RECORDS, 'readwrite');
+      await Promise.all(
+        keys.map(async (key) => {
+          const value = (await tx.store.get(key)) as unknown;
+          if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+            await tx.store.put({ ...(value as JsonObject), backendSynced: true }, key);
+          }
+        }),
+      );
+      await tx.done;
+    },
+    async remove(keys) {
+      const tx = (await db()).transaction(RECORDS, 'readwrite');
+      for (const key of keys) void tx.store.delete(key);
+      await tx.done;
+    },
+    async setAside(keys) {
+      const tx = (await db()).transaction([RECORDS, ASIDE], 'readwrite');
+      const records = tx.objectStore(RECORDS);
+      const aside = tx.objectStore(ASIDE);
+      for (const key of keys) {
+        const value = (await records.get(key)) as unknown;
+        await aside.add({ key, value });
+        await records.delete(key);
+      }
+      await tx.done;
+    },
+  };
+}
