@@ -9,6 +9,7 @@ import { displayTime } from './time';
 
 const MESSAGE_LIMIT = 1000;
 const CONVERSATION_LENGTH = 100;
+const CLIENT_ID_LIMIT = 100;
 const NOT_SAME_ZONE = 'Private chat is only open between two agents of the same zone.';
 
 /** An optional partner id: absent, null or "" mean the group intercom. */
@@ -182,6 +183,7 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
       .select(['installations.account_id', 'accounts.full_name'])
       .where('installations.installation_id', '=', installationId)
       .executeTakeFirst();
+    const clientMessageId = clientMessageIdOf(body.client_message_id);
     const createdAt = ctx.now().toISOString();
     const row = await db
       .insertInto('chat_messages')
@@ -191,9 +193,31 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
         recipient_installation_id: recipient,
         message,
         created_at: createdAt,
+        client_message_id: clientMessageId,
       })
+      .onConflict((oc) => oc.columns(['sender_installation_id', 'client_message_id']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) {
+      // The device sent this message before and did not see the answer: the stored one stands.
+      const stored = await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('sender_installation_id', '=', installationId)
+        .where('client_message_id', '=', clientMessageId)
+        .executeTakeFirstOrThrow();
+      return reply.code(200).send({
+        data: {
+          id: stored.id,
+          installation_id: installationId,
+          recipient_installation_id: stored.recipient_installation_id,
+          full_name: sender?.full_name ?? 'Agent',
+          message: stored.message,
+          created_at: displayTime(stored.created_at),
+          client_message_id: clientMessageId,
+        },
+      });
+    }
     return reply.code(201).send({
       data: {
         id: row.id,
@@ -202,7 +226,17 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
         full_name: sender?.full_name ?? 'Agent',
         message,
         created_at: displayTime(createdAt),
+        client_message_id: clientMessageId,
       },
     });
   });
+}
+
+/** The device's own message id: optional, a non-empty text of at most 100 characters. */
+function clientMessageIdOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.trim() === '' || value.length > CLIENT_ID_LIMIT) {
+    throw badRequest(`"client_message_id" must be a text of 1 to ${CLIENT_ID_LIMIT} characters.`);
+  }
+  return value;
 }

@@ -125,6 +125,8 @@ export interface ChatMessageTable {
   recipient_installation_id: string | null;
   message: string;
   created_at: string;
+  /** The sending device's own id of the message, so a message sent again is stored once. */
+  client_message_id: string | null;
 }
 
 export interface BenefitTable {

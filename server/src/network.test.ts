@@ -186,6 +186,33 @@ describe('chat', () => {
     expect(typeof shown.json.error).toBe('string');
   });
 
+  it('stores a message sent again under the same device id once', async () => {
+    const body = {
+      installation_id: ama,
+      recipient_installation_id: null,
+      message: 'once',
+      client_message_id: 'm-1',
+    };
+    const first = await server.api('chat', { body });
+    const again = await server.api('chat', { body });
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.json.data.id).toBe(first.json.data.id);
+    // The id is the sender's own: another device may use the same text, and a new id is a new message.
+    expect((await server.api('chat', { body: { ...body, installation_id: kofi } })).status).toBe(201);
+    expect((await server.api('chat', { body: { ...body, client_message_id: 'm-2' } })).status).toBe(201);
+    expect((await send(ama, null, 'once')).status).toBe(201);
+    const messages = (await read(kwame)).json.data.map((m: { message: string }) => m.message);
+    expect(messages).toEqual(['once', 'once', 'once', 'once']);
+  });
+
+  it.each([42, '', 'x'.repeat(101)])('refuses a device message id %j with 400', async (clientId) => {
+    const answer = await server.api('chat', {
+      body: { installation_id: ama, message: 'hi', client_message_id: clientId },
+    });
+    expect(answer.status).toBe(400);
+    expect((await read(kwame)).json.data).toEqual([]);
+  });
+
   it('shows a third agent only the conversation of its own pair', async () => {
     await send(ama, kofi, 'between Ama and Kofi');
     expect((await read(kwame, ama)).status).toBe(403);

@@ -172,7 +172,13 @@ function MessageRow({ model }: { model: CommunicationModel }) {
           }
         }}
       />
-      <IonButton className="kv-send" aria-label="Send" title="Send" onClick={() => void model._send()}>
+      <IonButton
+        className="kv-send"
+        aria-label="Send"
+        title="Send"
+        disabled={model.sending}
+        onClick={() => void model._send()}
+      >
         <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
       </IonButton>
     </div>

@@ -192,7 +192,12 @@ describe('send', () => {
     await model._send();
     expect(backend.calls[0]).toEqual({
       path: 'chat',
-      body: { installation_id: OWN, recipient_installation_id: PARTNER, message: 'hello Ama' },
+      body: {
+        installation_id: OWN,
+        recipient_installation_id: PARTNER,
+        message: 'hello Ama',
+        client_message_id: expect.any(String),
+      },
     });
     expect(backend.paths()).toContain(`chat?installation_id=${OWN}&recipient_installation_id=${PARTNER}`);
     expect(model.messageInput).toBe('');
@@ -207,6 +212,7 @@ describe('send', () => {
       installation_id: OWN,
       recipient_installation_id: null,
       message: 'all',
+      client_message_id: expect.any(String),
     });
   });
 
@@ -228,6 +234,30 @@ describe('send', () => {
     expect(flashes).toEqual([message]);
     expect(model.messageInput).toBe('keep me');
     expect(backend.calls).toHaveLength(1);
+  });
+
+  it('sends once while a message is on its way; a retry of the same text keeps its id, a new text gets a new one', async () => {
+    const gate = deferred<BackendResponse>();
+    const { backend, model } = setUp();
+    const sends = () => backend.calls.filter((c) => c.path === 'chat' && c.body !== undefined);
+    backend.answer = (call) => (call.body !== undefined ? gate.promise : answers()(call));
+    model.setMessageInput('float?');
+    const first = model._send();
+    expect(model.sending).toBe(true);
+    await model._send();
+    expect(sends()).toHaveLength(1);
+    gate.reject(new TypeError('fetch failed'));
+    await first;
+    expect(model.sending).toBe(false);
+
+    backend.answer = answers();
+    await model._send();
+    model.setMessageInput('another');
+    await model._send();
+    const ids = sends().map((c) => c.body?.client_message_id);
+    expect(ids).toHaveLength(3);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it('keeps at most 1000 characters in the field', () => {

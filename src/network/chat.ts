@@ -23,6 +23,10 @@ export class CommunicationModel extends ScreenModel {
   agents: JsonObject[] = [];
   recipientInstallationId: string | null = null;
   loading = true;
+  /** A message is on its way: Send waits for its answer. */
+  sending = false;
+  /** The id of the message in the field, kept while it is tried again, so the server stores it once. */
+  private messageId: string | null = null;
   private stopPoll: (() => void) | null = null;
 
   constructor(private readonly deps: CommunicationDeps) {
@@ -44,7 +48,9 @@ export class CommunicationModel extends ScreenModel {
   }
 
   setMessageInput(text: string): void {
-    this.messageInput = text.slice(0, MESSAGE_LIMIT);
+    const next = text.slice(0, MESSAGE_LIMIT);
+    if (next !== this.messageInput) this.messageId = null;
+    this.messageInput = next;
     this.redraw();
   }
 
@@ -107,18 +113,25 @@ export class CommunicationModel extends ScreenModel {
 
   async _send(): Promise<void> {
     const text = this.messageInput.trim();
-    if (text === '') return;
+    if (text === '' || this.sending) return;
+    this.messageId ??= `${this.deps.installationId}-${this.deps.clock.micros()}`;
+    this.sending = true;
+    this.redraw();
     let status: number;
     try {
       const response = await this.deps.request('chat', {
         installation_id: this.deps.installationId,
         recipient_installation_id: this.recipientInstallationId,
         message: text,
+        client_message_id: this.messageId,
       });
       status = response.statusCode;
     } catch {
       if (this.open) this.deps.flash('Connect to the internet and try again.');
       return;
+    } finally {
+      this.sending = false;
+      this.redraw();
     }
     if (!this.open) return;
     if (status < 200 || status > 299) {
@@ -126,6 +139,7 @@ export class CommunicationModel extends ScreenModel {
       return;
     }
     this.messageInput = '';
+    this.messageId = null;
     this.redraw();
     await this._refresh(true);
   }
