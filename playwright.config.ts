@@ -21,6 +21,8 @@ export default defineConfig({
     timezoneId: 'Africa/Lagos',
     locale: 'en-US',
     viewport: { width: 412, height: 915 },
+    // Routes do not see what a service worker answers; the tests of the offline build allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

@@ -1,8 +1,40 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The browser build installs as a web app whose service worker holds every chunk the terminal can
+    // load, so each screen opens with the server down. The page registers it itself (browser build only).
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['icon.svg'],
+      manifest: {
+        name: 'Kuvandi',
+        short_name: 'Kuvandi',
+        description: 'Real operator USSD terminal',
+        theme_color: '#102A43',
+        background_color: '#F4F7FA',
+        display: 'standalone',
+        start_url: '/',
+        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // The first chunk is mostly Ionic, beyond the default bound of what is precached.
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The API and the owner's portal are the server's own; they are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/owner\.php/],
+        cleanupOutdatedCaches: true,
+        // The first visit is served by the worker at once, not only after a reload.
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -70,3 +70,38 @@ export async function storedHistory(page: Page): Promise<Record<string, unknown>
       }),
   );
 }
+
+/** A cash in on the simulator's MTN SIM, from the amount to the record in the home list. */
+export async function cashIn(page: Page, amount: string, phone: string) {
+  await page.getByLabel('Amount (GHS)').fill(amount);
+  await page.getByLabel('Phone Number').fill(phone);
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
+  await prompt.getByLabel('PIN').fill('1234');
+  await prompt.getByRole('button', { name: 'Send' }).click();
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByText(`CASH IN • GHS ${Number(amount).toFixed(2)}`)).toBeVisible();
+}
+
+/**
+ * The owner portal's list of the latest transactions on the server at `origin`, as text; `signIn`
+ * false: the owner is still signed in from before.
+ */
+export async function ownerLatestTransactions(page: Page, origin: string, signIn = true): Promise<string> {
+  const owner = await page.context().newPage();
+  await owner.goto(`${origin}/owner.php`);
+  if (signIn) {
+    await owner.getByLabel('User name').fill('owner');
+    await owner.getByLabel('Password').fill('orchid-lamp-gate-word');
+    await owner.getByRole('button', { name: 'Sign in' }).click();
+  } else {
+    await expect(owner.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  }
+  const section = owner
+    .locator('section')
+    .filter({ has: owner.getByRole('heading', { name: 'Latest transactions' }) });
+  const text = await section.innerText();
+  await owner.close();
+  return text;
+}

@@ -45,6 +45,10 @@ function main() {
   if (Capacitor.isNativePlatform()) {
     plugin = registerTelephony(() => Promise.reject(new Error('the native component answers on the phone')));
   } else {
+    // The browser build keeps its code in a service worker, so it opens and runs with the server down.
+    if ('serviceWorker' in navigator) {
+      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    }
     // The browser build plays the phone with the carrier simulator. Its code loads beside the first
     // screen, not before it: the first calls of the telephony and location ports wait for it.
     const simulator = import('./simulator').then(({ createSimulator }) =>

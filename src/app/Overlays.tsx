@@ -2,17 +2,15 @@
 // settings sheet are Ionic modals over it. The terminal state's request list stays the one source of
 // truth; the stack follows it, and Escape and the back button close its top entry.
 import {
-  Suspense,
-  lazy,
   useCallback,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type JSX,
-  type LazyExoticComponent,
 } from 'react';
-import { IonNav, IonSpinner } from '@ionic/react';
+import { IonButton, IonNav, IonSpinner } from '@ionic/react';
 import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
 import { ChoiceDialogView, FormDialogView } from './Dialogs';
@@ -47,15 +45,28 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
 /** Screens that open as a sheet over the current page instead of a page of their own. */
 const SHEETS: ReadonlySet<PageRequest['kind']> = new Set(['settings']);
 
-type PageComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+type PageComponent = ComponentType<Record<string, unknown>>;
+type PageLoader = () => Promise<{ default: PageComponent }>;
 
-const PAGES = Object.fromEntries(
-  Object.entries(PAGE_FILES).map(([kind, file]) => {
-    const load = modules[file] as
-      (() => Promise<{ default: ComponentType<Record<string, unknown>> }>) | undefined;
-    return [kind, load ? lazy(load) : null];
-  }),
-) as Record<PageRequest['kind'], PageComponent | null>;
+const LOADERS = Object.fromEntries(
+  Object.entries(PAGE_FILES).map(([kind, file]) => [kind, (modules[file] as PageLoader | undefined) ?? null]),
+) as Record<PageRequest['kind'], PageLoader | null>;
+
+const LOADED = new Map<PageRequest['kind'], PageComponent>();
+
+function loadPage(kind: PageRequest['kind']): Promise<PageComponent> {
+  const known = LOADED.get(kind);
+  if (known) return Promise.resolve(known);
+  return LOADERS[kind]!().then((module) => {
+    LOADED.set(kind, module.default);
+    return module.default;
+  });
+}
+
+/** A session screen must open the moment a carrier session starts, so its code is fetched ahead. */
+export function preloadSessionPage(): void {
+  if (LOADERS.session) loadPage('session').catch(() => undefined);
+}
 
 type PageOverlay = Extract<Overlay, { type: 'page' }>;
 
@@ -69,19 +80,65 @@ function Missing({ close }: { close: (result?: unknown) => void }) {
 }
 
 function PageView({ overlay }: { overlay: PageOverlay }) {
-  const Page = PAGES[overlay.request.kind];
-  if (!Page) return <Missing close={overlay.close} />;
-  const { kind: _kind, ...props } = overlay.request;
+  if (!LOADERS[overlay.request.kind]) return <Missing close={overlay.close} />;
+  const { kind, ...props } = overlay.request;
+  return <LoadedPage kind={kind} props={props} close={overlay.close} />;
+}
+
+/**
+ * A screen whose code is not loaded yet: a spinner while it loads, and when it cannot be loaded (no
+ * connection, no cached copy) a message with a retry, so the app never goes blank and a started
+ * session keeps a screen.
+ */
+function LoadedPage({
+  kind,
+  props,
+  close,
+}: {
+  kind: PageRequest['kind'];
+  props: Record<string, unknown>;
+  close: (result?: unknown) => void;
+}) {
+  const [Page, setPage] = useState<PageComponent | null>(() => LOADED.get(kind) ?? null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    loadPage(kind).then(
+      (component) => live && setPage(() => component),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind, attempt, Page]);
+
+  if (Page) return <Page {...props} close={close} />;
+  if (!failed) {
+    return (
+      <div className="kv-page kv-loading" role="status" aria-label="Loading">
+        <IonSpinner aria-hidden="true" />
+      </div>
+    );
+  }
   return (
-    <Suspense
-      fallback={
-        <div className="kv-page kv-loading" role="status" aria-label="Loading">
-          <IonSpinner aria-hidden="true" />
-        </div>
-      }
-    >
-      <Page {...props} close={overlay.close} />
-    </Suspense>
+    <div className="kv-page kv-loading" role="alert">
+      <div className="kv-load-failed">
+        <p>This screen could not be loaded. Check the connection and try again.</p>
+        <IonButton
+          onClick={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          Try again
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Back
+        </IonButton>
+      </div>
+    </div>
   );
 }
 
@@ -134,6 +191,7 @@ export function NavHost({ ui, home, onLeave }: NavHostProps) {
   const nav = useRef<HTMLIonNavElement>(null);
   const pushed = useRef<{ id: number; opener: HTMLElement | null }[]>([]);
   const root = useCallback(() => home(), [home]);
+  useEffect(preloadSessionPage, []);
 
   useEffect(() => {
     const element = nav.current;
