@@ -116,6 +116,9 @@ describe('load', () => {
     ['customServices', 'a huge unreadable text', huge, (s) => s.customServices, [], 1],
     ['registeredUser', 'a list', '["list"]', (s) => s.registeredUser, null, 1],
     ['registeredUser', 'invalid JSON', '{broken', (s) => s.registeredUser, null, 1],
+    ['dayCloses', 'invalid JSON', '[{"day":', (s) => s.till.closes, [], 1],
+    ['dayCloses', 'a list with an entry that is no close', '[42]', (s) => s.till.closes, [], 1],
+    ['tillOpening', 'invalid JSON', '{"day"', (s) => s.till.opening, null, 1],
     ['runMode', 'a huge text', huge, (s) => s.runMode, 'interactive', 0],
     ['start_cashIn', 'a huge text', huge, (s) => s.startCodes.get('cashIn'), huge, 0],
   ])(

@@ -285,7 +285,7 @@ export class TerminalState {
     }
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
-    await loadTill(this);
+    unreadable += await loadTill(this);
     for (const service of SERVICE_TYPES) {
       const start = await store.get(KEYS.start(service));
       if (start !== null) this.startCodes.set(service, start);

@@ -2,6 +2,7 @@
 // and the home screen call. Money is kept as decimal text in the store and as pesewas in memory.
 import { subscriptionIdOf } from '../app/native_state';
 import { writeChanged } from '../app/store_writes';
+import { keepAside } from '../app/history_store';
 import type { TerminalState } from '../app/terminal_state';
 import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
@@ -157,19 +158,39 @@ function parsed(text: string | null): unknown {
   }
 }
 
-/** Reads the till's keys; a value that cannot be decoded leaves its part empty. */
-export async function loadTill(state: TerminalState): Promise<void> {
+/**
+ * Reads the till's keys; a value that cannot be decoded leaves its part empty. A text that is not JSON,
+ * and a list of closes with entries that are not closes, is kept aside before a save writes over it.
+ * Gives how many stored values could not be read.
+ */
+export async function loadTill(state: TerminalState): Promise<number> {
   const { store } = state.ports;
+  let unreadable = 0;
+  const read = async (key: string): Promise<{ text: string | null; value: unknown }> => {
+    const text = await store.get(key);
+    const value = parsed(text);
+    if (text !== null && value === undefined) {
+      await keepAside(store, key, text);
+      unreadable++;
+    }
+    return { text, value };
+  };
   const till = emptyTill();
-  till.opening = decodeOpening(parsed(await store.get(TILL_KEYS.opening)));
-  till.balances = decodeBalances(parsed(await store.get(TILL_KEYS.balances)));
-  till.thresholds = decodeThresholds(parsed(await store.get(TILL_KEYS.thresholds)));
-  till.effects = decodeEffects(parsed(await store.get(TILL_KEYS.cashEffects)));
-  const closes = parsed(await store.get(TILL_KEYS.closes));
-  till.closes = Array.isArray(closes)
-    ? closes.map(decodeClose).filter((close): close is StoredClose => close !== null)
+  till.opening = decodeOpening((await read(TILL_KEYS.opening)).value);
+  till.balances = decodeBalances((await read(TILL_KEYS.balances)).value);
+  till.thresholds = decodeThresholds((await read(TILL_KEYS.thresholds)).value);
+  till.effects = decodeEffects((await read(TILL_KEYS.cashEffects)).value);
+  const closes = await read(TILL_KEYS.closes);
+  till.closes = Array.isArray(closes.value)
+    ? closes.value.map(decodeClose).filter((close): close is StoredClose => close !== null)
     : [];
+  const dropped = Array.isArray(closes.value) ? closes.value.length - till.closes.length : 0;
+  if (dropped > 0 || (closes.text !== null && closes.value !== undefined && !Array.isArray(closes.value))) {
+    await keepAside(store, TILL_KEYS.closes, closes.text!);
+    unreadable += Math.max(dropped, 1);
+  }
   state.till = till;
+  return unreadable;
 }
 
 export async function saveTill(state: TerminalState): Promise<void> {
