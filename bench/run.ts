@@ -7,6 +7,7 @@ const BENCHES = [
   'first_screen',
   'tap',
   'upload',
+  'offline',
   'passcode',
   'reports',
   'server',
