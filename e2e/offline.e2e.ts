@@ -5,7 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OwnServer, freePort } from './own_server';
-import { cashIn, openFeature, openTerminal, ownerLatestTransactions, storedHistory } from './terminal';
+import {
+  appDialog,
+  cashIn,
+  openFeature,
+  openTerminal,
+  ownerLatestTransactions,
+  storedHistory,
+} from './terminal';
 
 test.describe('with its service worker', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -37,10 +44,7 @@ test.describe('with its service worker', () => {
 
       await server.start();
       await waiting.click();
-      await page
-        .getByRole('dialog', { name: '1 not uploaded' })
-        .getByRole('button', { name: 'Upload now' })
-        .click();
+      await appDialog(page, '1 not uploaded').getByRole('button', { name: 'Upload now' }).click();
       await expect(waiting).toBeHidden();
       expect((await storedHistory(page)).map((r) => [r.phone, r.backendSynced])).toEqual([
         ['0247654321', true],

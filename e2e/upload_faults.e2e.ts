@@ -3,7 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cashIn, openTerminal, ownerLatestTransactions, storedHistory } from './terminal';
+import { appDialog, cashIn, openTerminal, ownerLatestTransactions, storedHistory } from './terminal';
 
 type Fault = 'html' | 'stall' | '500';
 
@@ -128,7 +128,7 @@ test('a record the server refuses is shown with its message and older records st
   const waiting = page.getByRole('button', { name: '1 not uploaded' });
   await expect(waiting).toBeVisible();
   await waiting.click();
-  const list = page.getByRole('dialog', { name: '1 not uploaded' });
+  const list = appDialog(page, '1 not uploaded');
   await expect(list).toContainText(`${phones.refused}: refused: "status" must be "SUCCESSFUL" or "FAILED".`);
   await list.getByRole('button', { name: 'Close' }).click();
 
@@ -158,9 +158,7 @@ test('a record made without a connection goes up when the connection comes back'
   const waiting = page.getByRole('button', { name: '1 not uploaded' });
   await expect(waiting).toBeVisible();
   await waiting.click();
-  await expect(page.getByRole('dialog', { name: '1 not uploaded' })).toContainText(
-    `CASH IN • GHS 35.00 • ${phone}: offline`,
-  );
+  await expect(appDialog(page, '1 not uploaded')).toContainText(`CASH IN • GHS 35.00 • ${phone}: offline`);
   await page.getByRole('button', { name: 'Close' }).click();
 
   await context.setOffline(false);
