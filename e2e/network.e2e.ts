@@ -265,6 +265,32 @@ test('an agent without zone partners has only the intercom; a lost server is rep
   await expect(field).toHaveValue('Is anyone there?');
 });
 
+test('two taps on Send while the server is slow post and show the message once', async ({ page }) => {
+  await openTerminal(page, newId());
+  await openFeature(page, 'News & Agent Chat');
+  const chat = chatPage(page);
+  await chat.tab('Agent Chat');
+  let posts = 0;
+  await page.route('**/api/chat', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    posts++;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fallback();
+  });
+  const text = `Float at Makola? ${tag()}`;
+  await chat.field('Message all agents').fill(text);
+  const sendButton = page.getByRole('button', { name: 'Send' });
+  await sendButton.click();
+  await expect(sendButton).toBeDisabled();
+  await sendButton.click({ force: true });
+  await expect(chat.bubble(text)).toHaveCount(1);
+  await expect(chat.field('Message all agents')).toHaveValue('');
+  await expect(sendButton).toBeEnabled();
+  await chat.refresh();
+  await expect(chat.bubble(text)).toHaveCount(1);
+  expect(posts).toBe(1);
+});
+
 // ---- zone map -----------------------------------------------------------------------------------------
 
 const banner = (page: Page) => page.locator('.kv-zone-banner');

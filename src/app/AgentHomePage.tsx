@@ -328,7 +328,7 @@ function NotUploaded({ state }: { state: TerminalState }) {
       className="kv-waiting"
       onClick={() => void state._showNotUploaded()}
     >
-      <IonIcon slot="start" icon={ICONS.cloudOffline} />
+      <IonIcon aria-hidden="true" slot="start" icon={ICONS.cloudOffline} />
       {notUploadedText(count)}
     </IonButton>
   );
