@@ -52,7 +52,7 @@ describe('what goes to "To check"', () => {
     ],
     ['a direct menu', 'MTN MoMo Agent\n1. Cash In\n2. Cash Out', 'direct', false],
   ])('%s: %s', async (_name, text, source, kept) => {
-    const { state, ui, store } = terminal();
+    const { state, ui, store, history } = terminal();
     await recordCarrierResult(state, 'CASH IN', text, runContextOf(state), source);
     expect(state.history).toEqual([]);
     expect(state.toCheck).toHaveLength(kept ? 1 : 0);
@@ -67,7 +67,7 @@ describe('what goes to "To check"', () => {
         carrierResponse: text,
       });
       expect(JSON.parse((await store.get('toCheck'))!)).toEqual(state.toCheck);
-      expect(await store.get('history')).not.toContain('CASH IN');
+      expect(history.records()).toEqual([]);
     }
   });
 });
