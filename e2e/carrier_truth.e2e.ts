@@ -1,13 +1,15 @@
 // What the carrier said decides, whatever the agent taps: sessions against the simulator's carriers,
 // which answer in the phrasings of their real messages.
 import { test, expect, type Page } from '@playwright/test';
-import { appDialog, openTerminal as open } from './terminal';
+import { appDialog, openTerminal as open, storedHistory } from './terminal';
 
 const carrierPrompt = (page: Page) => page.getByRole('dialog', { name: 'Carrier prompt' });
 const session = (page: Page, title: string) => page.getByRole('region', { name: title });
 const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => JSON.parse(localStorage.getItem(`CapacitorStorage.${name}`) ?? '[]'), key);
+const stored = (page: Page, key: 'history' | 'toCheck') =>
+  key === 'history'
+    ? storedHistory(page)
+    : page.evaluate((name) => JSON.parse(localStorage.getItem(`CapacitorStorage.${name}`) ?? '[]'), key);
 
 async function start(page: Page, amount: string, phone: string, service: string) {
   await page.getByLabel('Amount (GHS)').fill(amount);
