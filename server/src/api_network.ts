@@ -46,6 +46,10 @@ const MESSAGE = requestShape({
       },
       required: true,
     },
+    client_message_id: {
+      schema: { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_ID_LIMIT, pattern: '\\S' },
+      message: `"client_message_id" must be a text of 1 to ${CLIENT_ID_LIMIT} characters.`,
+    },
   },
 });
 
@@ -167,6 +171,8 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
       installation_id: string;
       recipient_installation_id?: string | null;
       message: string;
+      /** The sending device's own id of the message: a message sent again under it is stored once. */
+      client_message_id?: string | null;
     };
     const installationId = body.installation_id;
     const recipient = recipientOf(body.recipient_installation_id);
@@ -183,7 +189,7 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
       .select(['installations.account_id', 'accounts.full_name'])
       .where('installations.installation_id', '=', installationId)
       .executeTakeFirst();
-    const clientMessageId = clientMessageIdOf(body.client_message_id);
+    const clientMessageId = body.client_message_id ?? null;
     const createdAt = ctx.now().toISOString();
     const row = await db
       .insertInto('chat_messages')
@@ -230,13 +236,4 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
       },
     });
   });
-}
-
-/** The device's own message id: optional, a non-empty text of at most 100 characters. */
-function clientMessageIdOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.trim() === '' || value.length > CLIENT_ID_LIMIT) {
-    throw badRequest(`"client_message_id" must be a text of 1 to ${CLIENT_ID_LIMIT} characters.`);
-  }
-  return value;
 }
