@@ -31,8 +31,7 @@ test.describe('with its service worker', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await server.stop();
-
-      await page.reload();
+      await page.reload({ waitUntil: 'domcontentloaded' });
       await expect(page.getByText('Detected network:')).toBeVisible();
       await cashIn(page, '40', '0247654321');
       const waiting = page.getByRole('button', { name: '1 not uploaded' });
