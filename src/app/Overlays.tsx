@@ -2,6 +2,9 @@
 // settings sheet are Ionic modals over it. The terminal state's request list stays the one source of
 // truth; the stack follows it, and Escape and the back button close its top entry.
 import {
+  Component,
+  Suspense,
+  lazy,
   useCallback,
   useEffect,
   useRef,
@@ -9,6 +12,8 @@ import {
   useSyncExternalStore,
   type ComponentType,
   type JSX,
+  type LazyExoticComponent,
+  type ReactNode,
 } from 'react';
 import { IonButton, IonNav, IonSpinner } from '@ionic/react';
 import type { ReactUi, Overlay } from './react_ui';
@@ -45,27 +50,57 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
 /** Screens that open as a sheet over the current page instead of a page of their own. */
 const SHEETS: ReadonlySet<PageRequest['kind']> = new Set(['settings']);
 
-type PageComponent = ComponentType<Record<string, unknown>>;
-type PageLoader = () => Promise<{ default: PageComponent }>;
+type PageComponent = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+type PageLoader = () => Promise<{ default: ComponentType<Record<string, unknown>> }>;
 
 const LOADERS = Object.fromEntries(
   Object.entries(PAGE_FILES).map(([kind, file]) => [kind, (modules[file] as PageLoader | undefined) ?? null]),
 ) as Record<PageRequest['kind'], PageLoader | null>;
 
-const LOADED = new Map<PageRequest['kind'], PageComponent>();
-
-function loadPage(kind: PageRequest['kind']): Promise<PageComponent> {
-  const known = LOADED.get(kind);
-  if (known) return Promise.resolve(known);
-  return LOADERS[kind]!().then((module) => {
-    LOADED.set(kind, module.default);
-    return module.default;
-  });
-}
+const PAGES = Object.fromEntries(
+  Object.entries(LOADERS).map(([kind, load]) => [kind, load ? lazy(load) : null]),
+) as Record<PageRequest['kind'], PageComponent | null>;
 
 /** A session screen must open the moment a carrier session starts, so its code is fetched ahead. */
 export function preloadSessionPage(): void {
-  if (LOADERS.session) loadPage('session').catch(() => undefined);
+  LOADERS.session?.().catch(() => undefined);
+}
+
+/**
+ * A screen whose code could not be loaded (no connection, no cached copy) shows a message and a retry
+ * instead of taking the whole app down, so a started session keeps a screen.
+ */
+class PageLoadFailure extends Component<
+  { children: ReactNode; retry: () => void; back: () => void },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="kv-page kv-loading" role="alert">
+        <div className="kv-load-failed">
+          <p>This screen could not be loaded. Check the connection and try again.</p>
+          <IonButton
+            onClick={() => {
+              this.setState({ failed: false });
+              this.props.retry();
+            }}
+          >
+            Try again
+          </IonButton>
+          <IonButton fill="clear" onClick={this.props.back}>
+            Back
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
 }
 
 type PageOverlay = Extract<Overlay, { type: 'page' }>;
@@ -80,65 +115,27 @@ function Missing({ close }: { close: (result?: unknown) => void }) {
 }
 
 function PageView({ overlay }: { overlay: PageOverlay }) {
-  if (!LOADERS[overlay.request.kind]) return <Missing close={overlay.close} />;
-  const { kind, ...props } = overlay.request;
-  return <LoadedPage kind={kind} props={props} close={overlay.close} />;
+  if (!PAGES[overlay.request.kind]) return <Missing close={overlay.close} />;
+  return <LoadedPage overlay={overlay} />;
 }
 
-/**
- * A screen whose code is not loaded yet: a spinner while it loads, and when it cannot be loaded (no
- * connection, no cached copy) a message with a retry, so the app never goes blank and a started
- * session keeps a screen.
- */
-function LoadedPage({
-  kind,
-  props,
-  close,
-}: {
-  kind: PageRequest['kind'];
-  props: Record<string, unknown>;
-  close: (result?: unknown) => void;
-}) {
-  const [Page, setPage] = useState<PageComponent | null>(() => LOADED.get(kind) ?? null);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    if (Page) return;
-    let live = true;
-    loadPage(kind).then(
-      (component) => live && setPage(() => component),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [kind, attempt, Page]);
-
-  if (Page) return <Page {...props} close={close} />;
-  if (!failed) {
-    return (
-      <div className="kv-page kv-loading" role="status" aria-label="Loading">
-        <IonSpinner aria-hidden="true" />
-      </div>
-    );
-  }
+function LoadedPage({ overlay }: { overlay: PageOverlay }) {
+  const { kind, ...props } = overlay.request;
+  // A failed import is not tried again by the same lazy component: a retry takes a new one.
+  const [Page, setPage] = useState(() => PAGES[kind]!);
+  const retry = () => setPage(() => lazy(LOADERS[kind]!));
   return (
-    <div className="kv-page kv-loading" role="alert">
-      <div className="kv-load-failed">
-        <p>This screen could not be loaded. Check the connection and try again.</p>
-        <IonButton
-          onClick={() => {
-            setFailed(false);
-            setAttempt((n) => n + 1);
-          }}
-        >
-          Try again
-        </IonButton>
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          Back
-        </IonButton>
-      </div>
-    </div>
+    <PageLoadFailure retry={retry} back={() => overlay.close(undefined)}>
+      <Suspense
+        fallback={
+          <div className="kv-page kv-loading" role="status" aria-label="Loading">
+            <IonSpinner aria-hidden="true" />
+          </div>
+        }
+      >
+        <Page {...props} close={overlay.close} />
+      </Suspense>
+    </PageLoadFailure>
   );
 }
 
