@@ -128,7 +128,7 @@ describe('phrasings beyond the fixture', () => {
     // A question before the deal holds the success words of the deal.
     ['Payment of GHS 10.00 to KWAME STORES.\n1. Confirm\n2. Cancel', 'unconfirmed'],
     ['You have sent GHS 10.00 to AMA? Reply 1 to confirm.', 'unconfirmed'],
-    // The confirmation phrasings need an amount on their screen; the spec's words do not.
+    // The confirmation phrasings need an amount on their screen; the original words do not.
     ['You have received a message from MTN.', 'unconfirmed'],
     ['Payment made for your order. Thank you.', 'unconfirmed'],
     ['Transaction completed.', 'successful'],

@@ -85,7 +85,7 @@ const REVERSAL_OF = new RegExp(
 const REVERSAL_DONE =
   /\b(?:reversal|refund)\s+(?:is\s+|was\s+|has been\s+)?(?:successful|completed|done|processed|effected|made)\b/i;
 
-/** Rules every carrier shares, the spec's original words among them. */
+/** Rules every carrier shares, the original success and failure words among them. */
 export const COMMON: PhraseRules = {
   failure: [
     /failed|unsuccessful|declined|cancelled|canceled|insufficient|not completed|unable to|wrong pin|invalid/i,

@@ -20,7 +20,7 @@ import {
   type PhraseRules,
 } from './carrier_rules';
 
-/** The spec's own words, kept as the first rules of every carrier. */
+/** The original success and failure words, kept as the first rules of every carrier. */
 export const FAILURE = COMMON.failure[0];
 export const SUCCESS = COMMON.success[0];
 
