@@ -1,7 +1,7 @@
 // Every screen through axe-core's eyes: no serious or critical fault, in the screen as a person finds it.
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
-import { appDialog, openFeature, openTerminal } from './terminal';
+import { appDialog, openFeature, openTerminal, runCashIn } from './terminal';
 
 const SUCCESS = {
   id: 'r1',
@@ -44,14 +44,7 @@ const feature = (entry: string, region: string) => async (page: Page) => {
 
 /** A cash in that the carrier leaves pending after the PIN, so it waits under "To check". */
 async function leaveToCheck(page: Page) {
-  await page.getByLabel('Amount (GHS)').fill('50');
-  await page.getByLabel('Phone Number').fill('0241234567');
-  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
-  const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
-  await prompt.getByLabel('PIN').fill('1234');
-  await prompt.getByRole('button', { name: 'Send' }).click();
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
+  await runCashIn(page, '50', '0241234567');
   await expect(page.getByRole('button', { name: 'To check: 1 waiting' })).toBeVisible();
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { OwnServer, freePort } from './own_server';
-import { blockOutside, deviceKeyOf, openFeature, openTerminal } from './terminal';
+import { blockOutside, deviceKeyOf, openFeature, openTerminal, runCashIn } from './terminal';
 
 const API_KEY = process.env.KUVANDI_API_KEY ?? 'tulip-rose-net-word';
 const newId = () => randomBytes(16).toString('hex');
@@ -67,17 +67,6 @@ async function ownDevice(page: Page): Promise<Device> {
   return { id, key };
 }
 
-async function cashIn(page: Page, amount: string, phone: string) {
-  await page.getByLabel('Amount (GHS)').fill(amount);
-  await page.getByLabel('Phone Number').fill(phone);
-  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
-  const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
-  await prompt.getByLabel('PIN').fill('1234');
-  await prompt.getByRole('button', { name: 'Send' }).click();
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
-}
-
 test('a terminal enrols its own key, uploads and chats privately; a device without that key cannot read or post there', async ({
   page,
   request,
@@ -97,7 +86,7 @@ test('a terminal enrols its own key, uploads and chats privately; a device witho
   const kofi = { id: newId(), key: deviceKeyOf(`kofi ${t}`) };
   await joinTema(request, kofi, `Kofi ${t}`);
 
-  await cashIn(page, '40', '0241234567');
+  await runCashIn(page, '40', '0241234567');
   await expect(page.getByText('CASH IN • GHS 40.00')).toBeVisible();
   await expect
     .poll(async () => (await (await callAs(request, ama, `rewards?installation_id=${ama.id}`)).json()).streak)

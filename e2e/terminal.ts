@@ -71,8 +71,8 @@ export async function storedHistory(page: Page): Promise<Record<string, unknown>
   );
 }
 
-/** A cash in on the simulator's MTN SIM, from the amount to the record in the home list. */
-export async function cashIn(page: Page, amount: string, phone: string) {
+/** A cash in on the simulator's MTN SIM, from the amount to the carrier's PIN and Done. */
+export async function runCashIn(page: Page, amount: string, phone: string) {
   await page.getByLabel('Amount (GHS)').fill(amount);
   await page.getByLabel('Phone Number').fill(phone);
   await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
@@ -81,6 +81,11 @@ export async function cashIn(page: Page, amount: string, phone: string) {
   await prompt.getByRole('button', { name: 'Send' }).click();
   await prompt.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
+}
+
+/** A confirmed cash in, through to its record in the home list. */
+export async function cashIn(page: Page, amount: string, phone: string) {
+  await runCashIn(page, amount, phone);
   await expect(page.getByText(`CASH IN • GHS ${Number(amount).toFixed(2)}`)).toBeVisible();
 }
 

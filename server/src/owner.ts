@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
 import { OWNER_HEADERS } from './headers';
 import { Html, html } from './html';
-import { moneyOf } from './money';
 import {
   ACTION_VIEWS,
   agentsSection,
@@ -17,6 +16,7 @@ import {
   queryOf,
   ratingsSection,
   transactionsCsv,
+  transactionTable,
   transactionsSection,
   viewOf,
   zonesSection,
@@ -196,33 +196,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
       ${
         latest.length === 0
           ? html`<p>No transaction has been uploaded yet.</p>`
-          : html`<table>
-              <thead>
-                <tr>
-                  <th>Received</th>
-                  <th>Agent</th>
-                  <th>Service</th>
-                  <th>Amount</th>
-                  <th>Phone</th>
-                  <th>Network</th>
-                  <th>Status</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${latest.map(
-                  (row) =>
-                    html`<tr>
-                      <td>${displayTime(row.received_at)}</td>
-                      <td>${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}</td>
-                      <td>${row.service}</td>
-                      <td>${moneyOf(row.amount_pesewas)}</td>
-                      <td>${row.phone}</td>
-                      <td>${row.network}</td>
-                      <td>${row.status}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`
+          : transactionTable(latest, false)
       }
     </section>
     ${await closesSection(ctx)}

@@ -306,39 +306,7 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
       <button type="submit">Filter</button>
     </form>
     <p><a href="${link({ view: 'transactions', format: 'csv', ...params })}" download>Download CSV</a></p>
-    ${
-      shown.length === 0
-        ? html`<p>No transaction matches.</p>`
-        : html`<table>
-            <thead>
-              <tr>
-                <th>Day</th>
-                <th>Received</th>
-                <th>Agent</th>
-                <th>Service</th>
-                <th>Amount</th>
-                <th>Phone</th>
-                <th>Network</th>
-                <th>Status</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${shown.map(
-                (row) =>
-                  html`<tr>
-                    <td>${row.day}</td>
-                    <td>${displayTime(row.received_at)}</td>
-                    <td>${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}</td>
-                    <td>${row.service}</td>
-                    <td>${moneyOf(row.amount_pesewas)}</td>
-                    <td>${row.phone}</td>
-                    <td>${row.network}</td>
-                    <td>${row.status}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-    }
+    ${shown.length === 0 ? html`<p>No transaction matches.</p>` : transactionTable(shown, true)}
     <p class="pager">
       ${before !== null ? html`<a href="${link({ view: 'transactions', ...params })}">Newest</a>` : ''}
       ${
@@ -644,4 +612,49 @@ export async function performNetworkAction(
     default:
       return undefined;
   }
+}
+
+interface TransactionRow {
+  day?: string;
+  received_at: string;
+  full_name: string | null;
+  installation_id: string;
+  service: string | null;
+  amount_pesewas: number;
+  phone: string | null;
+  network: string | null;
+  status: string;
+}
+
+/** The owner's table of transactions; the filtered list adds each row's network day in front. */
+export function transactionTable(rows: readonly TransactionRow[], withDay: boolean): Html {
+  return html`<table>
+    <thead>
+      <tr>
+        ${withDay ? html`<th>Day</th>` : ''}
+        <th>Received</th>
+        <th>Agent</th>
+        <th>Service</th>
+        <th>Amount</th>
+        <th>Phone</th>
+        <th>Network</th>
+        <th>Status</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (row) =>
+          html`<tr>
+            ${withDay ? html`<td>${row.day ?? ''}</td>` : ''}
+            <td>${displayTime(row.received_at)}</td>
+            <td>${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}</td>
+            <td>${row.service}</td>
+            <td>${moneyOf(row.amount_pesewas)}</td>
+            <td>${row.phone}</td>
+            <td>${row.network}</td>
+            <td>${row.status}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -15,12 +15,11 @@ import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { RecordLines } from '../app/RecordLines';
 import { usePlatform } from '../app/platform_context';
-import { useFlash } from '../app/flash';
-import { failureText } from '../engine/runs';
 import { asText, money, type TransactionRecord } from '../app/values';
 import { DayPicker } from './DayPicker';
 import { CloseDownload } from '../till/CloseDownload';
 import { _downloadPdf } from './pdf';
+import { usePdfExport } from './use_pdf_export';
 import {
   REPORT_NETWORKS,
   REPORT_TYPES,
@@ -38,11 +37,6 @@ import './reports.css';
 export const PDF_PREPARING = 'Preparing the PDF report…';
 export const PDF_FAILED = 'The PDF report could not be made: ';
 
-/** Resolves once the browser has painted what was just rendered. */
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-}
-
 /** The recorded transactions of one day, narrowed by type and network, with a PDF of what is shown. */
 export default function TransactionReportPage({ records, closes = [], close }: PageProps<'report'>) {
   const { share, clock } = usePlatform();
@@ -54,30 +48,10 @@ export default function TransactionReportPage({ records, closes = [], close }: P
   const filter: ReportFilter = { selectedDate, selectedType, selectedNetworks };
   const transactions = _transactions(records, filter);
 
-  const [flashNode, flash] = useFlash();
-  const [exporting, setExporting] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // A large day takes seconds to lay out: the buttons rest and a progress line shows until the share
-  // sheet has the file, and a failure is said, never passed over.
-  const downloadPdf = async () => {
-    if (exporting) return;
-    setExporting(true);
+  const { exporting, run, flashNode } = usePdfExport(PDF_FAILED);
+  const downloadPdf = () => {
     const snapshot = { ...filter, transactions: _transactions(records, filter) };
-    try {
-      await nextPaint();
-      await _downloadPdf(snapshot, share, clock.now());
-    } catch (error) {
-      if (shown.current) flash(`${PDF_FAILED}${failureText(error)}`);
-    } finally {
-      if (shown.current) setExporting(false);
-    }
+    return run(() => _downloadPdf(snapshot, share, clock.now()));
   };
 
   return (

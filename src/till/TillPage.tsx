@@ -8,7 +8,7 @@ import type { TerminalState } from '../app/terminal_state';
 import { failureText } from '../engine/runs';
 import { _date, clockTime, localDay } from '../reports/report';
 import { CASH_EFFECTS, CUSTOM_LABEL, cashEffectOf, isAdjustable, isCashEffect } from './cash_effect';
-import { floatRows, serviceRows } from './close_pdf';
+import { FLOAT_HEAD, SERVICE_HEAD, floatRows, serviceRows } from './close_pdf';
 import { CloseDownload } from './CloseDownload';
 import { dayText } from './day';
 import { decimalText, ghs } from './pesewas';
@@ -213,52 +213,45 @@ function CashEffects({
   );
 }
 
+/** The close's tables as the PDF has them: the same heads and the same rows. */
+function TextTable({ label, head, rows }: { label: string; head: readonly string[]; rows: string[][] }) {
+  return (
+    <table className="kv-till-table" aria-label={label}>
+      <thead>
+        <tr>
+          {head.map((cell) => (
+            <th key={cell}>{cell}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={i}>
+            {row.map((cell, j) => (
+              <td key={j}>{cell}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 function CloseView({ close }: { close: StoredClose }) {
   return (
     <div className="kv-till-close" aria-label="Close of the day" role="group">
       <p>Expected cash: {ghs(close.expectedCash)}</p>
       <p>Counted cash: {ghs(close.countedCash)}</p>
       <p className="kv-till-difference">Difference: {ghs(close.difference)}</p>
-      <table className="kv-till-table" aria-label="E-float at the start and end of the day">
-        <thead>
-          <tr>
-            <th>SIM</th>
-            <th>Start of day</th>
-            <th>End of day</th>
-          </tr>
-        </thead>
-        <tbody>
-          {floatRows(close.floats).map((row, i) => (
-            <tr key={i}>
-              {row.map((cell, j) => (
-                <td key={j}>{cell}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <TextTable
+        label="E-float at the start and end of the day"
+        head={FLOAT_HEAD}
+        rows={floatRows(close.floats)}
+      />
       {close.services.length === 0 ? (
         <p>No successful transaction this day.</p>
       ) : (
-        <table className="kv-till-table" aria-label="Totals per service">
-          <thead>
-            <tr>
-              <th>Service</th>
-              <th>Count</th>
-              <th>Amount</th>
-              <th>Fees</th>
-            </tr>
-          </thead>
-          <tbody>
-            {serviceRows(close).map((row, i) => (
-              <tr key={i}>
-                {row.map((cell, j) => (
-                  <td key={j}>{cell}</td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <TextTable label="Totals per service" head={SERVICE_HEAD} rows={serviceRows(close)} />
       )}
       <p className="kv-hint">
         {close.backendSynced === true ? 'Sent to the network.' : 'Not sent to the network yet.'} Closed at{' '}
