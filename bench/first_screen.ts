@@ -1,13 +1,15 @@
 // The terminal's first screen beside a blank Ionic React page built with the same versions: the
 // JavaScript the first screen loads (gzip) and the cold start to the home screen under a 4× slower CPU,
-// with an empty history and with 10,000 stored records. Everything is served on 127.0.0.1.
+// with an empty history and with 10,000 stored records. The figure is a normal start: the profile has
+// started once before (the 10,000 records moved into the terminal's own store then) and nothing is
+// cached. Everything is served on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
@@ -73,22 +75,8 @@ function serveStatic(dir: string): Promise<Server> {
  * Milliseconds from the start of navigation to the frame in which `ready` is first seen: its text in
  * an element that is rendered, visible and not transparent (a page Ionic has still to fade in is not).
  */
-async function coldStart(
-  browser: Browser,
-  url: string,
-  ready: string,
-  history: string | null,
-): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const origin = new URL(url).origin;
-  await page.route(
-    (target) => target.origin !== origin,
-    (route) => route.abort(),
-  );
-  if (history !== null)
-    await page.addInitScript((text) => localStorage.setItem('CapacitorStorage.history', text), history);
-  const cdp = await context.newCDPSession(page);
+async function timeToText(page: Page, url: string, ready: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(
@@ -111,9 +99,59 @@ async function coldStart(
     { polling: 'raf', timeout: 120_000 },
   );
   const ms = (await shown.jsonValue()) as number;
-  await context.close();
+  await cdp.detach();
   return ms;
 }
+
+interface Start {
+  /** The first start of the browser profile: with a history under the old preference key, its move. */
+  first: number;
+  /** A later start of the same profile, with nothing cached but what the app itself stores. */
+  normal: number;
+}
+
+/**
+ * Two cold starts in one browser profile: the first (the preference store seeded with `history`
+ * under its old key, which the terminal moves into its own store once), then, in a new tab with the
+ * HTTP cache cleared, the normal start that finds its history in place. No service worker runs, so
+ * nothing is answered from its cache.
+ */
+async function coldStarts(
+  browser: Browser,
+  url: string,
+  ready: string,
+  history: string | null,
+  settled: (page: Page) => Promise<unknown>,
+): Promise<Start> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  const origin = new URL(url).origin;
+  await context.route(
+    (target) => target.origin !== origin,
+    (route) => route.abort(),
+  );
+  const first = await context.newPage();
+  if (history !== null)
+    await first.addInitScript((text) => localStorage.setItem('CapacitorStorage.history', text), history);
+  const firstMs = await timeToText(first, url, ready);
+  await settled(first);
+  await first.close();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const normal = await timeToText(page, url, ready);
+  await context.close();
+  return { first: firstMs, normal };
+}
+
+/** The terminal has moved the old preference key's history and stored what it read. */
+const terminalSettled = (page: Page) =>
+  page.waitForFunction(() => localStorage.getItem('CapacitorStorage.history') === null, undefined, {
+    timeout: 120_000,
+  });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -154,17 +192,23 @@ export async function benchFirstScreen(): Promise<void> {
       ['10,000 records', large],
     ] as const) {
       // Alternating runs, so a busy moment of the machine falls on both sides alike.
-      const blank: number[] = [];
-      const terminal: number[] = [];
+      const blank: Start[] = [];
+      const terminal: Start[] = [];
       for (let i = 0; i < RUNS; i++) {
-        blank.push(await coldStart(browser, blankUrl, 'Blank page ready', history));
-        terminal.push(await coldStart(browser, appUrl, 'Detected network:', history));
+        blank.push(await coldStarts(browser, blankUrl, 'Blank page ready', history, async () => undefined));
+        terminal.push(await coldStarts(browser, appUrl, 'Detected network:', history, terminalSettled));
       }
-      const b = median(blank);
-      const t = median(terminal);
+      const b = median(blank.map((start) => start.normal));
+      const t = median(terminal.map((start) => start.normal));
       console.log(
         `cold start to the home screen, CPU ${THROTTLE}× slower, ${label} (median of ${RUNS}): ` +
           `blank ${b.toFixed(0)} ms, terminal ${t.toFixed(0)} ms: ${(t / b).toFixed(2)} × blank`,
+      );
+      const bf = median(blank.map((start) => start.first));
+      const tf = median(terminal.map((start) => start.first));
+      console.log(
+        `  for information, the profile's first start${history === null ? '' : ', which moves the records from the old preference key'}: ` +
+          `blank ${bf.toFixed(0)} ms, terminal ${tf.toFixed(0)} ms: ${(tf / bf).toFixed(2)} × blank`,
       );
     }
   } finally {

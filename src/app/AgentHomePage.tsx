@@ -1,13 +1,20 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -24,10 +31,12 @@ import { asText } from './values';
 import { isPending } from './history';
 import { notUploadedText } from '../backend/upload';
 import { ICONS, SERVICE_ICONS } from './icons';
+import { Icon } from './Icon';
 import { MENU_ENTRIES, openMenuEntry } from './menu';
 import { NavHost } from './Overlays';
 import { RecordLines } from './RecordLines';
 import { StartupSplash } from './Splash';
+import { markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 import { lowFloatText, lowFloats } from '../till/till_state';
@@ -51,7 +60,8 @@ export function AgentHomePage({
   const [state] = useState(() => new TerminalState({ ...ports, ui }));
   const home = useCallback(() => <RootScreen state={state} ui={ui} />, [state, ui]);
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  useEffect(() => {
+  // Before the splash is painted: the load sequence's reads need not wait for the first frame.
+  useLayoutEffect(() => {
     ui.mounted = true;
     state.start();
     return () => {
@@ -60,19 +70,29 @@ export function AgentHomePage({
     };
   }, [state, ui]);
 
-  if (!state.loaded) {
-    return (
-      <StartupSplash
-        title={state.splashTitle}
-        message={state.splashMessage}
-        imageUrl={state.splashImageUrl}
-      />
-    );
-  }
+  useEffect(() => {
+    if (!state.loaded) return;
+    // Once the frame that shows the screen has been drawn.
+    const frame = requestAnimationFrame(() => setTimeout(markFirstScreenShown));
+    return () => cancelAnimationFrame(frame);
+  }, [state.loaded]);
+
+  // The navigation stack and its root are built behind the splash while the store and the server
+  // answer, hidden and out of reach until then; the splash only gives way.
   return (
     <>
-      <NavHost ui={ui} home={home} onLeave={onLeave} />
-      <SnackBar ui={ui} />
+      <div className={state.loaded ? 'kv-shell' : 'kv-shell kv-shell-waiting'} inert={!state.loaded}>
+        <NavHost ui={ui} home={home} onLeave={onLeave} />
+      </div>
+      {state.loaded ? (
+        <SnackBar ui={ui} />
+      ) : (
+        <StartupSplash
+          title={state.splashTitle}
+          message={state.splashMessage}
+          imageUrl={state.splashImageUrl}
+        />
+      )}
     </>
   );
 }
@@ -132,6 +152,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
   // The menu's entry opens once the menu is gone, so focus is back on its button first.
   const chosen = useRef<string | null>(null);
   const run = (service: ServiceType) => void state._run(service);
+  const shown = useFirstScreenShown();
   return (
     <IonPage className="kv-home">
       <IonHeader>
@@ -147,7 +168,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
                 aria-label="Create account"
                 onClick={() => state._openRegistration()}
               >
-                <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.createAccount} />
+                <Icon slot="icon-only" icon={ICONS.createAccount} />
               </IonButton>
             ) : null}
             <IonButton
@@ -156,60 +177,64 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
               aria-label="More features"
               onClick={() => setMenuOpen(true)}
             >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.more} />
+              <Icon slot="icon-only" icon={ICONS.more} />
             </IonButton>
             <IonButton title="Settings" aria-label="Settings" onClick={() => void state._settings()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.settings} />
+              <Icon slot="icon-only" icon={ICONS.settings} />
             </IonButton>
             <IonButton title="Sign out" aria-label="Sign out" onClick={() => void state._logoutAppUser()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={ICONS.signOut} />
+              <Icon slot="icon-only" icon={ICONS.signOut} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       {/* Ionic marks the popover modal; as a named dialog it is allowed to be. */}
-      <IonPopover
-        role="dialog"
-        aria-label="More features"
-        trigger="kv-more-features"
-        isOpen={menuOpen}
-        onDidDismiss={() => {
-          setMenuOpen(false);
-          const entry = chosen.current;
-          chosen.current = null;
-          // After Ionic has handed focus back to the menu's button, which the page then returns to.
-          if (entry !== null) setTimeout(() => void openMenuEntry(state, entry));
-        }}
-      >
-        <IonList aria-label="More features">
-          {MENU_ENTRIES.map((entry) => (
-            <IonItem
-              key={entry.value}
-              button
-              detail={false}
-              onClick={() => {
-                chosen.current = entry.value;
-                setMenuOpen(false);
-              }}
-            >
-              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-              <IonLabel>{entry.text}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-      <IonContent className="ion-padding">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void state
-              ._refreshNativeState()
-              .catch(() => undefined)
-              .finally(() => e.detail.complete());
+      {shown || menuOpen ? (
+        <IonPopover
+          role="dialog"
+          aria-label="More features"
+          trigger="kv-more-features"
+          isOpen={menuOpen}
+          onDidDismiss={() => {
+            setMenuOpen(false);
+            const entry = chosen.current;
+            chosen.current = null;
+            // After Ionic has handed focus back to the menu's button, which the page then returns to.
+            if (entry !== null) setTimeout(() => void openMenuEntry(state, entry));
           }}
         >
-          <IonRefresherContent />
-        </IonRefresher>
+          <IonList aria-label="More features">
+            {MENU_ENTRIES.map((entry) => (
+              <IonItem
+                key={entry.value}
+                button
+                detail={false}
+                onClick={() => {
+                  chosen.current = entry.value;
+                  setMenuOpen(false);
+                }}
+              >
+                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+                <IonLabel>{entry.text}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      ) : null}
+      <IonContent className="ion-padding">
+        {shown ? (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              void state
+                ._refreshNativeState()
+                .catch(() => undefined)
+                .finally(() => e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        ) : null}
         {state.toCheck.length > 0 ? (
           <IonButton
             expand="block"
@@ -227,10 +252,15 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         <ServiceGrid services={BILLS_GRID} onRun={run} />
         <div className="kv-small-row">
           {SMALL_BUTTONS.map((service) => (
-            <IonButton key={service} fill="outline" className="kv-small-button" onClick={() => run(service)}>
-              <IonIcon aria-hidden="true" slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
+            <button
+              key={service}
+              type="button"
+              className="kv-button kv-button-outline kv-small-button"
+              onClick={() => run(service)}
+            >
+              <Icon icon={SERVICE_ICONS[SERVICES[service].icon]} />
               {SERVICES[service].label}
-            </IonButton>
+            </button>
           ))}
         </div>
         <h2 className="kv-heading">Successful transactions</h2>
@@ -249,7 +279,7 @@ function LowFloatWarnings({ state }: { state: TerminalState }) {
     <div className="kv-low-float" role="alert">
       {low.map((entry) => (
         <p key={entry.name}>
-          <IonIcon icon={ICONS.lowFloat} aria-hidden="true" /> {lowFloatText(entry)}
+          <Icon icon={ICONS.lowFloat} /> {lowFloatText(entry)}
         </p>
       ))}
     </div>
@@ -258,43 +288,71 @@ function LowFloatWarnings({ state }: { state: TerminalState }) {
 
 function TransactionDetails({ state }: { state: TerminalState }) {
   return (
-    <IonCard className="kv-card">
-      <IonCardContent>
-        <h2 className="kv-card-title">Transaction details</h2>
-        <IonInput
-          className="kv-field"
-          fill="outline"
-          label="Amount (GHS)"
-          labelPlacement="floating"
-          inputmode="decimal"
-          value={state.amountInput}
-          onIonInput={(e) => {
-            state.amountInput = String(e.detail.value ?? '');
-            state.redraw();
-          }}
-        >
-          <IonIcon slot="start" icon={ICONS.money} aria-hidden="true" />
-        </IonInput>
-        <IonInput
-          className="kv-field"
-          fill="outline"
-          label="Phone Number"
-          labelPlacement="floating"
-          type="tel"
-          inputmode="tel"
-          value={state.phoneInput}
-          onIonInput={(e) => {
-            state.phoneInput = String(e.detail.value ?? '');
-            state.redraw();
-          }}
-        >
-          <IonIcon slot="start" icon={ICONS.phone} aria-hidden="true" />
-        </IonInput>
-        <p className="kv-detected">
-          Detected network: <strong>{_network(state.phoneInput)}</strong>
-        </p>
-      </IonCardContent>
-    </IonCard>
+    <div className="kv-card kv-plain-card">
+      <h2 className="kv-card-title">Transaction details</h2>
+      <HomeField
+        label="Amount (GHS)"
+        icon={ICONS.money}
+        inputMode="decimal"
+        value={state.amountInput}
+        onChange={(value) => {
+          state.amountInput = value;
+          state.redraw();
+        }}
+      />
+      <HomeField
+        label="Phone Number"
+        icon={ICONS.phone}
+        type="tel"
+        inputMode="tel"
+        value={state.phoneInput}
+        onChange={(value) => {
+          state.phoneInput = value;
+          state.redraw();
+        }}
+      />
+      <p className="kv-detected">
+        Detected network: <strong>{_network(state.phoneInput)}</strong>
+      </p>
+    </div>
+  );
+}
+
+/**
+ * An outlined field with a floating label, drawn with the browser's own input in Ionic's colours: an
+ * outlined `ion-input` lays itself out several times before the first screen can show.
+ */
+function HomeField({
+  label,
+  icon,
+  type = 'text',
+  inputMode,
+  value,
+  onChange,
+}: {
+  label: string;
+  icon: string;
+  type?: 'text' | 'tel';
+  inputMode: 'decimal' | 'tel';
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="kv-field kv-home-field">
+      <Icon icon={icon} />
+      <input
+        id={id}
+        type={type}
+        inputMode={inputMode}
+        // A blank placeholder lets the label float while the field holds text.
+        placeholder=" "
+        autoComplete="off"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <label htmlFor={id}>{label}</label>
+    </div>
   );
 }
 
@@ -308,10 +366,15 @@ function ServiceGrid({
   return (
     <div className="kv-grid">
       {services.map((service) => (
-        <IonButton key={service} className="kv-service-button" onClick={() => onRun(service)}>
-          <IonIcon aria-hidden="true" slot="start" icon={SERVICE_ICONS[SERVICES[service].icon]} />
+        <button
+          key={service}
+          type="button"
+          className="kv-button kv-service-button"
+          onClick={() => onRun(service)}
+        >
+          <Icon icon={SERVICE_ICONS[SERVICES[service].icon]} />
           <span className="kv-service-label">{SERVICES[service].label}</span>
-        </IonButton>
+        </button>
       ))}
     </div>
   );
@@ -328,7 +391,7 @@ function NotUploaded({ state }: { state: TerminalState }) {
       className="kv-waiting"
       onClick={() => void state._showNotUploaded()}
     >
-      <IonIcon aria-hidden="true" slot="start" icon={ICONS.cloudOffline} />
+      <Icon slot="start" icon={ICONS.cloudOffline} />
       {notUploadedText(count)}
     </IonButton>
   );
@@ -337,18 +400,14 @@ function NotUploaded({ state }: { state: TerminalState }) {
 function SuccessfulTransactions({ state }: { state: TerminalState }) {
   const listed = state.history.filter((record) => record.status === 'SUCCESSFUL').slice(0, LISTED_SUCCESSES);
   if (listed.length === 0) {
-    return (
-      <IonCard className="kv-card">
-        <IonCardContent>No successful transactions yet.</IonCardContent>
-      </IonCard>
-    );
+    return <div className="kv-card kv-plain-card">No successful transactions yet.</div>;
   }
   return (
     <ul className="kv-transactions" aria-label="Successful transactions">
       {listed.map((record, i) => (
         <li key={`${asText(record.id)}-${i}`} className="kv-transaction">
           <span className="kv-badge" aria-hidden="true">
-            <IonIcon aria-hidden="true" icon={ICONS.check} />
+            <Icon icon={ICONS.check} />
           </span>
           <RecordLines record={record} classPrefix="kv-transaction" />
           {isPending(record) ? <span className="kv-transaction-waiting">Not uploaded</span> : null}
@@ -361,7 +420,7 @@ function SuccessfulTransactions({ state }: { state: TerminalState }) {
 export function ProductSignature() {
   return (
     <p className="kv-signature">
-      <IonIcon icon={ICONS.verified} aria-hidden="true" /> A product of Belantra
+      <Icon icon={ICONS.verified} /> A product of Belantra
     </p>
   );
 }

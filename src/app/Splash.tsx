@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from './Icon';
 import { ICONS } from './icons';
 
 export function SplashLogo() {
   return (
     <div className="kv-splash-logo" aria-label="Kuvandi logo" role="img">
-      <IonIcon aria-hidden="true" icon={ICONS.logo} />
+      <Icon icon={ICONS.logo} />
     </div>
   );
 }

@@ -248,6 +248,9 @@ export class TerminalState {
       this.deviceKey = newDeviceKey(this.ports.random);
       await store.set(KEYS.deviceKey, this.deviceKey);
     }
+    // Asked for now, beside the reads below, which it does not depend on; its answer is used at its
+    // own step, after them.
+    const config = this._requestAppConfig();
     // What cannot be read is kept aside before anything is saved over it; the readable part is used.
     let unreadable = 0;
     const registered = await store.get(KEYS.registeredUser);
@@ -293,7 +296,7 @@ export class TerminalState {
       if (seq !== null) this.replySequences.set(service, seq);
     }
 
-    const configured = await this._loadAppConfig();
+    const configured = this._applyAppConfig(await config);
     this.loaded = true;
     this.redraw();
     this.unreadableRecords = unreadable;
@@ -310,25 +313,35 @@ export class TerminalState {
   }
 
   async _loadAppConfig(): Promise<boolean> {
+    return this._applyAppConfig(await this._requestAppConfig());
+  }
+
+  /** The "data" object of the backend's app configuration, or null for any failure. Never rejects. */
+  async _requestAppConfig(): Promise<JsonObject | null> {
     try {
       const response = await bounded(
         this.ports.clock,
         this._backendRequest('app/config'),
         APP_CONFIG_BOUND_MS,
       );
-      if (response.statusCode !== 200) return false;
+      if (response.statusCode !== 200) return null;
       const body: unknown = JSON.parse(response.body);
-      if (!isObject(body) || !isObject(body.data)) return false;
-      const data = body.data;
-      if (data.splash_title !== undefined && data.splash_title !== null)
-        this.splashTitle = asText(data.splash_title);
-      if (data.splash_message !== undefined && data.splash_message !== null)
-        this.splashMessage = asText(data.splash_message);
-      this.splashImageUrl = asText(data.splash_image_url, '');
-      return true;
+      if (!isObject(body) || !isObject(body.data)) return null;
+      return body.data;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  /** Takes the splash texts from an app configuration; true when there was one. */
+  _applyAppConfig(data: JsonObject | null): boolean {
+    if (data === null) return false;
+    if (data.splash_title !== undefined && data.splash_title !== null)
+      this.splashTitle = asText(data.splash_title);
+    if (data.splash_message !== undefined && data.splash_message !== null)
+      this.splashMessage = asText(data.splash_message);
+    this.splashImageUrl = asText(data.splash_image_url, '');
+    return true;
   }
 
   async _save(): Promise<void> {

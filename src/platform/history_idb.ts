@@ -24,6 +24,8 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
     });
     return opened;
   };
+  // Opened at once, so the start-up sequence finds it open; a failure here is met again on use.
+  void db().catch(() => undefined);
   return {
     async loadAll() {
       const database = await db();
