@@ -122,6 +122,18 @@ const SCREENS: Screen[] = [
     open: feature('Transaction Report', 'Transaction Report'),
   },
   {
+    name: 'the date picker',
+    seeded: true,
+    open: async (page) => {
+      await feature('Transaction Report', 'Transaction Report')(page);
+      await page.getByRole('button', { name: 'Date: 02-02-2026' }).click();
+      await expect(page.getByRole('button', { name: 'Monday, February 2', exact: true })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+    },
+  },
+  {
     name: 'the transfer analytics',
     seeded: true,
     open: feature('Transfer Analytics', 'Money Transfer Analytics'),

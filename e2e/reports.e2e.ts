@@ -90,7 +90,7 @@ test.describe('transaction report', () => {
     await screen.getByRole('button', { name: 'Date: 02-02-2026' }).click();
     await calendarDay(page, 'Sunday, February 1').click();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('ion-datetime')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Report day' })).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Date: 02-02-2026' })).toBeVisible();
 
     await screen.getByRole('button', { name: 'Date: 02-02-2026' }).click();
@@ -100,6 +100,24 @@ test.describe('transaction report', () => {
     // Only 22:00 UTC on 1 February is still the 1st here.
     await expect(rows(screen)).toHaveText([/^CASH OUT • GHS 20\s*0244111222 • Telecel\s*FAILED$/]);
     await expect(metric(screen, 'Total')).toHaveText(/GHS 20\.00/);
+  });
+
+  test('the calendar works from the keyboard: arrows cross into the month before, OK takes the day', async ({
+    page,
+  }) => {
+    await start(page, history);
+    await openFromMenu(page, 'Transaction Report');
+    const screen = report(page);
+    await screen.getByRole('button', { name: 'Date: 02-02-2026' }).click();
+    await calendarDay(page, 'Monday, February 2').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(calendarDay(page, 'Saturday, January 31')).toBeFocused();
+    await expect(page.getByRole('heading', { name: 'January 2026' })).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(calendarDay(page, 'Saturday, January 31')).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(screen.getByRole('button', { name: 'Date: 31-01-2026' })).toBeVisible();
   });
 
   test('an empty history opens on today with nothing to show, and back returns home', async ({ page }) => {
