@@ -11,7 +11,6 @@ import {
 } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -161,31 +160,23 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
             <strong>Kuvandi</strong>
             <small>Real operator USSD terminal</small>
           </div>
-          <IonButtons slot="end">
+          <div className="kv-bar-buttons" slot="end">
             {state.registeredUser === null ? (
-              <IonButton
-                title="Create account"
-                aria-label="Create account"
+              <BarButton
+                name="Create account"
+                icon={ICONS.createAccount}
                 onClick={() => state._openRegistration()}
-              >
-                <Icon slot="icon-only" icon={ICONS.createAccount} />
-              </IonButton>
+              />
             ) : null}
-            <IonButton
+            <BarButton
               id="kv-more-features"
-              title="More features"
-              aria-label="More features"
+              name="More features"
+              icon={ICONS.more}
               onClick={() => setMenuOpen(true)}
-            >
-              <Icon slot="icon-only" icon={ICONS.more} />
-            </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => void state._settings()}>
-              <Icon slot="icon-only" icon={ICONS.settings} />
-            </IonButton>
-            <IonButton title="Sign out" aria-label="Sign out" onClick={() => void state._logoutAppUser()}>
-              <Icon slot="icon-only" icon={ICONS.signOut} />
-            </IonButton>
-          </IonButtons>
+            />
+            <BarButton name="Settings" icon={ICONS.settings} onClick={() => void state._settings()} />
+            <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state._logoutAppUser()} />
+          </div>
         </IonToolbar>
       </IonHeader>
       {/* Ionic marks the popover modal; as a named dialog it is allowed to be. */}
@@ -269,6 +260,25 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         <ProductSignature />
       </IonContent>
     </IonPage>
+  );
+}
+
+/** An icon button of the app bar, in the look of Ionic's toolbar buttons. */
+function BarButton({
+  id,
+  name,
+  icon,
+  onClick,
+}: {
+  id?: string;
+  name: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <button id={id} type="button" className="kv-bar-button" title={name} aria-label={name} onClick={onClick}>
+      <Icon icon={icon} />
+    </button>
   );
 }
 

@@ -23,7 +23,7 @@ export function Icon({
 }: {
   /** One of the `ionicons/icons` values. */
   icon: string;
-  slot?: 'start' | 'end' | 'icon-only';
+  slot?: 'start' | 'end';
   className?: string;
 }): JSX.Element {
   return (

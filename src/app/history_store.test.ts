@@ -141,3 +141,22 @@ describe('saving', () => {
     expect(store.records()).toEqual([rec('a')]);
   });
 });
+
+describe('the IndexedDB history read at its creation', () => {
+  it('is read again by the first load when the same store was written to before it', async () => {
+    const name = `kuvandi-test-${dbCount++}`;
+    await indexedDbHistory(name).put([{ key: 1, value: rec('a') }]);
+    const store = indexedDbHistory(name);
+    await store.put([{ key: 2, value: rec('b') }]);
+    expect((await store.loadAll()).map((entry) => entry.key)).toEqual([1, 2]);
+    // Later loads read what is there, never the early copy again.
+    await store.remove([1]);
+    expect((await store.loadAll()).map((entry) => entry.key)).toEqual([2]);
+  });
+
+  it('gives the first load what was stored when the store was made', async () => {
+    const name = `kuvandi-test-${dbCount++}`;
+    await indexedDbHistory(name).put([{ key: 3, value: rec('c') }]);
+    expect(await indexedDbHistory(name).loadAll()).toEqual([{ key: 3, value: rec('c') }]);
+  });
+});

@@ -24,22 +24,39 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
     });
     return opened;
   };
-  // Opened at once, so the start-up sequence finds it open; a failure here is met again on use.
-  void db().catch(() => undefined);
+  const readAll = async () => {
+    const database = await db();
+    const tx = database.transaction(RECORDS, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    await tx.done;
+    return keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] as unknown }));
+  };
+  // Read at once, while the app draws its first screen: the start-up sequence's first read finds it
+  // done. Any write before that read makes it read again; a failed early read is tried again too.
+  let early: Promise<HistoryEntry[]> | null = readAll();
+  early.catch(() => undefined);
+  const written = () => (early = null);
   return {
     async loadAll() {
-      const database = await db();
-      const tx = database.transaction(RECORDS, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-      await tx.done;
-      return keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] as unknown }));
+      const ready = early;
+      early = null;
+      if (ready) {
+        try {
+          return await ready;
+        } catch {
+          // Read again below.
+        }
+      }
+      return readAll();
     },
     async put(entries) {
+      written();
       const tx = (await db()).transaction(RECORDS, 'readwrite');
       for (const { key, value } of entries) void tx.store.put(value, key);
       await tx.done;
     },
     async markSynced(keys) {
+      written();
       const tx = (await db()).transaction(RECORDS, 'readwrite');
       await Promise.all(
         keys.map(async (key) => {
@@ -52,11 +69,13 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
       await tx.done;
     },
     async remove(keys) {
+      written();
       const tx = (await db()).transaction(RECORDS, 'readwrite');
       for (const key of keys) void tx.store.delete(key);
       await tx.done;
     },
     async setAside(keys) {
+      written();
       const tx = (await db()).transaction([RECORDS, ASIDE], 'readwrite');
       const records = tx.objectStore(RECORDS);
       const aside = tx.objectStore(ASIDE);
