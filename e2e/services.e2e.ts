@@ -78,6 +78,37 @@ test('a superadmin sets the passcode, adds a service that runs and records under
   await expect(dialog(page, 'Add service')).toBeVisible();
 });
 
+test('a passcode check that takes longer than a moment says "Checking…" and rests its button until it ends', async ({
+  page,
+}) => {
+  // A slow phone: each key derivation takes a second.
+  await page.addInitScript(() => {
+    const subtle = crypto.subtle;
+    const derive = subtle.deriveBits.bind(subtle);
+    subtle.deriveBits = (...args: Parameters<SubtleCrypto['deriveBits']>) =>
+      new Promise((resolve) => setTimeout(resolve, 1000)).then(() => derive(...args));
+  });
+  await open(page);
+  const screen = await openServices(page);
+  await screen.getByRole('button', { name: 'Superadmin: Add service' }).click();
+  const setPasscode = dialog(page, 'Set superadmin passcode');
+  const confirm = setPasscode.getByRole('button', { name: 'Set passcode' });
+
+  // A check that answers at once shows its message and no progress.
+  await setPasscode.getByLabel('New passcode').fill('123');
+  await confirm.click();
+  await expect(setPasscode.getByRole('alert')).toHaveText('Use a passcode with at least 6 characters.');
+  await expect(setPasscode.getByRole('status')).toHaveText('');
+
+  await setPasscode.getByLabel('New passcode').fill('246810');
+  await setPasscode.getByLabel('Confirm passcode').fill('246810');
+  await confirm.click();
+  await expect(setPasscode.getByRole('status')).toHaveText('Checking…');
+  await expect(confirm).toBeDisabled();
+  await expect(dialog(page, 'Add service').getByLabel('USSD start code')).toHaveValue('*170#');
+  await expect(setPasscode).toHaveCount(0);
+});
+
 test('a service from the owner page reaches the terminal read-only and displaces a clashing one', async ({
   page,
   context,
