@@ -67,8 +67,8 @@ function trustProxyOption(value: boolean | number | string | undefined) {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const apiKey = options.apiKey ?? DEFAULT_SETTINGS.apiKey;
-  const { db, close } = await openDatabase(options.database, now, options.databaseOptions);
-  const ctx: ApiContext = { db, now };
+  const { db, jobs, close } = await openDatabase(options.database, now, options.databaseOptions);
+  const ctx: ApiContext = { db, jobs, now };
 
   // No type coercion: a number sent as text is refused, as the terminal never sends one.
   const app = Fastify({

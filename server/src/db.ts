@@ -1,12 +1,12 @@
 // The network's database through Kysely, so every query is parameterised: an embedded SQLite file by
 // default, or a PostgreSQL server when the location is a postgres:// address. The schema comes from the
 // migrations; the seed is made once.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import pg from 'pg';
+import { databaseJobs, JOB_NAMES, type DatabaseJobs } from './db_jobs';
 import { migrateToLatest } from './migrate';
+import { openSqliteConnection, withStatementCache } from './sqlite_connection';
+import { ThreadedSqliteDialect, ThreadedSqliteDriver } from './sqlite_thread';
 import type { SecurityTables } from './security_schema';
 
 export interface CompanyTable {
@@ -224,6 +224,8 @@ const SERVICES = [
 
 export interface OpenedDatabase {
   db: Db;
+  /** Work that runs where the connection lives (see db_jobs.ts). */
+  jobs: DatabaseJobs;
   close(): Promise<void>;
 }
 
@@ -236,46 +238,31 @@ export function isPostgresLocation(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-/**
- * better-sqlite3 with its prepared statements kept by SQL text. Every query is parameterised, so the
- * texts are few, and preparing them anew on every request was a large share of a request's cost.
- */
-function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string): SqliteDatabase.Statement {
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        if (cache.size >= limit) cache.clear();
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
+// Two readers: an owner's page and an agent's read do not wait for each other.
+const READER_THREADS = 2;
 
-function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  if (file !== ':memory:') {
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    // Fewer, larger checkpoints: each one syncs the file, and uploads commit often.
-    sqlite.pragma('wal_autocheckpoint = 10000');
+function openSqlite(file: string): { db: Db; jobs?: DatabaseJobs } {
+  // An in-memory database lives in one connection, so it cannot move to threads of its own.
+  if (file === ':memory:') {
+    return {
+      db: new Kysely<Database>({
+        dialect: new SqliteDialect({ database: withStatementCache(openSqliteConnection(file)) }),
+      }),
+    };
   }
-  // The indexes of a million transactions outgrow the default 2 MB page cache; uploads then read pages back.
-  sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const driver = new ThreadedSqliteDriver(file, READER_THREADS);
+  return {
+    db: new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) }),
+    jobs: Object.fromEntries(
+      JOB_NAMES.map((name) => [name, (payload: never) => driver.job(name, payload)]),
+    ) as DatabaseJobs,
+  };
 }
 
 const INT8 = 20;
 const NUMERIC = 1700;
 
-function openPostgres(url: string, options: DatabaseOptions): Kysely<Database> {
+function openPostgres(url: string, options: DatabaseOptions): { db: Db } {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -290,7 +277,7 @@ function openPostgres(url: string, options: DatabaseOptions): Kysely<Database> {
   // A connection that breaks while idle (a database restart) is dropped by the pool and replaced on the
   // next query; without a listener its error would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
 }
 
 /**
@@ -303,7 +290,10 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<OpenedDatabase> {
   const postgres = isPostgresLocation(location);
-  const db = postgres ? openPostgres(location, options) : openSqlite(location);
+  const opened: { db: Db; jobs?: DatabaseJobs } = postgres
+    ? openPostgres(location, options)
+    : openSqlite(location);
+  const { db } = opened;
   try {
     await migrateToLatest(db);
     await seed(db, now().toISOString());
@@ -311,7 +301,7 @@ export async function openDatabase(
     await db.destroy();
     throw error;
   }
-  return { db, close: () => db.destroy() };
+  return { db, jobs: opened.jobs ?? databaseJobs(db), close: () => db.destroy() };
 }
 
 // Seeds once: what the owner later removes (services, news) must not come back on the next start. The

@@ -1,7 +1,7 @@
 // Device keys: the first request that names an installation id enrols it with the key it carries, and
 // every later request for that id must carry the same key. Only the key's SHA-256 is kept; enrolled
 // hashes never change, so every server process may cache them without asking the others.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
 import { HttpError, badRequest } from './http_errors';
@@ -12,8 +12,9 @@ const KEY_LENGTH = { min: 32, max: 256 };
 export const MISSING_KEY = 'A valid X-Device-Key header is required.';
 export const WRONG_KEY = 'This device key does not belong to this installation.';
 
+// The one-shot form: a Hash object for every request was a measurable part of an upload's cost.
 function hashOf(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
+  return hash('sha256', key, 'hex');
 }
 
 function sameHash(a: string, b: string): boolean {

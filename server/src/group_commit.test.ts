@@ -40,4 +40,32 @@ describe('batched', () => {
     expect(await Promise.all([1, 2, 3, 4, 5, 6, 7].map(echo))).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(groups).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
   });
+
+  it('runs up to the given number of groups at once and forms the next from what arrived meanwhile', async () => {
+    const groups: number[][] = [];
+    const open: Array<() => void> = [];
+    const slow = batched(
+      (items: number[]) =>
+        new Promise<number[]>((resolve) => {
+          groups.push(items);
+          open.push(() => resolve(items));
+        }),
+      256,
+      2,
+    );
+    const first = [1, 2].map(slow);
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = [3].map(slow);
+    await new Promise((resolve) => setImmediate(resolve));
+    const third = [4, 5].map(slow);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Two groups are running; the third waits for one of them.
+    expect(groups).toEqual([[1, 2], [3]]);
+    open.shift()?.();
+    expect(await Promise.all(first)).toEqual([1, 2]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(groups).toEqual([[1, 2], [3], [4, 5]]);
+    open.splice(0).forEach((resolve) => resolve());
+    expect(await Promise.all([...second, ...third])).toEqual([3, 4, 5]);
+  });
 });

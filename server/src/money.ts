@@ -9,6 +9,10 @@ export const MAX_CEDIS = 1_000_000_000;
  */
 export function pesewasOf(cedis: number): number {
   if (!Number.isFinite(cedis) || Math.abs(cedis) > MAX_CEDIS) throw new RangeError(`Not an amount: ${cedis}`);
+  // Most amounts have at most two decimals: then the nearest whole number of pesewas names the same
+  // number, and its shortest text is that amount's own.
+  const near = Math.round(cedis * 100);
+  if (near / 100 === cedis) return near === 0 ? 0 : near;
   const negative = cedis < 0;
   const shortest = String(Math.abs(cedis));
   // Below 1e-6 the shortest text has an exponent; toFixed gives plain digits there.

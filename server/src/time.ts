@@ -16,9 +16,23 @@ const clockFormat = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
+// Formatting in a named zone is slow next to the rest of an upload, and uploads arriving together name
+// the same few minutes; zones have moved their clocks in whole minutes since long before 1970.
+const MINUTE_MS = 60_000;
+const daysByMinute = new Map<number, string>();
+
 /** The network's calendar date of an instant, as YYYY-MM-DD. */
 export function networkDay(instant: Date): string {
-  return dayFormat.format(instant);
+  const time = instant.getTime();
+  if (!(time >= 0)) return dayFormat.format(instant);
+  const minute = Math.floor(time / MINUTE_MS);
+  let day = daysByMinute.get(minute);
+  if (day === undefined) {
+    day = dayFormat.format(instant);
+    if (daysByMinute.size >= 4096) daysByMinute.clear();
+    daysByMinute.set(minute, day);
+  }
+  return day;
 }
 
 /** The day before a YYYY-MM-DD date. */

@@ -1,0 +1,13 @@
+// Work that runs where the database's connection lives: on the database thread for a SQLite file, so the
+// main thread never waits for its statements, and in this process otherwise. Each job takes and gives
+// plain data, as it may cross between threads.
+import type { Db } from './db';
+import { uploadStore } from './uploads';
+
+export function databaseJobs(db: Db) {
+  return { storeUploads: uploadStore(db) };
+}
+
+export type DatabaseJobs = ReturnType<typeof databaseJobs>;
+export type JobName = keyof DatabaseJobs;
+export const JOB_NAMES: readonly JobName[] = ['storeUploads'];

@@ -1,0 +1,100 @@
+// The body of a database thread: one connection to the SQLite file, statements and jobs run one at a time
+// in the order they arrive. See sqlite_thread.ts.
+import { parentPort, workerData } from 'node:worker_threads';
+import { Kysely } from 'kysely';
+import type { Database } from './db';
+import { databaseJobs, type DatabaseJobs } from './db_jobs';
+import { openSqliteConnection, withStatementCache } from './sqlite_connection';
+import {
+  ImmediateSqliteDialect,
+  type ThreadError,
+  type ThreadReply,
+  type ThreadRequest,
+  type ThreadStart,
+} from './sqlite_thread';
+
+const port = parentPort;
+if (port === null) throw new Error('sqlite_worker.ts runs as a worker thread');
+const { file, role } = (workerData as { start: ThreadStart }).start;
+const CHECKPOINT_MS = 1000;
+
+function threadError(error: unknown, aborted: boolean): ThreadError {
+  const { message, name, code } = error as { message?: unknown; name?: unknown; code?: unknown };
+  return {
+    message: typeof message === 'string' ? message : String(error),
+    name: typeof name === 'string' ? name : 'Error',
+    ...(typeof code === 'string' ? { code } : {}),
+    aborted,
+  };
+}
+
+try {
+  const sqlite = openSqliteConnection(file, role);
+  const connection = withStatementCache(sqlite);
+  let jobs: DatabaseJobs | null = null;
+  let checkpoints: NodeJS.Timeout | null = null;
+  if (role === 'checkpointer') {
+    // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
+    checkpoints = setInterval(() => {
+      try {
+        sqlite.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // A busy moment; the next turn copies what this one could not.
+      }
+    }, CHECKPOINT_MS);
+  }
+  if (role === 'writer') {
+    // The jobs' own Kysely shares this thread's one connection; the main thread holds the writer while
+    // a job runs, so no transaction of its own is open on it meanwhile.
+    jobs = databaseJobs(
+      new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) }),
+    );
+  }
+
+  const query = (sql: string, parameters: readonly unknown[]) => {
+    const statement = connection.prepare(sql);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  };
+
+  const handle = async (request: ThreadRequest): Promise<ThreadReply> => {
+    const inTransaction = sqlite.inTransaction;
+    try {
+      if (request.kind === 'query') return { id: request.id, result: query(request.sql, request.parameters) };
+      if (request.kind === 'job') {
+        if (jobs === null) throw new Error('Jobs run on the writer thread.');
+        const job = jobs[request.name] as (payload: unknown) => Promise<unknown>;
+        return { id: request.id, result: await job(request.payload) };
+      }
+      if (checkpoints !== null) clearInterval(checkpoints);
+      sqlite.close();
+      return { id: request.id, result: null };
+    } catch (error) {
+      return { id: request.id, error: threadError(error, inTransaction && !sqlite.inTransaction) };
+    }
+  };
+
+  // One at a time, in arrival order; a job that arrives while a transaction of the main thread is open
+  // waits for its end, so it never runs inside that transaction.
+  const waitingJobs: ThreadRequest[] = [];
+  const answer = async (request: ThreadRequest) => {
+    port.postMessage(await handle(request));
+    if (request.kind === 'close') port.close();
+  };
+  let turn: Promise<unknown> = Promise.resolve();
+  port.on('message', (request: ThreadRequest) => {
+    turn = turn.then(async () => {
+      if (request.kind === 'job' && sqlite.inTransaction) {
+        waitingJobs.push(request);
+        return;
+      }
+      await answer(request);
+      while (!sqlite.inTransaction && waitingJobs.length > 0)
+        await answer(waitingJobs.shift() as ThreadRequest);
+    });
+  });
+  port.postMessage({ ready: true });
+} catch (error) {
+  port.postMessage({ error: threadError(error, false) });
+}
