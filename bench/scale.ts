@@ -20,6 +20,7 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
 const small = 10_000;
+const WARM_UP_SECONDS = 2;
 const connections = 50;
 const apiKey = 'bench-key';
 const AGENTS = 200;
@@ -81,11 +82,11 @@ function uploadBody(device: number): string {
   });
 }
 
-function uploads(url: string): Promise<AutocannonResult> {
+function uploads(url: string, duration = seconds): Promise<AutocannonResult> {
   return autocannon({
     url,
     connections,
-    duration: seconds,
+    duration,
     requests: [
       {
         method: 'POST',
@@ -309,6 +310,7 @@ async function measure(store: Store): Promise<Figures> {
   const helloHost = await startHost('hello_host.ts', []);
   let hello: AutocannonResult;
   try {
+    await uploads(helloHost.url, WARM_UP_SECONDS);
     hello = await uploads(helloHost.url);
   } finally {
     await helloHost.stop();
@@ -319,6 +321,8 @@ async function measure(store: Store): Promise<Figures> {
     await seed(empty.location, 0);
     const host = await serve(empty.location);
     try {
+      // Each server is measured warm: compiled code, enrolled devices and open threads, as in service.
+      await uploads(host.url, WARM_UP_SECONDS);
       upload = await uploads(host.url);
     } finally {
       await host.stop();

@@ -100,6 +100,8 @@ export function registerTransactionRoutes(
   ctx: ApiContext,
   limits: { maxAmount: number },
 ): void {
+  // Two groups at once: the next is on its way while the database stores one. More made PostgreSQL
+  // slower, its groups waiting for each other's locks on the same running totals.
   const store = batched(ctx.jobs.storeUploads, 256, 2);
 
   api.post('/transactions', uploadShape(Math.min(limits.maxAmount, MAX_CEDIS)), async (request, reply) => {

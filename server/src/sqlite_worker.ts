@@ -79,7 +79,13 @@ try {
   // waits for its end, so it never runs inside that transaction.
   const waitingJobs: ThreadRequest[] = [];
   const answer = async (request: ThreadRequest) => {
-    port.postMessage(await handle(request));
+    const reply = await handle(request);
+    try {
+      port.postMessage(reply);
+    } catch (error) {
+      // An answer that cannot cross to the main thread fails its call, not the thread.
+      port.postMessage({ id: request.id, error: threadError(error, false) });
+    }
     if (request.kind === 'close') port.close();
   };
   let turn: Promise<unknown> = Promise.resolve();
