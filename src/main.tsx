@@ -9,6 +9,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app/theme.css';
 import { KelvoraApp } from './app/KelvoraApp';
+import { firstScreenShown } from './app/first_screen';
 import { resolveConfig } from './config';
 import { bridgeOf, registerTelephony } from './engine/telephony';
 import { capacitorStore } from './platform/preferences';
@@ -50,8 +51,9 @@ function main() {
       void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
     }
     // The browser build plays the phone with the carrier simulator. Its code loads beside the first
-    // screen, not before it: the first calls of the telephony and location ports wait for it.
-    const simulator = import('./simulator').then(({ createSimulator }) =>
+    // screen, and the phone is set up and drawn once that screen is shown, not before: the first calls
+    // of the telephony and location ports wait for it.
+    const simulator = Promise.all([import('./simulator'), firstScreenShown]).then(([{ createSimulator }]) =>
       createSimulator({ search: window.location.search }),
     );
     plugin = registerTelephony(async () => (await simulator).plugin);

@@ -1,5 +1,6 @@
 // The first frame in which the splash has given way. What that screen does not need to be drawn
-// (the pull-to-refresh, the menu) waits for it, so it does not take the main thread from the start.
+// (the pull-to-refresh, the menu, the phone simulator) waits for it, so it does not take the main
+// thread from the start.
 import { useEffect, useState } from 'react';
 
 let show: () => void = () => undefined;
