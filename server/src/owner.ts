@@ -163,34 +163,31 @@ async function dashboard(
 
 async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
-  const latest = await db
-    .selectFrom('transactions')
-    .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
-    .select([
-      'transactions.received_at',
-      'transactions.occurred_at',
-      'accounts.full_name',
-      'transactions.installation_id',
-      'transactions.service',
-      'transactions.amount_pesewas',
-      'transactions.phone',
-      'transactions.network',
-      'transactions.status',
-    ])
-    .orderBy('transactions.id', 'desc')
-    .limit(LATEST_TRANSACTIONS)
-    .execute();
-  const services = await db
-    .selectFrom('services')
-    .select(['id', 'name', 'code', 'replies'])
-    .orderBy('id')
-    .execute();
-  const news = await db
-    .selectFrom('news')
-    .select(['id', 'title', 'body', 'created_at'])
-    .orderBy('id', 'desc')
-    .execute();
-  return html`${await agentsSection(ctx, token, query)}
+  // The sections' reads do not depend on each other: they go out together, to the readers at once.
+  const [agents, closes, latest, services, news] = await Promise.all([
+    agentsSection(ctx, token, query),
+    closesSection(ctx),
+    db
+      .selectFrom('transactions')
+      .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
+      .select([
+        'transactions.received_at',
+        'transactions.occurred_at',
+        'accounts.full_name',
+        'transactions.installation_id',
+        'transactions.service',
+        'transactions.amount_pesewas',
+        'transactions.phone',
+        'transactions.network',
+        'transactions.status',
+      ])
+      .orderBy('transactions.id', 'desc')
+      .limit(LATEST_TRANSACTIONS)
+      .execute(),
+    db.selectFrom('services').select(['id', 'name', 'code', 'replies']).orderBy('id').execute(),
+    db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute(),
+  ]);
+  return html`${agents}
     <section>
       <h2>Latest transactions</h2>
       ${
@@ -199,7 +196,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
           : transactionTable(latest, false)
       }
     </section>
-    ${await closesSection(ctx)}
+    ${closes}
     <section>
       <h2>Dashboard services</h2>
       <table>
