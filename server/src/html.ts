@@ -5,7 +5,11 @@ export class Html {
   constructor(readonly text: string) {}
 }
 
+const SPECIAL = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
+  // Most values hold nothing to escape; looking is far cheaper than replacing.
+  if (!SPECIAL.test(text)) return text;
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 

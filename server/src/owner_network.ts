@@ -108,8 +108,10 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
           .select(['account_id', 'status', 'count', 'amount_pesewas'])
           .where('account_id', 'in', ids)
           .execute();
+  const byAccount = new Map<number, typeof totals>();
+  for (const row of totals) byAccount.set(row.account_id, [...(byAccount.get(row.account_id) ?? []), row]);
   const figures = (id: number) => {
-    const own = totals.filter((row) => row.account_id === id);
+    const own = byAccount.get(id) ?? [];
     const success = own.find((row) => row.status === 'SUCCESSFUL');
     return {
       transaction_count: own.reduce((sum, row) => sum + Number(row.count), 0),
