@@ -1,3 +1,4 @@
+import { startConfig, startHistory, startHttp } from './early_start';
 import { Suspense, lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
@@ -10,35 +11,22 @@ import '@ionic/react/css/padding.css';
 import './app/theme.css';
 import { KelvoraApp } from './app/KelvoraApp';
 import { firstScreenShown } from './app/first_screen';
-import { resolveConfig } from './config';
 import { bridgeOf, registerTelephony } from './engine/telephony';
 import { capacitorStore } from './platform/preferences';
-import { fetchHttp } from './platform/http';
 import { secureRandom, systemClock } from './platform/clock';
 import { webPbkdf2 } from './platform/crypto';
 import { capacitorLocation, deferredLocation } from './platform/location';
 import { capacitorLifecycle, takeBackButton } from './platform/lifecycle';
 import { capacitorConnectivity } from './platform/connectivity';
-import { indexedDbHistory } from './platform/history_idb';
 import { platformShare } from './platform/share';
-import type { Config, LocationService } from './platform/ports';
+import type { LocationService } from './platform/ports';
 
 // The back button goes through Ionic's prioritised handlers in every build: on Android the press
 // arrives as a "backbutton" event, and the browser build has the same event for its tests.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 takeBackButton();
 
-declare global {
-  interface Window {
-    __KUVANDI_CONFIG__?: Partial<Config>;
-  }
-}
-
 function main() {
-  const config = resolveConfig(
-    window.__KUVANDI_CONFIG__,
-    import.meta.env as Record<string, string | undefined>,
-  );
   const root = document.getElementById('root')!;
   let location: LocationService = capacitorLocation;
   let panel: ComponentType | null = null;
@@ -68,16 +56,16 @@ function main() {
       <KelvoraApp
         ports={{
           store: capacitorStore,
-          history: indexedDbHistory(),
+          history: startHistory,
           lifecycle: capacitorLifecycle,
           connectivity: capacitorConnectivity,
           bridge,
-          http: fetchHttp(),
+          http: startHttp,
           clock,
           random: secureRandom,
           kdf: webPbkdf2,
           location,
-          config,
+          config: startConfig,
         }}
         platform={{ bridge, lifecycle: capacitorLifecycle, share: platformShare(window), location, clock }}
       />

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../app/values';
-import type { BackendResponse, Config, HttpClient, SecureRandom } from '../platform/ports';
+import type { BackendResponse, Config, HttpClient, HttpRequest, SecureRandom } from '../platform/ports';
 
 /**
  * The device's own secret, made once from 32 secure random bytes as 64 lower-case hexadecimal
@@ -31,6 +31,16 @@ export function backendRequest(
   body?: JsonObject,
   deviceKey = '',
 ): Promise<BackendResponse> {
+  return http(backendHttpRequest(config, path, body, deviceKey));
+}
+
+/** The request `backendRequest` sends. */
+export function backendHttpRequest(
+  config: Config,
+  path: string,
+  body?: JsonObject,
+  deviceKey = '',
+): HttpRequest {
   const headers: Record<string, string> = {
     'X-API-Key': config.backendApiKey,
     'Content-Type': 'application/json; charset=utf-8',
@@ -38,8 +48,8 @@ export function backendRequest(
   if (deviceKey !== '') headers['X-Device-Key'] = deviceKey;
   const url = apiUrl(config, path);
   return body === undefined
-    ? http({ method: 'GET', url, headers })
-    : http({ method: 'POST', url, headers, body: JSON.stringify(body) });
+    ? { method: 'GET', url, headers }
+    : { method: 'POST', url, headers, body: JSON.stringify(body) };
 }
 
 /** A query value encoded as a URI query component, with a space as "+". */

@@ -27,8 +27,10 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
   const readAll = async () => {
     const database = await db();
     const tx = database.transaction(RECORDS, 'readonly');
+    // A read-only transaction has nothing to commit: the answers are final once both arrive, and
+    // waiting for its end costs the start one more turn of a busy main thread.
+    tx.done.catch(() => undefined);
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    await tx.done;
     return keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] as unknown }));
   };
   // Read at once, while the app draws its first screen: the start-up sequence's first read finds it

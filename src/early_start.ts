@@ -1,0 +1,35 @@
+// The entry's first import, so it runs before React and Ionic are evaluated: the start-up sequence's
+// two slow reads, the app configuration and the stored history, are under way while the rest of the
+// code loads, and the sequence finds them answered instead of asking after the first render.
+import { resolveConfig } from './config';
+import { backendHttpRequest } from './backend/client';
+import { fetchHttp } from './platform/http';
+import { indexedDbHistory } from './platform/history_idb';
+import { readPreferenceNow } from './platform/preferences';
+import { primedHttp } from './platform/primed_http';
+import type { Config } from './platform/ports';
+
+declare global {
+  interface Window {
+    __KUVANDI_CONFIG__?: Partial<Config>;
+  }
+}
+
+/** Where the terminal keeps its device key; the first start has none and asks in its own order. */
+const DEVICE_KEY = 'deviceKey';
+
+export const startConfig: Config = resolveConfig(
+  window.__KUVANDI_CONFIG__,
+  import.meta.env as Record<string, string | undefined>,
+);
+
+const appConfigRequest = (key: string | null) =>
+  key ? backendHttpRequest(startConfig, 'app/config', undefined, key) : null;
+const deviceKey = readPreferenceNow(DEVICE_KEY);
+
+export const startHttp = primedHttp(
+  fetchHttp(),
+  deviceKey instanceof Promise ? deviceKey.then(appConfigRequest) : appConfigRequest(deviceKey),
+);
+
+export const startHistory = indexedDbHistory();
