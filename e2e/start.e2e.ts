@@ -74,3 +74,24 @@ test('the home screen lists the eight newest successes and never a failure', asy
   await expect(list.last()).toContainText('CASH IN • GHS 28.00');
   await expect(page.getByText('FAILED')).toHaveCount(0);
 });
+
+test('each start asks for the app configuration once, a later one with the stored device key', async ({
+  page,
+}) => {
+  await blockOutside(page);
+  const asked: (string | undefined)[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/app/config')) asked.push(request.headers()['x-device-key']);
+  });
+  await page.goto('/');
+  await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+  const key = await page.evaluate(() => localStorage.getItem('CapacitorStorage.deviceKey'));
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+  expect(asked).toEqual([key]);
+
+  // Sent while the code loads and taken by the start-up sequence, not sent a second time.
+  await page.reload();
+  await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+  await expect(page.getByTestId('startup-splash')).toBeHidden();
+  expect(asked).toEqual([key, key]);
+});
