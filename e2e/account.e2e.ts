@@ -1,10 +1,7 @@
 // The agent's account and the owner's portal, as a new agent and an owner use them in the app.
 import { test, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { appDialog, blockOutside, openFeature, openTerminal } from './terminal';
-import { OwnServer, freePort } from './own_server';
+import { withOwnServer } from './own_server';
 
 const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 /** Keeps the text of every message bar the page shows, across reloads of the page's document. */
@@ -225,10 +222,7 @@ test('the owner portal opens in the app, the owner signs in there, and a stopped
   page,
 }) => {
   test.setTimeout(90_000);
-  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-portal-'));
-  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
-  await server.start();
-  try {
+  await withOwnServer(async (server) => {
     await recordMessages(page);
     await openTerminal(page, '', server.origin);
     await openFeature(page, 'Owner Portal');
@@ -252,10 +246,7 @@ test('the owner portal opens in the app, the owner signs in there, and a stopped
     await openFeature(page, 'Owner Portal');
     await expect(snack(page, 'The owner portal could not be loaded.')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
-  } finally {
-    await server.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 });
 
 const brokenPortals: [string, (body: string) => { status: number; body: string }][] = [

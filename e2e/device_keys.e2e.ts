@@ -2,12 +2,9 @@
 // that holds the API key and the others' installation ids but not their keys gets nowhere; sign-ins stop
 // for a while after ten wrong ones; and no other site can frame the owner's portal.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { OwnServer, freePort } from './own_server';
+import { withOwnServer } from './own_server';
 import { blockOutside, deviceKeyOf, openFeature, openTerminal, runCashIn } from './terminal';
 
 const API_KEY = process.env.KUVANDI_API_KEY ?? 'tulip-rose-net-word';
@@ -140,10 +137,7 @@ test('after ten wrong sign-ins the eleventh answers 429 and the sign-in page sho
   page,
   request,
 }) => {
-  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-limit-'));
-  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
-  await server.start();
-  try {
+  await withOwnServer(async (server) => {
     await blockOutside(page, server.origin);
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.loggedOut', 'true'));
     await page.goto(`${server.origin}/`);
@@ -172,10 +166,7 @@ test('after ten wrong sign-ins the eleventh answers 429 and the sign-in page sho
     }
     await signIn('guess-11');
     await expect(snack('Too many attempts. Try again in 15 minutes.')).toBeVisible();
-  } finally {
-    await server.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 });
 
 test.describe('framing the owner portal', () => {

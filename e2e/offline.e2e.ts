@@ -1,10 +1,7 @@
 // The browser build with its server away: it opens from its own cache, runs a session and keeps the
 // record until the server is back; a screen whose code cannot be fetched offers a retry.
 import { test, expect } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { OwnServer, freePort } from './own_server';
+import { withOwnServer } from './own_server';
 import {
   appDialog,
   cashIn,
@@ -21,10 +18,7 @@ test.describe('with its service worker', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const folder = mkdtempSync(join(tmpdir(), 'kuvandi-offline-'));
-    const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
-    await server.start();
-    try {
+    await withOwnServer(async (server) => {
       const start = '?accessibility=on&ussdDelay=20';
       await openTerminal(page, start, server.origin);
       // Installed: the worker holds every chunk and controls the page.
@@ -50,10 +44,7 @@ test.describe('with its service worker', () => {
       ]);
       const listed = await ownerLatestTransactions(page, server.origin);
       expect(listed.split('0247654321').length - 1).toBe(1);
-    } finally {
-      await server.stop();
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
 

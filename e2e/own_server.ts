@@ -1,6 +1,9 @@
 // A server of a test's own, for tests that stop and start the server under the terminal.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** A server of the test's own, on a database file that outlives a restart. */
 export class OwnServer {
@@ -43,4 +46,17 @@ export async function freePort(): Promise<number> {
   const port = (probe.address() as { port: number }).port;
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** Runs `run` with a started server of its own on a new database file; both are gone afterwards. */
+export async function withOwnServer<T>(run: (server: OwnServer) => Promise<T>): Promise<T> {
+  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-own-server-'));
+  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
+  await server.start();
+  try {
+    return await run(server);
+  } finally {
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

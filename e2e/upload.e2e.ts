@@ -1,10 +1,7 @@
 // Every recorded transaction reaches the agent network's server, also when the server was away.
 import { test, expect, type Page } from '@playwright/test';
 import { appDialog, cashIn, openTerminal, ownerLatestTransactions, storedHistory } from './terminal';
-import { OwnServer, freePort } from './own_server';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { withOwnServer } from './own_server';
 
 /** The stored history's upload marks, newest first, keyed by phone. */
 async function syncedByPhone(page: Page): Promise<Record<string, boolean>> {
@@ -16,10 +13,7 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
   page,
 }) => {
   test.setTimeout(120_000);
-  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-upload-'));
-  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
-  await server.start();
-  try {
+  await withOwnServer(async (server) => {
     await openTerminal(page, '?accessibility=on&ussdDelay=20', server.origin);
 
     await cashIn(page, '50', '0241234567');
@@ -41,8 +35,5 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
     const listed = await ownerLatestTransactions(page, server.origin, false);
     expect(listed).toContain('0551234567');
     expect(listed).toContain('GHS 75.00');
-  } finally {
-    await server.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 });

@@ -10,4 +10,6 @@ export function databaseJobs(db: Db) {
 
 export type DatabaseJobs = ReturnType<typeof databaseJobs>;
 export type JobName = keyof DatabaseJobs;
-export const JOB_NAMES: readonly JobName[] = ['storeUploads'];
+// Every job by name, checked against the jobs above: one left out here would not compile.
+const NAMED: Record<JobName, true> = { storeUploads: true };
+export const JOB_NAMES = Object.keys(NAMED) as JobName[];

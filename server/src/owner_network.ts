@@ -109,7 +109,11 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
           .where('account_id', 'in', ids)
           .execute();
   const byAccount = new Map<number, typeof totals>();
-  for (const row of totals) byAccount.set(row.account_id, [...(byAccount.get(row.account_id) ?? []), row]);
+  for (const row of totals) {
+    const own = byAccount.get(row.account_id);
+    if (own) own.push(row);
+    else byAccount.set(row.account_id, [row]);
+  }
   const figures = (id: number) => {
     const own = byAccount.get(id) ?? [];
     const success = own.find((row) => row.status === 'SUCCESSFUL');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compact, startServer, upload, type TestServer } from './test_server';
+import { ownerSession, startServer, upload, type TestServer } from './test_server';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -163,22 +163,7 @@ describe('POST transactions', () => {
     await server.api('transactions', {
       body: upload({ external_id: 'third', amount: 100, status: 'FAILED' }),
     });
-    const portal = await signedInPortal(server);
+    const portal = (await (await ownerSession(server)).page()).text;
     expect(portal).toMatch(/Kofi Boateng.*?<td>3<\/td><td>2<\/td><td>GHS 42\.25<\/td>/s);
   });
 });
-
-async function signedInPortal(server: TestServer): Promise<string> {
-  const login = await server.fetch('/owner.php', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      action: 'login',
-      username: 'owner',
-      password: 'orchid-lamp-gate-word',
-    }).toString(),
-    redirect: 'manual',
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  return compact((await server.fetch('/owner.php', { headers: { Cookie: cookie } })).text);
-}
