@@ -1,12 +1,22 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fetchedEarly, startupSplash } from './vite.start_page.ts';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig({
   plugins: [
     react(),
+    startupSplash(),
+    // Code every start runs while it loads or once the first screen shows (the phone simulator, the
+    // session screen, the browser side of the app and network plugins): a connection lost right
+    // after the page has loaded must not keep it from running.
+    fetchedEarly([
+      /[\\/]src[\\/]simulator[\\/]index\.ts$/,
+      /[\\/]src[\\/]engine[\\/]UssdSessionPage\.tsx$/,
+      /[\\/]@capacitor[\\/](?:app|network)[\\/]dist[\\/]esm[\\/]web\.js$/,
+    ]),
     // The browser build installs as a web app whose service worker holds every chunk the terminal can
     // load, so each screen opens with the server down. The page registers it itself (browser build only).
     VitePWA({

@@ -1,6 +1,6 @@
 // The terminal's start as an agent sees it: the splash, then the home screen.
 import { test, expect, type Page, type Route } from '@playwright/test';
-import { blockOutside } from './terminal';
+import { blockOutside, cashIn } from './terminal';
 
 const seed = (page: Page, key: string, value: string) =>
   page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, value]);
@@ -94,4 +94,16 @@ test('each start asks for the app configuration once, a later one with the store
   await expect(page.getByText('Detected network: Unknown')).toBeVisible();
   await expect(page.getByTestId('startup-splash')).toBeHidden();
   expect(asked).toEqual([key, key]);
+});
+
+test('with the connection lost once the page has loaded, a service still runs and its record waits', async ({
+  page,
+  context,
+}) => {
+  await blockOutside(page);
+  // The code that runs only after the first screen (the phone, the session screen) came with the page.
+  await page.goto('/?accessibility=on&ussdDelay=20', { waitUntil: 'load' });
+  await context.setOffline(true);
+  await cashIn(page, '12', '0241112223');
+  await expect(page.getByRole('button', { name: '1 not uploaded' })).toBeVisible();
 });

@@ -36,14 +36,17 @@ function main() {
   } else {
     // The browser build keeps its code in a service worker, so it opens and runs with the server down.
     if ('serviceWorker' in navigator) {
-      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+      void firstScreenShown
+        .then(() => import('virtual:pwa-register'))
+        .then(({ registerSW }) => registerSW({ immediate: true }));
     }
-    // The browser build plays the phone with the carrier simulator. Its code loads beside the first
-    // screen, and the phone is set up and drawn once that screen is shown, not before: the first calls
-    // of the telephony and location ports wait for it.
-    const simulator = Promise.all([import('./simulator'), firstScreenShown]).then(([{ createSimulator }]) =>
-      createSimulator({ search: window.location.search }),
-    );
+    // The browser build plays the phone with the carrier simulator. The page fetches its code with the
+    // first chunk (so a connection lost right after the start loses nothing); it is run, and the phone
+    // set up and drawn, once the first screen is shown: the first calls of the telephony and location
+    // ports wait for it.
+    const simulator = firstScreenShown
+      .then(() => import('./simulator'))
+      .then(({ createSimulator }) => createSimulator({ search: window.location.search }));
     plugin = registerTelephony(async () => (await simulator).plugin);
     location = deferredLocation(simulator.then((sim) => sim.location));
     panel = lazy(() => simulator.then((sim) => ({ default: sim.Panel })));

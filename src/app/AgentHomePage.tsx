@@ -1,7 +1,6 @@
 import {
   Suspense,
   lazy,
-  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
@@ -34,7 +33,7 @@ import { Icon } from './Icon';
 import { MENU_ENTRIES, openMenuEntry } from './menu';
 import { NavHost } from './Overlays';
 import { RecordLines } from './RecordLines';
-import { StartupSplash } from './Splash';
+import { endSplash } from './splash';
 import { markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
@@ -57,9 +56,8 @@ export function AgentHomePage({
   onLeave?: () => void;
 }) {
   const [state] = useState(() => new TerminalState({ ...ports, ui }));
-  const home = useCallback(() => <RootScreen state={state} ui={ui} />, [state, ui]);
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  // Before the splash is painted: the load sequence's reads need not wait for the first frame.
+  // In the first commit: the load sequence's reads need not wait for a frame.
   useLayoutEffect(() => {
     ui.mounted = true;
     state.start();
@@ -69,6 +67,10 @@ export function AgentHomePage({
     };
   }, [state, ui]);
 
+  useLayoutEffect(() => {
+    if (state.loaded) endSplash();
+  }, [state.loaded]);
+
   useEffect(() => {
     if (!state.loaded) return;
     // Once the frame that shows the screen has been drawn.
@@ -76,22 +78,12 @@ export function AgentHomePage({
     return () => cancelAnimationFrame(frame);
   }, [state.loaded]);
 
-  // The navigation stack and its root are built behind the splash while the store and the server
-  // answer, hidden and out of reach until then; the splash only gives way.
+  // The page's own splash shows until then; the stack and its root are drawn in one pass with what
+  // the store holds, instead of once empty behind the splash and again when loading ends.
   return (
     <>
-      <div className={state.loaded ? 'kv-shell' : 'kv-shell kv-shell-waiting'} inert={!state.loaded}>
-        <NavHost ui={ui} home={home} onLeave={onLeave} />
-      </div>
-      {state.loaded ? (
-        <SnackBar ui={ui} />
-      ) : (
-        <StartupSplash
-          title={state.splashTitle}
-          message={state.splashMessage}
-          imageUrl={state.splashImageUrl}
-        />
-      )}
+      <NavHost ui={ui} home={state.loaded ? <RootScreen state={state} ui={ui} /> : null} onLeave={onLeave} />
+      {state.loaded ? <SnackBar ui={ui} /> : null}
     </>
   );
 }

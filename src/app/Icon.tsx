@@ -1,19 +1,7 @@
 // Ionicons drawn as inline SVG. `ion-icon` checks, sanitises and attaches every glyph at run time in a
 // shadow root of its own, which the first screen pays for before it can show; these are drawn at once.
 import type { JSX } from 'react';
-
-const markup = new Map<string, string>();
-
-/** The shapes inside one of the `ionicons/icons` data addresses (all of them on a 512 × 512 grid). */
-function shapesOf(icon: string): string {
-  let shapes = markup.get(icon);
-  if (shapes === undefined) {
-    const start = icon.indexOf('>', icon.indexOf('<svg')) + 1;
-    shapes = start > 0 ? icon.slice(start, icon.lastIndexOf('</svg>')) : '';
-    markup.set(icon, shapes);
-  }
-  return shapes;
-}
+import { shapesOf } from './icons';
 
 /** A decorative glyph, hidden from assistive technology: the control around it carries the name. */
 export function Icon({

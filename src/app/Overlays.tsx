@@ -7,6 +7,8 @@ import {
   lazy,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -15,10 +17,13 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonNav, IonSpinner } from '@ionic/react';
+import type { FrameworkDelegate } from '@ionic/core';
 import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
 import { ChoiceDialogView, FormDialogView } from './Dialogs';
+import { firstScreenShown } from './first_screen';
 
 /** Every pushed page gets its request's fields and `close`; closing without a result is going back. */
 export type PageProps<K extends PageRequest['kind']> = Omit<Extract<PageRequest, { kind: K }>, 'kind'> & {
@@ -177,9 +182,49 @@ function overlayShown(): boolean {
 
 export interface NavHostProps {
   ui: ReactUi;
-  home: () => JSX.Element;
+  /** The stack's root; null while the app loads, when the stack is set up without it. */
+  home: JSX.Element | null;
   /** Back on the home screen: the app gives way, as Android expects. */
   onLeave: () => void;
+}
+
+type PageFactory = (props: unknown) => ReactNode;
+
+/** The stack's root as Ionic sees it: its page is the one the host draws itself. */
+const ROOT: PageFactory = () => null;
+
+/**
+ * How the stack attaches its pages. Ionic's React stack draws every page, its root too, through a
+ * portal added in a render of its own once the stack has loaded: a pass more before the home screen
+ * shows. The root here is drawn by the host, in the pass that has what the store holds, and handed
+ * over as it is; pushed pages go through portals as in Ionic's own.
+ */
+function stackDelegate(
+  rootPage: Promise<HTMLElement>,
+  views: { add: (view: ReactNode) => void; remove: (view: ReactNode) => void },
+): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactNode>();
+  let next = 0;
+  return {
+    attachViewToDom(container: HTMLElement, component: PageFactory, props?: unknown, classes?: string[]) {
+      if (component === ROOT) return rootPage;
+      const page = document.createElement('div');
+      if (classes) page.classList.add(...classes);
+      container.appendChild(page);
+      const view = createPortal(component(props), page, `page-${next++}`);
+      portals.set(page, view);
+      views.add(view);
+      return Promise.resolve(page);
+    },
+    removeViewFromDom(_container: HTMLElement, page: HTMLElement) {
+      const view = portals.get(page);
+      // The root's element is React's own, and goes with the host.
+      if (view === undefined) return Promise.resolve();
+      views.remove(view);
+      page.remove();
+      return Promise.resolve();
+    },
+  };
 }
 
 /** The navigation stack with the home screen at its root, and the modals over it. */
@@ -187,8 +232,32 @@ export function NavHost({ ui, home, onLeave }: NavHostProps) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   const nav = useRef<HTMLIonNavElement>(null);
   const pushed = useRef<{ id: number; opener: HTMLElement | null }[]>([]);
-  const root = useCallback(() => home(), [home]);
-  useEffect(preloadSessionPage, []);
+  // The stack is set up while the app loads; the root page it waits for comes with the home screen.
+  const [rootPage] = useState(() => {
+    let resolve!: (page: HTMLElement) => void;
+    const promise = new Promise<HTMLElement>((settle) => (resolve = settle));
+    return { promise, resolve };
+  });
+  const drawRoot = useCallback(
+    (page: HTMLElement | null) => {
+      if (page) rootPage.resolve(page);
+    },
+    [rootPage],
+  );
+  const [stack, setStack] = useState<HTMLIonNavElement | null>(null);
+  const [views, setViews] = useState<ReactNode[]>([]);
+  const delegate = useMemo(
+    () =>
+      stackDelegate(rootPage.promise, {
+        add: (view) => setViews((shown) => [...shown, view]),
+        remove: (view) => setViews((shown) => shown.filter((v) => v !== view)),
+      }),
+    [rootPage],
+  );
+  useLayoutEffect(() => setStack(nav.current), []);
+  useEffect(() => {
+    void firstScreenShown.then(preloadSessionPage);
+  }, []);
 
   useEffect(() => {
     const element = nav.current;
@@ -237,7 +306,23 @@ export function NavHost({ ui, home, onLeave }: NavHostProps) {
   return (
     <>
       {/* Ionic hides this container from assistive technology while a modal is open. */}
-      <IonNav id="ion-view-container-root" ref={nav} root={root} swipeGesture={false} />
+      <IonNav
+        id="ion-view-container-root"
+        ref={nav}
+        root={ROOT}
+        swipeGesture={false}
+        // Not in the wrapper's declared props, but passed on to the element, in place of its own.
+        {...{ delegate }}
+      />
+      {stack && home
+        ? createPortal(
+            <div className="ion-page" ref={drawRoot}>
+              {home}
+            </div>,
+            stack,
+          )
+        : null}
+      {views}
       {ui.overlays
         .filter((overlay) => !onStack(overlay))
         .map((overlay) => (

@@ -68,3 +68,16 @@ export const ICONS = {
   lowFloat: alertCircle,
   cloudOffline: cloudOfflineOutline,
 };
+
+const markup = new Map<string, string>();
+
+/** The shapes inside one of the `ionicons/icons` data addresses (all of them on a 512 × 512 grid). */
+export function shapesOf(icon: string): string {
+  let shapes = markup.get(icon);
+  if (shapes === undefined) {
+    const start = icon.indexOf('>', icon.indexOf('<svg')) + 1;
+    shapes = start > 0 ? icon.slice(start, icon.lastIndexOf('</svg>')) : '';
+    markup.set(icon, shapes);
+  }
+  return shapes;
+}

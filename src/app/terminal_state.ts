@@ -100,6 +100,7 @@ import {
   type ToCheckEntry,
   type Verdict,
 } from '../engine/to_check';
+import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -178,8 +179,8 @@ export class TerminalState {
   retryTimer: (() => void) | null = null;
   private wakeSubscriptions: (() => void)[] = [];
   loaded = false;
-  splashTitle = 'Welcome to Kuvandi';
-  splashMessage = 'Smarter tools for every mobile-money agent.';
+  splashTitle = SPLASH_TITLE;
+  splashMessage = SPLASH_MESSAGE;
   splashImageUrl = '';
   uploading = false;
   /** Why records wait: refusals, the last failure, the retry after it. */
