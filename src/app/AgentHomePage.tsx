@@ -25,7 +25,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
-import { asText } from './values';
+import { asText, type TransactionRecord } from './values';
 import { isPending } from './history';
 import { notUploadedText } from '../backend/upload';
 import { ICONS, SERVICE_ICONS } from './icons';
@@ -78,8 +78,8 @@ export function AgentHomePage({
     return () => cancelAnimationFrame(frame);
   }, [state.loaded]);
 
-  // The page's own splash shows until then; the stack and its root are drawn in one pass with what
-  // the store holds, instead of once empty behind the splash and again when loading ends.
+  // While loading, the page's own splash covers the stack, set up empty; the home screen is then
+  // drawn into it in one pass, with what the store holds.
   return (
     <>
       <NavHost ui={ui} home={state.loaded ? <RootScreen state={state} ui={ui} /> : null} onLeave={onLeave} />
@@ -400,7 +400,12 @@ function NotUploaded({ state }: { state: TerminalState }) {
 }
 
 function SuccessfulTransactions({ state }: { state: TerminalState }) {
-  const listed = state.history.filter((record) => record.status === 'SUCCESSFUL').slice(0, LISTED_SUCCESSES);
+  const listed: TransactionRecord[] = [];
+  // Newest first: the list is complete well before the end of a long history.
+  for (const record of state.history) {
+    if (listed.length === LISTED_SUCCESSES) break;
+    if (record.status === 'SUCCESSFUL') listed.push(record);
+  }
   if (listed.length === 0) {
     return <div className="kv-card kv-plain-card">No successful transactions yet.</div>;
   }

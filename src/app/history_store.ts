@@ -70,7 +70,8 @@ export async function loadHistory(store: HistoryStore, prefs: PreferenceStore): 
     const { key, value } = entries[i];
     memo.nextKey = Math.max(memo.nextKey, key + 1);
     if (!isObject(value)) continue;
-    const record = { ...value };
+    // The store's answer is a copy of its own, held nowhere else: no second copy of every record.
+    const record = value as TransactionRecord;
     records.push(record);
     note(memo, record, key);
   }

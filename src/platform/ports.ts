@@ -21,7 +21,7 @@ export interface HistoryEntry {
  * settings. Each call is one atomic write; a call that rejects has changed nothing.
  */
 export interface HistoryStore {
-  /** Every entry, oldest first. */
+  /** Every entry, oldest first; each value a copy of its own, held nowhere else. */
   loadAll(): Promise<HistoryEntry[]>;
   /** Adds or replaces entries. */
   put(entries: { key: number; value: JsonObject }[]): Promise<void>;
