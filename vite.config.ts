@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fetchedEarly, startupSplash } from './vite.start_page.ts';
+import { compiledWhileLoading, fetchedEarly, startupSplash } from './vite.start_page.ts';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
@@ -9,6 +9,7 @@ export default defineConfig({
   plugins: [
     react(),
     startupSplash(),
+    compiledWhileLoading(),
     // Code every start runs while it loads or once the first screen shows (the phone simulator, the
     // session screen, the browser side of the app and network plugins): a connection lost right
     // after the page has loaded must not keep it from running.

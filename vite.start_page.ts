@@ -1,5 +1,7 @@
 // What the built page itself carries for the start: the splash, drawn before any code has run, and the
 // fetch of the chunks that run right after the first screen, so they are already here when they do.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { splashMarkup } from './src/app/splash.ts';
 
@@ -51,6 +53,30 @@ export function fetchedEarly(modules: RegExp[]): Plugin {
           ...[...styles].filter((file) => !html.includes(`/${file}"`)).map((file) => tag('stylesheet', file)),
         ];
       },
+    },
+  };
+}
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the entry chunk for V8 to compile whole while it downloads, on a thread of its own: left to
+ * itself, V8 compiles each function when it is first called, on the main thread, in the middle of the
+ * start. What the entry holds and a start does not run is compiled too, off the main thread. Other
+ * engines read the marker as a comment.
+ */
+export function compiledWhileLoading(): Plugin {
+  return {
+    name: 'kuvandi-compiled-while-loading',
+    apply: 'build',
+    enforce: 'post',
+    // On the written file: the build's own last steps rewrite the chunk's code after the bundle hooks.
+    writeBundle({ dir }, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !dir) continue;
+        const file = join(dir, chunk.fileName);
+        writeFileSync(file, `${COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
+      }
     },
   };
 }

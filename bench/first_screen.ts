@@ -30,7 +30,10 @@ async function buildBlank(outDir: string): Promise<void> {
   });
 }
 
-/** The entry script and the chunks the page preloads: what runs before the first screen can draw. */
+/**
+ * The entry script and every chunk the page fetches with it, those it runs only after the first
+ * screen too: what a start downloads before it can draw.
+ */
 function firstScreenJs(dir: string): { files: string[]; raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const files = [...new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]))];

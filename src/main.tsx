@@ -26,6 +26,9 @@ import type { LocationService } from './platform/ports';
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 takeBackButton();
 
+/** How long the first render waits at most for the stored history. */
+const FIRST_READ_WAIT_MS = 250;
+
 function main() {
   const root = document.getElementById('root')!;
   let location: LocationService = capacitorLocation;
@@ -54,7 +57,7 @@ function main() {
   const bridge = bridgeOf(plugin);
   const clock = systemClock();
   const Panel = panel;
-  createRoot(root).render(
+  const app = (
     <>
       <KelvoraApp
         ports={{
@@ -77,8 +80,15 @@ function main() {
           <Panel />
         </Suspense>
       ) : null}
-    </>,
+    </>
   );
+  // The store's answers to the history read made while the code loaded are tasks of their own: a first
+  // render before them would keep them waiting behind it, and the load sequence with them. So that
+  // render waits for that read, briefly at most.
+  void Promise.race([
+    startHistory.firstRead,
+    new Promise((wait) => setTimeout(wait, FIRST_READ_WAIT_MS)),
+  ]).then(() => createRoot(root).render(app));
 }
 
 main();

@@ -9,7 +9,10 @@ const ASIDE = 'unreadable';
  * The history in IndexedDB: one entry per record, the record stored as it is, under an ordering key.
  * The browser's preference store holds about 5 MB, far less than weeks of pending records.
  */
-export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
+export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
+  /** Settles once the read made at creation has its answer or has failed; never rejects. */
+  readonly firstRead: Promise<void>;
+} {
   let opened: Promise<IDBPDatabase> | null = null;
   const db = () => {
     // A failed open is tried again on the next call instead of failing every later save.
@@ -36,9 +39,13 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore {
   // Read at once, while the app draws its first screen: the start-up sequence's first read finds it
   // done. Any write before that read makes it read again; a failed early read is tried again too.
   let early: Promise<HistoryEntry[]> | null = readAll();
-  early.catch(() => undefined);
+  const firstRead = early.then(
+    () => undefined,
+    () => undefined,
+  );
   const written = () => (early = null);
   return {
+    firstRead,
     async loadAll() {
       const ready = early;
       early = null;
