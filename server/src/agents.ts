@@ -3,6 +3,21 @@
 // transaction within the last 24 hours.
 import { DAY_MS, type ApiContext } from './context';
 import { zoneAt, type Zone } from './geo';
+import { forbidden } from './http_errors';
+
+export const ACCOUNT_DISABLED = 'This account has been disabled by the network.';
+export const ACCOUNT_DISABLED_CODE = 'account_disabled';
+
+/** Refuses what a disabled agent's phone may no longer do: post, move its zone, rate, register anew. */
+export async function refuseDisabled(ctx: ApiContext, installationId: string): Promise<void> {
+  const row = await ctx.db
+    .selectFrom('installations')
+    .innerJoin('accounts', 'accounts.id', 'installations.account_id')
+    .select('accounts.enabled')
+    .where('installations.installation_id', '=', installationId)
+    .executeTakeFirst();
+  if (row !== undefined && row.enabled !== 1) throw forbidden(ACCOUNT_DISABLED, ACCOUNT_DISABLED_CODE);
+}
 
 export interface ZoneAgent {
   installation_id: string;

@@ -1,11 +1,13 @@
 // Agent accounts: registration, the account of an installation, the registration choices and sign-in.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
+import { ACCOUNT_DISABLED, ACCOUNT_DISABLED_CODE, refuseDisabled } from './agents';
 import type { ApiContext } from './context';
 import type { JsonObject } from '../../src/app/values';
 import type { AccountTable, Db } from './db';
 import { optionalIdOf, textOf } from './fields';
-import { HttpError, badRequest } from './http_errors';
+import { pendingEnrolment, WRONG_KEY } from './devices';
+import { HttpError, badRequest, forbidden } from './http_errors';
 import type { SignInGate } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { INSTALLATION_ID, field, requestShape } from './schemas';
@@ -49,6 +51,56 @@ export async function tieInstallation(
     .onConflict((oc) => oc.column('installation_id').doUpdateSet({ account_id: accountId }))
     .execute();
 }
+
+/**
+ * Credits an account with what its device did before anyone was signed in on it: those transactions
+ * and day closes take the account, and its running totals count them, in the caller's transaction.
+ */
+export async function creditEarlierRecords(db: Db, installationId: string, accountId: number): Promise<void> {
+  const credited = await db
+    .updateTable('transactions')
+    .set({ account_id: accountId })
+    .where('installation_id', '=', installationId)
+    .where('account_id', 'is', null)
+    .returning(['status', 'amount_pesewas'])
+    .execute();
+  const totals = new Map<string, { count: number; amount_pesewas: number }>();
+  for (const row of credited) {
+    const total = totals.get(row.status) ?? { count: 0, amount_pesewas: 0 };
+    total.count += 1;
+    total.amount_pesewas += Number(row.amount_pesewas);
+    totals.set(row.status, total);
+  }
+  for (const [status, total] of [...totals].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    await db
+      .insertInto('account_totals')
+      .values({ account_id: accountId, status, ...total })
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'status']).doUpdateSet((eb) => ({
+          count: eb('account_totals.count', '+', eb.ref('excluded.count')),
+          amount_pesewas: eb('account_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
+        })),
+      )
+      .execute();
+  }
+  await db
+    .updateTable('day_closes')
+    .set({ account_id: accountId })
+    .where('installation_id', '=', installationId)
+    .where('account_id', 'is', null)
+    .execute();
+}
+
+/** Signs the installation in to the account and credits the account with the device's earlier records. */
+async function signInDevice(db: Db, installationId: string, accountId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await tieInstallation(trx, installationId, accountId);
+    await creditEarlierRecords(trx, installationId, accountId);
+  });
+}
+
+export const OTHER_ACCOUNT =
+  "This phone belongs to another agent's account. Sign in with that account, or ask the network's owner to reset the device.";
 
 const usernameTaken = () => new HttpError(409, 'That username is already taken.');
 
@@ -123,6 +175,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, sig
     const companyId = optionalIdOf(body, 'company_id');
     const shopId = optionalIdOf(body, 'shop_id');
     await checkCompanyAndShop(db, companyId, shopId);
+    // A disabled agent does not carry on under a new name from the same phone.
+    await refuseDisabled(ctx, installationId);
 
     const usernameKey = username.toLowerCase();
     const existing = await db
@@ -155,6 +209,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, sig
         .executeTakeFirst();
       if (!row) throw usernameTaken();
       await tieInstallation(trx, installationId, row.id);
+      await creditEarlierRecords(trx, installationId, row.id);
       return row;
     });
     return reply.code(201).send({ data: accountRecord(account) });
@@ -190,11 +245,16 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, sig
       .executeTakeFirst();
     decoyHash ??= hashPassword('decoy password for unknown usernames');
     const matches = await verifyPassword(body.password, account ? account.password_hash : await decoyHash);
-    if (!account || !matches || account.enabled !== 1) {
-      return reply.code(401).send({ error: 'Invalid username or password.' });
-    }
+    if (!account || !matches) return reply.code(401).send({ error: 'Invalid username or password.' });
+    // The password was right: the attempt is given back, whatever else stops the sign-in.
     await attempt.succeeded();
-    await tieInstallation(db, installationId, account.id);
+    if (account.enabled !== 1) throw forbidden(ACCOUNT_DISABLED, ACCOUNT_DISABLED_CODE);
+    const enrolment = pendingEnrolment(request);
+    if (enrolment !== undefined) {
+      if (enrolment.accountId !== account.id) throw forbidden(OTHER_ACCOUNT);
+      if (!(await enrolment.enrol())) throw new HttpError(401, WRONG_KEY);
+    }
+    await signInDevice(db, installationId, account.id);
     return { data: accountRecord(account) };
   });
 }

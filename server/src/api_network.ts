@@ -1,7 +1,14 @@
 // Zones, news and chat. Positions come only from the installation's own reports; a private
 // conversation is shown or written only for two agents of one zone.
 import type { FastifyInstance } from 'fastify';
-import { activeAgentsOf, loadZones, mayTalkPrivately, publicZone, zoneOfInstallation } from './agents';
+import {
+  activeAgentsOf,
+  loadZones,
+  mayTalkPrivately,
+  publicZone,
+  refuseDisabled,
+  zoneOfInstallation,
+} from './agents';
 import type { ApiContext } from './context';
 import { forbidden } from './http_errors';
 import { INSTALLATION_ID, field, requestShape } from './schemas';
@@ -68,6 +75,7 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const installationId = body.installation_id;
     const { latitude, longitude } = body;
     const accuracy = body.accuracy ?? null;
+    await refuseDisabled(ctx, installationId);
     const locatedAt = ctx.now().toISOString();
     const position = {
       last_lat: latitude,
@@ -177,6 +185,7 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const installationId = body.installation_id;
     const recipient = recipientOf(body.recipient_installation_id);
     const message = body.message.trim();
+    await refuseDisabled(ctx, installationId);
     if (
       recipient !== null &&
       !(await mayTalkPrivately(ctx, await loadZones(ctx), installationId, recipient))

@@ -1,5 +1,6 @@
 // Streak rewards and the app rating.
 import type { FastifyInstance } from 'fastify';
+import { refuseDisabled } from './agents';
 import type { ApiContext } from './context';
 import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { networkDay, parseInstant, previousDay } from './time';
@@ -65,6 +66,7 @@ export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): voi
     const installationId = body.installation_id;
     const rating = body.rating;
     const feedback = (body.feedback ?? '').trim();
+    await refuseDisabled(ctx, installationId);
     const createdAt = ctx.now().toISOString();
     await db
       .insertInto('ratings')

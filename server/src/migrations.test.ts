@@ -45,6 +45,14 @@ describe('a database made before schema versions', () => {
     await unversionedDatabase(database);
     const server = await startServer({ database });
     try {
+      // The phone known from before device keys is refused until its agent signs in on it.
+      const unconfirmed = await server.api(`registration/status?installation_id=${DEVICE}`);
+      expect(unconfirmed.json.code).toBe('device_sign_in_required');
+      const confirmed = await server.api('auth/login', {
+        body: { installation_id: DEVICE, username: 'Kofi.Boateng', password: 'kente-cloth-99' },
+      });
+      expect(confirmed.status).toBe(200);
+
       // The stored record is found again: another payload under its ids is answered with the stored
       // record, its amount exactly as it was.
       const again = await server.api('transactions', {

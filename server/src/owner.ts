@@ -15,6 +15,7 @@ import {
   performNetworkAction,
   queryOf,
   ratingsSection,
+  rowExtras,
   transactionsCsv,
   transactionTable,
   transactionsSection,
@@ -73,7 +74,7 @@ table{border-collapse:collapse;width:100%;font-size:14px}
 th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e4ebf0;vertical-align:top}
 input,textarea{font:inherit;padding:6px;margin:4px 0;width:100%;box-sizing:border-box}
 button{font:inherit;background:#087c72;color:#fff;border:0;border-radius:6px;padding:6px 12px;cursor:pointer}
-.error{color:#b42318;font-weight:600}.inline{display:inline}.narrow{max-width:360px}
+.error{color:#b42318;font-weight:600}.mark{color:#b42318}.inline{display:inline}.narrow{max-width:360px}
 nav{display:flex;flex-wrap:wrap;gap:4px 16px;padding:8px 20px;background:#e4ebf0}
 nav a{color:#102a43;padding:6px 0}nav a[aria-current=page]{font-weight:700;text-decoration:none}
 .filters{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:flex-end}.filters label{flex:1 1 160px}
@@ -171,6 +172,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
       .selectFrom('transactions')
       .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
       .select([
+        'transactions.id',
         'transactions.received_at',
         'transactions.occurred_at',
         'accounts.full_name',
@@ -187,13 +189,20 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
     db.selectFrom('services').select(['id', 'name', 'code', 'replies']).orderBy('id').execute(),
     db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute(),
   ]);
+  const extras = await rowExtras(
+    db,
+    latest.map((row) => row.id),
+  );
   return html`${agents}
     <section>
       <h2>Latest transactions</h2>
       ${
         latest.length === 0
           ? html`<p>No transaction has been uploaded yet.</p>`
-          : transactionTable(latest, false)
+          : transactionTable(
+              latest.map((row) => ({ ...row, from_disabled: extras.get(row.id)?.from_disabled ?? false })),
+              false,
+            )
       }
     </section>
     ${closes}

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { ApiContext } from './context';
 import type { Database } from './db';
 import { Html, html } from './html';
+import { DeviceKeys } from './devices';
 import { decimalOf, moneyOf } from './money';
 import { displayTime, networkDay, previousDay } from './time';
 
@@ -141,6 +142,7 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
                 <th>Successful</th>
                 <th>Successful total</th>
                 <th>Sign-in</th>
+                <th>Phone key</th>
               </tr>
             </thead>
             <tbody>
@@ -176,12 +178,31 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
                           </button>
                         </form>
                       </td>
+                      <td>
+                        <form method="post" action="/owner.php" class="inline">
+                          ${token}<input type="hidden" name="action" value="reset_device" />
+                          <input type="hidden" name="id" value="${agent.id}" />
+                          <button type="submit" aria-label="${`Reset device of ${agent.full_name}`}">
+                            Reset device
+                          </button>
+                        </form>
+                      </td>
                     </tr>`,
                 )}
             </tbody>
           </table>`
     }
     ${pager('overview', page, agents.length > PAGE_SIZE)}
+    <h3>Reset a device</h3>
+    <p>
+      A reset lets the agent's phone (or a phone that lost its key) start again with a new key: the next phone
+      that names the device within a day is taken as it. Reset only when the agent asks.
+    </p>
+    <form method="post" action="/owner.php" class="narrow">
+      ${token}<input type="hidden" name="action" value="reset_device" />
+      <label>Installation id<input name="installation_id" required maxlength="128" /></label>
+      <button type="submit">Reset device</button>
+    </form>
   </section>`;
 }
 
@@ -259,6 +280,54 @@ function filteredTransactions(
   return query.orderBy('transactions.id', 'desc').limit(limit).execute();
 }
 
+interface RowExtras {
+  carrier_transaction_id: string | null;
+  fee_pesewas: number | null;
+  balance_after_pesewas: number | null;
+  settled_by: string | null;
+  /** Uploaded while its agent was disabled. */
+  from_disabled: boolean;
+}
+
+/** The carrier's figures of the listed rows and whether each came while its agent was disabled. */
+export async function rowExtras(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<Map<number, RowExtras>> {
+  const extras = new Map<number, RowExtras>();
+  if (ids.length === 0) return extras;
+  const [figures, marked] = await Promise.all([
+    db
+      .selectFrom('transactions')
+      .select(['id', 'carrier_transaction_id', 'fee_pesewas', 'balance_after_pesewas', 'settled_by'])
+      .where('id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('transactions')
+      .innerJoin('account_disablements', 'account_disablements.account_id', 'transactions.account_id')
+      .select('transactions.id')
+      .where('transactions.id', 'in', ids)
+      .whereRef('transactions.received_at', '>=', 'account_disablements.disabled_at')
+      .where((eb) =>
+        eb.or([
+          eb('account_disablements.enabled_at', 'is', null),
+          eb('transactions.received_at', '<', eb.ref('account_disablements.enabled_at')),
+        ]),
+      )
+      .execute(),
+  ]);
+  const fromDisabled = new Set(marked.map((row) => row.id));
+  for (const row of figures)
+    extras.set(row.id, {
+      carrier_transaction_id: row.carrier_transaction_id,
+      fee_pesewas: row.fee_pesewas === null ? null : Number(row.fee_pesewas),
+      balance_after_pesewas: row.balance_after_pesewas === null ? null : Number(row.balance_after_pesewas),
+      settled_by: row.settled_by,
+      from_disabled: fromDisabled.has(row.id),
+    });
+  return extras;
+}
+
 function option(value: string, label: string, selected: string | null): Html {
   return value === selected
     ? html`<option value="${value}" selected>${label}</option>`
@@ -271,6 +340,10 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : null;
   const rows = await filteredTransactions(ctx.db, filter, before, PAGE_SIZE + 1);
   const shown = rows.slice(0, PAGE_SIZE);
+  const extras = await rowExtras(
+    ctx.db,
+    shown.map((row) => row.id),
+  );
   const agents = await ctx.db
     .selectFrom('accounts')
     .select(['id', 'full_name', 'username'])
@@ -312,7 +385,14 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
       <button type="submit">Filter</button>
     </form>
     <p><a href="${link({ view: 'transactions', format: 'csv', ...params })}" download>Download CSV</a></p>
-    ${shown.length === 0 ? html`<p>No transaction matches.</p>` : transactionTable(shown, true)}
+    ${
+      shown.length === 0
+        ? html`<p>No transaction matches.</p>`
+        : transactionTable(
+            shown.map((row) => ({ ...row, from_disabled: extras.get(row.id)?.from_disabled ?? false })),
+            true,
+          )
+    }
     <p class="pager">
       ${before !== null ? html`<a href="${link({ view: 'transactions', ...params })}">Newest</a>` : ''}
       ${
@@ -340,6 +420,11 @@ const CSV_HEADER = [
   'network',
   'status',
   'carrier_response',
+  'carrier_transaction_id',
+  'fee',
+  'balance_after',
+  'settled_by',
+  'agent_disabled',
 ];
 
 /**
@@ -363,8 +448,15 @@ export async function* transactionsCsv(
   for (;;) {
     const rows = await filteredTransactions(db, filter, before, CSV_BATCH);
     if (rows.length === 0) return;
+    const extras = await rowExtras(
+      db,
+      rows.map((row) => row.id),
+    );
     let chunk = '';
     for (const row of rows) {
+      const extra = extras.get(row.id);
+      const money = (pesewas: number | null | undefined) =>
+        pesewas === null || pesewas === undefined ? null : decimalOf(pesewas);
       chunk += `${[
         csvField(row.id, false),
         csvField(row.day, false),
@@ -379,6 +471,12 @@ export async function* transactionsCsv(
         csvField(row.network),
         csvField(row.status, false),
         csvField(row.carrier_response),
+        csvField(extra?.carrier_transaction_id ?? null),
+        csvField(money(extra?.fee_pesewas), false),
+        csvField(money(extra?.balance_after_pesewas), false),
+        // A record without it was decided by the carrier's own text.
+        csvField(extra === undefined ? null : (extra.settled_by ?? 'carrier')),
+        csvField(extra?.from_disabled === true ? 'yes' : 'no', false),
       ].join(',')}\r\n`;
     }
     yield chunk;
@@ -574,6 +672,7 @@ export const ACTION_VIEWS: Record<string, View> = {
   remove_zone: 'zones',
   enable_agent: 'overview',
   disable_agent: 'overview',
+  reset_device: 'overview',
 };
 
 /** Runs one of the network actions; an error text for the owner, null when done, undefined when not one. */
@@ -608,12 +707,67 @@ export async function performNetworkAction(
     case 'enable_agent':
     case 'disable_agent': {
       if (id === null) return 'Unknown agent.';
-      const result = await ctx.db
-        .updateTable('accounts')
-        .set({ enabled: action === 'enable_agent' ? 1 : 0 })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return result.numUpdatedRows === 0n ? 'Unknown agent.' : null;
+      const enable = action === 'enable_agent';
+      const now = ctx.now().toISOString();
+      return ctx.db.transaction().execute(async (trx) => {
+        // Only a change of state opens or ends a period, so a form sent twice counts once.
+        const result = await trx
+          .updateTable('accounts')
+          .set({ enabled: enable ? 1 : 0 })
+          .where('id', '=', id)
+          .where('enabled', '=', enable ? 0 : 1)
+          .executeTakeFirst();
+        if (result.numUpdatedRows === 0n) {
+          const known = await trx.selectFrom('accounts').select('id').where('id', '=', id).executeTakeFirst();
+          return known ? null : 'Unknown agent.';
+        }
+        if (enable)
+          await trx
+            .updateTable('account_disablements')
+            .set({ enabled_at: now })
+            .where('account_id', '=', id)
+            .where('enabled_at', 'is', null)
+            .execute();
+        else
+          await trx
+            .insertInto('account_disablements')
+            .values({ account_id: id, disabled_at: now, enabled_at: null })
+            .execute();
+        return null;
+      });
+    }
+    case 'reset_device': {
+      const named = text('installation_id');
+      let installations: string[];
+      if (named !== '') {
+        const known =
+          named.length <= 128 &&
+          ((await ctx.db
+            .selectFrom('installations')
+            .select('installation_id')
+            .where('installation_id', '=', named)
+            .executeTakeFirst()) !== undefined ||
+            (await ctx.db
+              .selectFrom('device_keys')
+              .select('installation_id')
+              .where('installation_id', '=', named)
+              .executeTakeFirst()) !== undefined);
+        if (!known) return 'Unknown device.';
+        installations = [named];
+      } else {
+        if (id === null) return 'Unknown agent.';
+        installations = (
+          await ctx.db
+            .selectFrom('installations')
+            .select('installation_id')
+            .where('account_id', '=', id)
+            .execute()
+        ).map((row) => row.installation_id);
+        if (installations.length === 0) return 'This agent is not signed in on any device.';
+      }
+      const keys = DeviceKeys.of(ctx) ?? new DeviceKeys(ctx);
+      for (const installationId of installations) await keys.reset(installationId);
+      return null;
     }
     default:
       return undefined;
@@ -622,6 +776,7 @@ export async function performNetworkAction(
 
 interface TransactionRow {
   day?: string;
+  from_disabled?: boolean;
   received_at: string;
   full_name: string | null;
   installation_id: string;
@@ -653,7 +808,11 @@ export function transactionTable(rows: readonly TransactionRow[], withDay: boole
           html`<tr>
             ${withDay ? html`<td>${row.day ?? ''}</td>` : ''}
             <td>${displayTime(row.received_at)}</td>
-            <td>${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}</td>
+            <td>
+              ${row.full_name ?? html`<em>device ${row.installation_id.slice(0, 8)}</em>`}${
+                row.from_disabled === true ? html`<br /><em class="mark">Sent while disabled</em>` : ''
+              }
+            </td>
             <td>${row.service}</td>
             <td>${moneyOf(row.amount_pesewas)}</td>
             <td>${row.phone}</td>

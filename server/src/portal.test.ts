@@ -164,13 +164,13 @@ describe('the CSV export', () => {
     expect(answer.headers.get('content-disposition')).toContain('attachment');
     const lines = answer.text.split('\r\n');
     expect(lines[0]).toBe(
-      'id,day,occurred_at,received_at,agent,installation_id,external_id,service,amount,phone,network,status,carrier_response',
+      'id,day,occurred_at,received_at,agent,installation_id,external_id,service,amount,phone,network,status,carrier_response,carrier_transaction_id,fee,balance_after,settled_by,agent_disabled',
     );
     expect(lines).toHaveLength(4); // header, two rows, the empty text after the last line end
     expect(lines[1]).toContain(
       `,"Ama, ""the best""",${device('a')},x2,CASH IN,0.10,"'=HYPERLINK(""http://x"")",MTN,`,
     );
-    expect(answer.text).toContain(',12.50,0241234567,MTN,SUCCESSFUL,"line one\nline two"\r\n');
+    expect(answer.text).toContain(',12.50,0241234567,MTN,SUCCESSFUL,"line one\nline two",,,,carrier,no\r\n');
   });
 
   it('holds every row of a list longer than one batch, once each', async () => {
@@ -323,7 +323,12 @@ describe('enabling and disabling agents', () => {
 
     expect((await owner.post({ action: 'disable_agent', id: String(id) })).status).toBe(303);
     expect((await owner.page()).text).toContain('Disabled<button type="submit" aria-label="Enable Ama">');
-    expect((await signIn()).status).toBe(401);
+    const refused = await signIn();
+    expect(refused.status).toBe(403);
+    expect(refused.json).toEqual({
+      error: 'This account has been disabled by the network.',
+      code: 'account_disabled',
+    });
 
     expect((await owner.post({ action: 'enable_agent', id: String(id) })).status).toBe(303);
     expect((await owner.page()).text).toContain('Enabled<button type="submit" aria-label="Disable Ama">');

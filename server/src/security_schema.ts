@@ -1,4 +1,6 @@
 // The tables behind device keys, owner sessions and sign-in limits (made by a migration of their own).
+import type { Generated } from 'kysely';
+
 // Times are ISO texts, which compare in time order as texts.
 
 /** One enrolled device: the SHA-256 of its key, in hexadecimal; the key itself is never stored. */
@@ -24,8 +26,24 @@ export interface RateLimitTable {
   reset_at: string;
 }
 
+/** An owner's reset of a device: its key is gone and the next key that comes is enrolled. */
+export interface DeviceResetTable {
+  installation_id: string;
+  reset_at: string;
+}
+
+/** One time an agent was disabled: from `disabled_at` until `enabled_at` (null while it lasts). */
+export interface AccountDisablementTable {
+  id: Generated<number>;
+  account_id: number;
+  disabled_at: string;
+  enabled_at: string | null;
+}
+
 export interface SecurityTables {
   device_keys: DeviceKeyTable;
+  device_resets: DeviceResetTable;
+  account_disablements: AccountDisablementTable;
   owner_sessions: OwnerSessionTable;
   rate_limits: RateLimitTable;
 }

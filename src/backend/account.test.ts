@@ -275,6 +275,87 @@ describe('sign in', () => {
   });
 });
 
+describe('a phone the server asks to confirm, and a disabled account', () => {
+  const CONFIRM = json(401, {
+    error: 'Sign in on this phone to confirm that it is yours.',
+    code: 'device_sign_in_required',
+  });
+  const DISABLED = json(403, {
+    error: 'This account has been disabled by the network.',
+    code: 'account_disabled',
+  });
+
+  it('opens the sign-in page once when the start finds the phone unconfirmed, keeping the stored account', async () => {
+    const t = await terminal(
+      { 'GET registration/status': CONFIRM, 'GET registration/options': json(200, OPTIONS) },
+      { registeredUser: JSON.stringify(ACCOUNT) },
+    );
+    t.state.registeredUser = ACCOUNT;
+    await t.state._restoreRegistration();
+    await t.state._refreshRegistration();
+    expect(t.state.registeredUser).toBeNull();
+    expect(t.state.showAccountPage).toBe(true);
+    expect(t.state.signInMode).toBe(true);
+    expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.confirmPhone]);
+    expect(JSON.parse((await storedAccount(t))!)).toEqual(ACCOUNT);
+  });
+
+  it('a registration from such a phone turns to the sign-in instead', async () => {
+    const t = await terminal({ 'POST registration': CONFIRM });
+    Object.assign(t.state, {
+      regFullName: 'Ama Kyei',
+      regPhone: '024412345',
+      regStoreName: 'Ama Ventures',
+      regStoreLocation: 'Madina',
+      regUsername: 'ama.k',
+      regPassword: 'secret-8',
+      signInMode: false,
+    });
+    await t.state._registerAppUser();
+    expect(t.state.signInMode).toBe(true);
+    expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.confirmPhone]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a disabled account', DISABLED, 'This account has been disabled by the network.'],
+    [
+      'a phone of another account',
+      json(403, { error: "This phone belongs to another agent's account." }),
+      "This phone belongs to another agent's account.",
+    ],
+  ])('a sign-in with the right password of %s shows why it was refused', async (_name, answer, message) => {
+    const t = await terminal({ 'POST auth/login': answer }, { loggedOut: 'true' });
+    t.state.loginUsername = 'ama.k';
+    t.state.loginPassword = 'secret-8';
+    await t.state._loginAppUser();
+    expect(t.ui.snacks).toEqual([message]);
+    expect(t.state.registeredUser).toBeNull();
+  });
+
+  it('tells a disabled agent once, across starts, and again after a new disabling', async () => {
+    let enabled = 0;
+    const answers = {
+      'GET registration/status': () => json(200, { data: { ...ACCOUNT, enabled } }),
+      'GET registration/options': json(200, OPTIONS),
+    };
+    const t = await terminal(answers);
+    await t.state._restoreRegistration();
+    await t.state._refreshRegistration();
+    expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.disabled]);
+
+    const next = makeTerminal({ http: t.server.http, store: t.store });
+    next.state.installationId = ID;
+    await next.state._restoreRegistration();
+    expect(next.ui.snacks).toEqual([]);
+
+    enabled = 1;
+    await next.state._refreshRegistration();
+    enabled = 0;
+    await next.state._refreshRegistration();
+    expect(next.ui.snacks).toEqual([ACCOUNT_MESSAGES.disabled]);
+  });
+});
+
 describe('sign out', () => {
   it.each<[string, unknown, boolean]>([
     ['"Sign out"', 'signOut', true],

@@ -16,7 +16,78 @@ export const ACCOUNT_MESSAGES = {
   locationOff: 'Turn on location services to set the store zone.',
   locationDenied: 'Location permission is required to set the store zone.',
   locationUnknown: 'Could not determine the store location.',
+  confirmPhone: 'Sign in on this phone to confirm that it is yours.',
+  disabled: 'This account has been disabled by the network.',
 } as const;
+
+/** The store key that remembers the disabled account was told once. */
+export const DISABLED_NOTICE_KEY = 'disabledNoticeShown';
+
+/** The codes of the server's answers that ask the agent for something. */
+const CODES = {
+  signIn: 'device_sign_in_required',
+  reset: 'device_reset_required',
+  disabled: 'account_disabled',
+} as const;
+
+function answerOf(response: BackendResponse): { code: string | null; error: string | null } {
+  const answer = parseObject(response.body);
+  const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+  return { code: text(answer?.code), error: text(answer?.error) };
+}
+
+// What was told in this run, so a background refresh does not repeat it.
+const told = new WeakMap<TerminalState, Set<string>>();
+
+function tellOnce(state: TerminalState, message: string): void {
+  const said = told.get(state) ?? new Set<string>();
+  told.set(state, said);
+  if (said.has(message)) return;
+  said.add(message);
+  state._snack(message);
+}
+
+/**
+ * A phone the server knew before it had a key: the agent signs in on it to confirm it, and the
+ * account page opens for that. True when the answer was such a request.
+ */
+function askedToConfirm(state: TerminalState, response: BackendResponse): boolean {
+  if (response.statusCode !== 401) return false;
+  const { code, error } = answerOf(response);
+  if (code === CODES.signIn) {
+    // Until the sign-in, the account on the device is not usable here; its stored copy stays.
+    state.registeredUser = null;
+    state.signInMode = true;
+    state.showAccountPage = true;
+    tellOnce(state, ACCOUNT_MESSAGES.confirmPhone);
+    state.redraw();
+    return true;
+  }
+  if (code === CODES.reset && error !== null) {
+    tellOnce(state, error);
+    return true;
+  }
+  return false;
+}
+
+function isDisabled(account: JsonObject | null): boolean {
+  if (account === null) return false;
+  const enabled = account.enabled;
+  return enabled === 0 || enabled === false || enabled === '0';
+}
+
+/** Tells a disabled agent once, until the account is enabled again. */
+async function noticeStanding(state: TerminalState, account: JsonObject | null): Promise<void> {
+  const { store } = state.ports;
+  const shown = (await store.get(DISABLED_NOTICE_KEY)) === 'true';
+  if (isDisabled(account)) {
+    if (shown) return;
+    await store.set(DISABLED_NOTICE_KEY, 'true');
+    state._snack(ACCOUNT_MESSAGES.disabled);
+  } else if (shown && account !== null) {
+    await store.remove(DISABLED_NOTICE_KEY);
+  }
+}
 
 export const SIGN_OUT_DIALOG = {
   kind: 'choice',
@@ -99,11 +170,12 @@ export async function restoreRegistration(state: TerminalState): Promise<void> {
   try {
     if (state.installationId === '' || (await loggedOut(state))) return;
     const response = await state._backendRequest(statusPath(state));
-    if (response.statusCode !== 200) return;
+    if (askedToConfirm(state, response) || response.statusCode !== 200) return;
     const account = statusAccount(response.body);
     if (account === undefined) return;
     await setRegisteredUser(state, account);
     state.redraw();
+    await noticeStanding(state, account);
   } catch {
     // A background exchange: it shows nothing and leaves the account as it was.
   }
@@ -113,6 +185,7 @@ export async function refreshRegistration(state: TerminalState): Promise<void> {
   try {
     const options = await state._backendRequest('registration/options');
     const status = await state._backendRequest(statusPath(state));
+    if (askedToConfirm(state, status)) return;
     if (options.statusCode !== 200 || status.statusCode !== 200) return;
     const lists = readOptions(options.body);
     const account = statusAccount(status.body);
@@ -120,8 +193,10 @@ export async function refreshRegistration(state: TerminalState): Promise<void> {
     state.companies = lists.companies;
     state.shops = lists.shops;
     state.registrationOptions = 'loaded';
-    if (!(await loggedOut(state))) await setRegisteredUser(state, account);
+    const signedIn = !(await loggedOut(state));
+    if (signedIn) await setRegisteredUser(state, account);
     state.redraw();
+    if (signedIn) await noticeStanding(state, account);
   } catch {
     // Silent, like the restore.
   }
@@ -195,15 +270,21 @@ export async function registerAppUser(state: TerminalState): Promise<void> {
     ...withPassword(account, form.password),
   });
   forgetPassword(state, 'regPassword');
-  let statusCode: number;
+  let response: BackendResponse;
   try {
-    statusCode = (await sending).statusCode;
+    response = await sending;
   } catch {
     state._snack(ACCOUNT_MESSAGES.registrationOffline);
     return;
   }
+  const { statusCode } = response;
   if (statusCode < 200 || statusCode > 299) {
-    state._snack(ACCOUNT_MESSAGES.registrationFailed);
+    if (askedToConfirm(state, response)) return;
+    state._snack(
+      answerOf(response).code === CODES.disabled
+        ? ACCOUNT_MESSAGES.disabled
+        : ACCOUNT_MESSAGES.registrationFailed,
+    );
     return;
   }
   await state.ports.store.remove(KEYS.loggedOut);
@@ -251,6 +332,13 @@ function tooManyAttempts(response: BackendResponse): string | null {
   return typeof error === 'string' && error.trim() !== '' ? error : null;
 }
 
+/** A right password that still does not sign in: a disabled account, or a phone of another account. */
+function refusal(response: BackendResponse): string | null {
+  if (response.statusCode !== 403) return null;
+  const { code, error } = answerOf(response);
+  return code === CODES.disabled ? ACCOUNT_MESSAGES.disabled : error;
+}
+
 export async function loginAppUser(state: TerminalState): Promise<void> {
   const sending = send(state, 'auth/login', {
     installation_id: state.installationId,
@@ -262,7 +350,7 @@ export async function loginAppUser(state: TerminalState): Promise<void> {
   try {
     const response = await sending;
     if (response.statusCode !== 200) {
-      state._snack(tooManyAttempts(response) ?? ACCOUNT_MESSAGES.invalidLogin);
+      state._snack(tooManyAttempts(response) ?? refusal(response) ?? ACCOUNT_MESSAGES.invalidLogin);
       return;
     }
     const data = parseObject(response.body)?.data;
