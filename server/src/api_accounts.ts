@@ -8,7 +8,7 @@ import type { AccountTable, Db } from './db';
 import { optionalIdOf, textOf } from './fields';
 import { pendingEnrolment, WRONG_KEY } from './devices';
 import { HttpError, badRequest, forbidden } from './http_errors';
-import type { SignInGate } from './limits';
+import type { SignInLimits } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { INSTALLATION_ID, field, requestShape } from './schemas';
 
@@ -151,10 +151,14 @@ const SIGN_IN = requestShape({
 // Computed once, so a sign-in with an unknown username costs as much as one with a wrong password.
 let decoyHash: Promise<string> | undefined;
 
-export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, signIn: SignInGate): void {
+export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, limits: SignInLimits): void {
   const { db } = ctx;
+  const signIn = limits.agents;
 
   api.post('/registration', REGISTRATION, async (request, reply) => {
+    // Each registration may tell whether a user name is taken: an address gets a bounded number.
+    const refused = await limits.registrations(request);
+    if (refused !== null) return reply.code(429).send({ error: refused });
     const body = request.body as JsonObject & { installation_id: string };
     const installationId = body.installation_id;
     const fullName = textOf(body, 'full_name').trim();

@@ -15,7 +15,7 @@ import { openDatabase, type DatabaseOptions } from './db';
 import { DeviceKeys, deviceCheck } from './devices';
 import { registerHeaders } from './headers';
 import { HttpError } from './http_errors';
-import { DEFAULT_SIGN_IN_LIMIT, signInLimits, type SignInLimitSettings } from './limits';
+import { DEFAULT_SIGN_IN_LIMIT, signInLimits, trustProxyOption, type SignInLimitSettings } from './limits';
 import { loggerOptions, type LogOptions } from './logging';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
@@ -56,12 +56,6 @@ const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https
  */
 export function isTerminalOrigin(origin: string): boolean {
   return LOCAL_DEVELOPMENT.test(origin) || APP_ORIGINS.has(origin);
-}
-
-/** A number of hops becomes the test Fastify takes for one: trust the nearest `hops` proxies. */
-function trustProxyOption(value: boolean | number | string | undefined) {
-  if (typeof value === 'number') return (_address: string, hop: number) => hop < value;
-  return value ?? false;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -158,7 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       registerTransactionRoutes(api, ctx, { maxAmount: options.maxAmount ?? DEFAULT_SETTINGS.maxAmount });
       registerCloseRoutes(api, ctx);
-      registerAccountRoutes(api, ctx, signIns.agents);
+      registerAccountRoutes(api, ctx, signIns);
       registerNetworkRoutes(api, ctx);
       registerRewardRoutes(api, ctx);
     },

@@ -282,7 +282,8 @@ describe('sign-in limits', () => {
     expect((await signIn('wrong', { username: 'AmA' })).status).toBe(429);
 
     server.advance(1);
-    for (let attempt = 0; attempt < 10; attempt += 1) {
+    // An address may try five times the allowance over all user names.
+    for (let attempt = 0; attempt < 50; attempt += 1) {
       expect((await signIn('wrong', { username: `guess${attempt}` })).status).toBe(401);
     }
     expect((await signIn('kente-cloth-88')).status).toBe(429);
@@ -465,7 +466,7 @@ describe('owner sessions', () => {
         body: { installation_id: AMA, username, password: 'wrong' },
         headers: { 'X-Forwarded-For': address },
       });
-    for (let i = 0; i < 10; i += 1) expect((await attempt('203.0.113.7', `name${i}`)).status).toBe(401);
+    for (let i = 0; i < 50; i += 1) expect((await attempt('203.0.113.7', `name${i}`)).status).toBe(401);
     expect((await attempt('203.0.113.7', 'another')).status).toBe(429);
     expect((await attempt('198.51.100.2', 'another')).status).toBe(401);
   });

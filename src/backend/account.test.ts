@@ -201,6 +201,16 @@ describe('register', () => {
       ACCOUNT_MESSAGES.registrationFailed,
     ],
     ['answered 302', json(302, ''), ACCOUNT_MESSAGES.registrationFailed],
+    [
+      'answered 429 with the server’s wait',
+      json(429, { error: 'Too many attempts. Try again in 40 minutes.' }),
+      'Too many attempts. Try again in 40 minutes.',
+    ],
+    [
+      'answered 403 for a disabled agent’s phone',
+      json(403, { error: 'This account has been disabled by the network.', code: 'account_disabled' }),
+      ACCOUNT_MESSAGES.disabled,
+    ],
     ['unreachable', new TypeError('fetch failed'), ACCOUNT_MESSAGES.registrationOffline],
   ])('%s: reports it, stores nothing and clears only the password', async (_name, answer, message) => {
     const t = await terminal({ 'POST registration': answer }, { loggedOut: 'true' });

@@ -283,7 +283,7 @@ export async function registerAppUser(state: TerminalState): Promise<void> {
     state._snack(
       answerOf(response).code === CODES.disabled
         ? ACCOUNT_MESSAGES.disabled
-        : ACCOUNT_MESSAGES.registrationFailed,
+        : (tooManyAttempts(response) ?? ACCOUNT_MESSAGES.registrationFailed),
     );
     return;
   }
