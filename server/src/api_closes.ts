@@ -1,5 +1,6 @@
-// Day closes: one per installation and day. A close sent again is stored once; a later close of the
-// same day (the agent counted again) replaces the earlier one, an older one never replaces a newer.
+// Day closes: every close of a day is kept, so when the agent counts again the owner sees both counts.
+// A close is one per installation, day and closing time: sent again it is stored once, and another
+// payload under the same closing time is a conflict, answered with the stored close.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { isObject, type Json, type JsonObject } from '../../src/app/values';
@@ -131,51 +132,44 @@ export function registerCloseRoutes(api: FastifyInstance, ctx: ApiContext): void
     const services = JSON.stringify(servicesOf(body.services));
     const receivedAt = ctx.now().toISOString();
 
-    const before = await db
-      .selectFrom('day_closes')
-      .select('id')
-      .where('installation_id', '=', installationId)
-      .where('day', '=', day)
-      .executeTakeFirst();
-    await db
+    const close = {
+      installation_id: installationId,
+      day,
+      opening_cash: opening,
+      expected_cash: expected,
+      counted_cash: counted,
+      difference,
+      floats,
+      services,
+      closed_at: closedAt.toISOString(),
+    };
+    const inserted = await db
       .insertInto('day_closes')
       .values({
-        installation_id: installationId,
+        ...close,
         account_id: (eb) =>
           eb.selectFrom('installations').select('account_id').where('installation_id', '=', installationId),
-        day,
-        opening_cash: opening,
-        expected_cash: expected,
-        counted_cash: counted,
-        difference,
-        floats,
-        services,
-        closed_at: closedAt.toISOString(),
         received_at: receivedAt,
       })
-      .onConflict((oc) =>
-        oc
-          .columns(['installation_id', 'day'])
-          .doUpdateSet((eb) => ({
-            account_id: eb.ref('excluded.account_id'),
-            opening_cash: eb.ref('excluded.opening_cash'),
-            expected_cash: eb.ref('excluded.expected_cash'),
-            counted_cash: eb.ref('excluded.counted_cash'),
-            difference: eb.ref('excluded.difference'),
-            floats: eb.ref('excluded.floats'),
-            services: eb.ref('excluded.services'),
-            closed_at: eb.ref('excluded.closed_at'),
-            received_at: eb.ref('excluded.received_at'),
-          }))
-          .where('day_closes.closed_at', '<', (eb) => eb.ref('excluded.closed_at')),
-      )
-      .execute();
+      .onConflict((oc) => oc.columns(['installation_id', 'day', 'closed_at']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) return reply.code(201).send({ data: closeRecord(inserted) });
     const stored = await db
       .selectFrom('day_closes')
       .selectAll()
       .where('installation_id', '=', installationId)
       .where('day', '=', day)
+      .where('closed_at', '=', close.closed_at)
       .executeTakeFirstOrThrow();
-    return reply.code(before ? 200 : 201).send({ data: closeRecord(stored) });
+    const same = Object.entries(close).every(
+      ([key, value]) => String((stored as Record<string, unknown>)[key]) === String(value),
+    );
+    if (!same)
+      return reply.code(409).send({
+        error: 'Another close of this day at this time was already uploaded from this device.',
+        data: closeRecord(stored),
+      });
+    return reply.code(200).send({ data: closeRecord(stored) });
   });
 }

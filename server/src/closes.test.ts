@@ -64,22 +64,38 @@ describe('POST till/closes', () => {
     expect((await server.api('till/closes', { body: close({ day: '2026-03-11' }) })).status).toBe(201);
   });
 
-  it.each([
-    [
-      'a later close of the day replaces the earlier one',
-      '2026-03-10T20:00:00.000Z',
-      '530.00',
-      '0.00',
-      '530.00',
-    ],
-    ['an older close never replaces a newer one', '2026-03-10T18:00:00.000Z', '530.00', '0.00', '520.00'],
-  ])('%s', async (_, closedAt, counted, difference, kept) => {
-    await server.api('till/closes', { body: close() });
-    const answer = await server.api('till/closes', {
-      body: close({ closed_at: closedAt, counted_cash: counted, difference }),
+  it('keeps a second close of the day beside the first, and each sent again once', async () => {
+    const first = await server.api('till/closes', { body: close() });
+    expect(first.status).toBe(201);
+    const recount = close({
+      closed_at: '2026-03-10T20:00:00.000Z',
+      counted_cash: '530.00',
+      difference: '0.00',
     });
-    expect(answer.status).toBe(200);
-    expect(answer.json.data.counted_cash).toBe(kept);
+    const second = await server.api('till/closes', { body: recount });
+    expect(second.status).toBe(201);
+    expect(second.json.data.id).not.toBe(first.json.data.id);
+    // An older close arriving late is kept too; repeats of each are not stored again.
+    const late = close({
+      closed_at: '2026-03-10T18:00:00.000Z',
+      counted_cash: '525.00',
+      difference: '-5.00',
+    });
+    expect((await server.api('till/closes', { body: late })).status).toBe(201);
+    for (const body of [close(), recount, late]) {
+      const again = await server.api('till/closes', { body });
+      expect(again.status).toBe(200);
+      expect(again.json.data.counted_cash).toBe(body.counted_cash);
+    }
+  });
+
+  it('answers another payload under a stored closing time with 409 and the stored close', async () => {
+    await server.api('till/closes', { body: close() });
+    const changed = await server.api('till/closes', {
+      body: close({ counted_cash: '530.00', difference: '0.00' }),
+    });
+    expect(changed.status).toBe(409);
+    expect(changed.json.data.counted_cash).toBe('520.00');
   });
 
   it.each([
@@ -172,5 +188,22 @@ describe("the owner's list of closes", () => {
     ]);
     expect(page).toContain('MTN GH: GHS 5000.00 (est.) →');
     expect(page).toContain('Telecel GH: not known');
+  });
+
+  it('shows both counts of a day closed twice, the latest first', async () => {
+    await server.api('till/closes', { body: close() });
+    await server.api('till/closes', {
+      body: close({ closed_at: '2026-03-10T20:00:00.000Z', counted_cash: '530.00', difference: '0.00' }),
+    });
+    const page = await portal();
+    const rows = [
+      ...page.matchAll(
+        /<tr><td>2026-03-10<\/td><td>.*?<\/td><td>.*?<\/td><td>.*?<\/td><td>(.*?)<\/td>.*?<\/td><td>(.*?)<\/td><\/tr>/gs,
+      ),
+    ].map((m) => [m[1], m[2].replace(/^.*<br \/>/s, '')]);
+    expect(rows).toEqual([
+      ['GHS 530.00', 'Count 2 of 2 (latest)'],
+      ['GHS 520.00', 'Count 1 of 2'],
+    ]);
   });
 });

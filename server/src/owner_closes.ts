@@ -1,4 +1,5 @@
-// The owner's view of the day closes: each agent's close of each day, newest day first.
+// The owner's view of the day closes: each agent's closes of each day, newest day first; a day closed
+// more than once shows every count, the latest first.
 import { sql } from 'kysely';
 import { isObject } from '../../src/app/values';
 import type { ApiContext } from './context';
@@ -48,8 +49,20 @@ export async function closesSection(ctx: ApiContext): Promise<Html> {
     .orderBy(sql`case when accounts.full_name is null then 1 else 0 end`)
     .orderBy('accounts.full_name')
     .orderBy('day_closes.installation_id')
+    .orderBy('day_closes.closed_at', 'desc')
     .limit(CLOSES_SHOWN)
     .execute();
+  // How many closes each agent's day has among those shown, and which count each row is.
+  const dayOf = (row: (typeof closes)[number]) => `${row.installation_id}\u0000${row.day}`;
+  const counts = new Map<string, number>();
+  for (const row of closes) counts.set(dayOf(row), (counts.get(dayOf(row)) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const countOf = (row: (typeof closes)[number]) => {
+    const total = counts.get(dayOf(row)) ?? 1;
+    const position = total - (seen.get(dayOf(row)) ?? 0);
+    seen.set(dayOf(row), (seen.get(dayOf(row)) ?? 0) + 1);
+    return total > 1 ? `Count ${position} of ${total}${position === total ? ' (latest)' : ''}` : null;
+  };
   return html`<section>
     <h2>Day closes</h2>
     ${
@@ -79,7 +92,9 @@ export async function closesSection(ctx: ApiContext): Promise<Html> {
                     <td>${ghs(row.counted_cash)}</td>
                     <td>${ghs(row.difference)}</td>
                     <td>${floatsCell(row.floats)}</td>
-                    <td>${displayTime(row.closed_at)}</td>
+                    <td>
+                      ${displayTime(row.closed_at)}${((count) => (count === null ? '' : html`<br />${count}`))(countOf(row))}
+                    </td>
                   </tr>`,
               )}
             </tbody>
