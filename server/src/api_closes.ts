@@ -97,10 +97,20 @@ export function closeRecord(row: Selectable<DayCloseTable>) {
   };
 }
 
-// The outer shape; amounts, the day and the lists are read by the checks above, with their own texts.
+const amount = (key: string) => ({
+  schema: { type: 'string', pattern: MONEY.source },
+  message: `"${key}" must be an amount with two decimals, such as "520.00".`,
+  required: true,
+});
+
+// Every field is described; the lists' members and the day's calendar are read by the checks above.
 const CLOSE = requestShape({
   body: {
     installation_id: INSTALLATION_ID,
+    opening_cash: amount('opening_cash'),
+    expected_cash: amount('expected_cash'),
+    counted_cash: amount('counted_cash'),
+    difference: amount('difference'),
     day: field.anyText(10, '"day" must be a date written YYYY-MM-DD.'),
     closed_at: field.anyText(64, '"closed_at" must be a date and time.'),
     floats: {

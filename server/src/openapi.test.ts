@@ -1,0 +1,136 @@
+// The published description names exactly the fields each route reads: every route of
+// /api/openapi.json is called with a request as the terminal sends it, and the members its handler
+// reads from the body and the query are compared with those the description declares.
+import type { FastifyRequest } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registration, startServer, upload, type TestServer } from './test_server';
+
+const reads = new Map<string, Set<string>>();
+const IGNORED = new Set(['toJSON', 'then', 'constructor']);
+
+function recording(route: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const seen = reads.get(route) ?? new Set<string>();
+  reads.set(route, seen);
+  return new Proxy(value, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && !IGNORED.has(key)) seen.add(key);
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
+}
+
+// Each route's own step before its handler wraps what the handler gets, so only its reads count.
+vi.mock('./schemas', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./schemas')>();
+  return {
+    ...original,
+    requestShape: (parts: Parameters<typeof original.requestShape>[0]) => ({
+      ...original.requestShape(parts),
+      preHandler: async (request: FastifyRequest) => {
+        const route = `${request.method.toLowerCase()} ${request.routeOptions.url}`;
+        request.body = recording(`${route} body`, request.body);
+        request.query = recording(`${route} query`, request.query);
+      },
+    }),
+  };
+});
+
+const AMA = 'a'.repeat(32);
+
+/** Each route as the terminal calls it, in an order that lets every call succeed. */
+const CALLS: Array<[string, string, unknown?]> = [
+  ['get /api/app/config', 'app/config'],
+  ['get /api/services', 'services'],
+  ['get /api/registration/options', 'registration/options'],
+  ['post /api/registration', 'registration', registration({ installation_id: AMA, username: 'ama' })],
+  ['get /api/registration/status', `registration/status?installation_id=${AMA}`],
+  [
+    'post /api/auth/login',
+    'auth/login',
+    { installation_id: AMA, username: 'ama', password: 'kente-cloth-88' },
+  ],
+  [
+    'post /api/zone/location',
+    'zone/location',
+    { installation_id: AMA, latitude: 5.6037, longitude: -0.187, accuracy: 12 },
+  ],
+  ['get /api/zone/agents', `zone/agents?installation_id=${AMA}`],
+  [
+    'post /api/transactions',
+    'transactions',
+    upload({
+      installation_id: AMA,
+      carrier_transaction_id: 'MP1',
+      balance_after: 100,
+      fee: 0.5,
+      settled_by: null,
+    }),
+  ],
+  [
+    'post /api/till/closes',
+    'till/closes',
+    {
+      installation_id: AMA,
+      day: '2026-03-10',
+      opening_cash: '500.00',
+      expected_cash: '530.00',
+      counted_cash: '520.00',
+      difference: '-10.00',
+      floats: [{ sim: 1, name: 'MTN', start: null, start_estimated: false, end: null, end_estimated: false }],
+      services: [{ service: 'CASH IN', count: 1, amount: '30.00', fees: '0.00' }],
+      closed_at: '2026-03-10T19:00:00.000Z',
+    },
+  ],
+  ['get /api/news', 'news'],
+  ['get /api/chat/agents', `chat/agents?installation_id=${AMA}`],
+  [
+    'post /api/chat',
+    'chat',
+    { installation_id: AMA, recipient_installation_id: '', message: 'Hello', client_message_id: 'm1' },
+  ],
+  ['get /api/chat', `chat?installation_id=${AMA}&recipient_installation_id=`],
+  ['get /api/rewards', `rewards?installation_id=${AMA}`],
+  ['post /api/rating', 'rating', { installation_id: AMA, rating: 4, feedback: 'Good' }],
+  ['post /api/ai/help', 'ai/help', { installation_id: AMA, question: 'How do I sign in?' }],
+];
+
+type Operation = {
+  requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> };
+  parameters?: Array<{ in: string; name: string }>;
+};
+
+let server: TestServer;
+let described: Map<string, { body: string[]; query: string[] }>;
+beforeAll(async () => {
+  server = await startServer();
+  const doc = (await server.api('openapi.json')).json as { paths: Record<string, Record<string, Operation>> };
+  described = new Map();
+  for (const [path, operations] of Object.entries(doc.paths))
+    for (const [method, operation] of Object.entries(operations))
+      described.set(`${method} ${path}`, {
+        body: Object.keys(operation.requestBody?.content?.['application/json']?.schema?.properties ?? {}),
+        query: (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name),
+      });
+  for (const [, path, body] of CALLS) {
+    const answer = await server.api(path, { body });
+    expect(answer.status, `${path}: ${answer.text}`).toBeLessThan(300);
+  }
+});
+afterAll(() => server.close());
+
+describe('the OpenAPI description', () => {
+  it('has a call in this table for every route it describes, and describes every route called', () => {
+    expect(CALLS.map(([route]) => route).sort()).toEqual([...described.keys()].sort());
+  });
+
+  it.each(CALLS.map(([route]) => [route]))('%s: declares exactly the fields its handler reads', (route) => {
+    const declared = described.get(route)!;
+    for (const part of ['body', 'query'] as const) {
+      const read = new Set(reads.get(`${route} ${part}`) ?? []);
+      // The installation is read for every route by the API's device check, before the handler.
+      if (declared[part].includes('installation_id')) read.add('installation_id');
+      expect([...read].sort(), `${route} ${part}`).toEqual([...declared[part]].sort());
+    }
+  });
+});
