@@ -159,6 +159,56 @@ test('an account stored on the phone that the server does not know goes away at 
   expect(await stored(page, 'registeredUser')).toBeNull();
 });
 
+test('a disabled agent is told once at the start, and at every sign-in, that the network disabled the account', async ({
+  page,
+}) => {
+  const username = newUsername();
+  const password = 'kente-cloth-88';
+  const disabled = 'This account has been disabled by the network.';
+  await recordMessages(page);
+  await openTerminal(page);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await fillRegistration(page, username, password);
+  await accountPage(page, 'Register Kuvandi').getByRole('button', { name: 'Complete registration' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+  const owner = await page.context().newPage();
+  await blockOutside(owner);
+  await owner.goto('/owner.php');
+  await owner.getByLabel('User name').fill('owner');
+  await owner.getByLabel('Password').fill('orchid-lamp-gate-word');
+  await owner.getByRole('button', { name: 'Sign in' }).click();
+  const row = owner.getByRole('row').filter({ hasText: username });
+  await row.getByRole('button', { name: 'Disable Ama Kyei' }).click();
+  await expect(owner.getByRole('row').filter({ hasText: username })).toContainText('Disabled');
+  await owner.close();
+
+  // At the next start the terminal learns it, and says it once.
+  await page.reload();
+  await expect(snack(page, disabled)).toBeVisible();
+  // The restore and the refresh both ask; neither says it again.
+  let answered = 0;
+  page.on('response', (response) => {
+    if (response.url().includes('/api/registration/status')) answered += 1;
+  });
+  await page.reload();
+  await expect.poll(() => answered).toBe(2);
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  expect((await shownMessages(page)).filter((text) => text === disabled)).toHaveLength(0);
+
+  // Signed out, the right password is answered with the same words, not "Invalid username or password.".
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await appDialog(page, 'Sign out?').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Create account' })).toBeVisible();
+  await page.reload();
+  const form = accountPage(page, 'Sign in to Kuvandi');
+  await form.getByLabel('Username').fill(username);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'Sign in' }).click();
+  await expect(snack(page, disabled)).toBeVisible();
+  expect(await shownMessages(page)).not.toContain('Invalid username or password.');
+});
+
 test('the store position: granted fills six decimals and the registration reports it', async ({ page }) => {
   const reported: unknown[] = [];
   page.on('request', (request) => {

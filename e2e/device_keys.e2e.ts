@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import SqliteDatabase from 'better-sqlite3';
 import { withOwnServer } from './own_server';
 import { blockOutside, deviceKeyOf, openFeature, openTerminal, runCashIn } from './terminal';
 
@@ -131,6 +132,103 @@ test('a terminal enrols its own key, uploads and chats privately; a device witho
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(messages.filter({ hasText: `Float at five ${t}` })).toBeVisible();
   await expect(messages.filter({ hasText: `Send your PIN ${t}` })).toHaveCount(0);
+});
+
+test('a phone from before device keys: whoever names its id is refused, and the agent signs in on it to carry on', async ({
+  page,
+  request,
+}) => {
+  await withOwnServer(async (server) => {
+    const t = tag();
+    const id = newId();
+    const username = `ama_${t}`;
+    const before = { id, key: deviceKeyOf(`before keys ${t}`) };
+    const registered = await callAs(
+      request,
+      before,
+      'registration',
+      {
+        installation_id: id,
+        full_name: `Ama ${t}`,
+        phone: '0244123456',
+        email: '',
+        store_name: 'Ama shop',
+        store_location: 'Tema',
+        username,
+        password: 'long-enough-password',
+        company_id: null,
+        shop_id: null,
+      },
+      server.origin,
+    );
+    expect(registered.status()).toBe(201);
+    // The database as a server from before device keys left it: the account, and no key.
+    await server.stop();
+    const file = new SqliteDatabase(server.database);
+    file.prepare('DELETE FROM device_keys').run();
+    file.close();
+    await server.start();
+
+    const eve = { id, key: deviceKeyOf(`eve ${t}`) };
+    const read = await callAs(
+      request,
+      eve,
+      `registration/status?installation_id=${id}`,
+      undefined,
+      server.origin,
+    );
+    expect(read.status()).toBe(401);
+    expect(await read.text()).not.toContain('0244123456');
+    const guess = await callAs(
+      request,
+      eve,
+      'auth/login',
+      { installation_id: id, username, password: 'a-guessed-password' },
+      server.origin,
+    );
+    expect(guess.status()).toBe(401);
+
+    // The agent's own phone, updated: a key of its own that the server has never seen.
+    const phone = { id, key: deviceKeyOf(`the rightful phone ${t}`) };
+    await page.addInitScript(
+      ([installationId, key, account]) => {
+        localStorage.setItem('CapacitorStorage.installationId', installationId);
+        localStorage.setItem('CapacitorStorage.deviceKey', key);
+        localStorage.setItem('CapacitorStorage.registeredUser', account);
+      },
+      [phone.id, phone.key, JSON.stringify({ username })],
+    );
+    await blockOutside(page, server.origin);
+    await page.goto(`${server.origin}/`);
+    const form = page.getByRole('region', { name: 'Sign in to Kuvandi' });
+    await expect(form.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+    await expect(
+      page
+        .locator('ion-toast')
+        .getByText('Sign in on this phone to confirm that it is yours.', { exact: true }),
+    ).toBeVisible();
+    await form.getByLabel('Username').fill(username);
+    await form.getByLabel('Password').fill('long-enough-password');
+    const signedIn = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
+    await form.getByRole('button', { name: 'Sign in' }).click();
+    expect((await signedIn).status()).toBe(200);
+    await expect(page.getByText('Detected network:')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+    const own = await callAs(
+      request,
+      phone,
+      `registration/status?installation_id=${id}`,
+      undefined,
+      server.origin,
+    );
+    expect((await own.json()).data.username).toBe(username);
+    expect(
+      (
+        await callAs(request, eve, `registration/status?installation_id=${id}`, undefined, server.origin)
+      ).status(),
+    ).toBe(401);
+  });
 });
 
 test('after ten wrong sign-ins the eleventh answers 429 and the sign-in page shows the wait', async ({

@@ -50,7 +50,7 @@ async function agentWithUploads(request: APIRequestContext) {
   await upload('1', 12.5, 'SUCCESSFUL', 'MTN');
   await upload('2', 0.1, 'SUCCESSFUL', 'AT');
   await upload('3', 40, 'FAILED', 'MTN');
-  return { name, tag };
+  return { name, tag, device };
 }
 
 async function signIn(page: Page) {
@@ -106,11 +106,11 @@ test("on a phone the owner filters an agent's transactions and downloads them as
   expect(lines[1]).toContain(',0.10,0241234567,AT,SUCCESSFUL,');
 });
 
-test('the owner adds a zone, sees the last 30 days, and disables an agent who then cannot sign in', async ({
+test('the owner adds a zone, sees the last 30 days, and disables an agent who then cannot sign in or post, whose upload is kept and marked', async ({
   page,
   request,
 }) => {
-  const { name, tag } = await agentWithUploads(request);
+  const { name, tag, device: agentDevice } = await agentWithUploads(request);
   await signIn(page);
   const sections = page.getByRole('navigation', { name: 'Portal sections' });
 
@@ -145,6 +145,32 @@ test('the owner adds a zone, sees the last 30 days, and disables an agent who th
     headers: { 'X-API-Key': API_KEY, 'X-Device-Key': deviceKeyOf(device) },
     data: { installation_id: device, username: `efua_${tag}`, password: 'long-enough-password' },
   });
-  expect(refused.status()).toBe(401);
-  expect((await refused.json()).error).toBe('Invalid username or password.');
+  expect(refused.status()).toBe(403);
+  expect((await refused.json()).error).toBe('This account has been disabled by the network.');
+
+  // The disabled agent's phone cannot post to the chat, but its upload is kept and marked.
+  const headers = { 'X-API-Key': API_KEY, 'X-Device-Key': deviceKeyOf(agentDevice) };
+  const post = await request.post('/api/chat', {
+    headers,
+    data: { installation_id: agentDevice, message: `Still selling ${tag}` },
+  });
+  expect(post.status()).toBe(403);
+  await api(request, 'transactions', {
+    installation_id: agentDevice,
+    external_id: `${tag}-disabled`,
+    service: 'CASH OUT',
+    amount: 75,
+    phone: '0241234567',
+    network: 'MTN',
+    status: 'SUCCESSFUL',
+    carrier_response: 'done',
+    occurred_at: new Date().toISOString(),
+  });
+  await sections.getByRole('link', { name: 'Transactions' }).click();
+  await page.getByLabel('Agent').selectOption({ label: `${name} (efua_${tag})` });
+  await page.getByRole('button', { name: 'Filter' }).click();
+  const rows = page.getByRole('row').filter({ hasText: name });
+  await expect(rows).toHaveCount(4);
+  await expect(rows.filter({ hasText: 'GHS 75.00' })).toContainText('Sent while disabled');
+  await expect(rows.filter({ hasText: 'GHS 12.50' })).not.toContainText('Sent while disabled');
 });
