@@ -207,3 +207,49 @@ describe("the owner's list of closes", () => {
     ]);
   });
 });
+
+describe('the step that keeps every close', () => {
+  it('keeps the closes of an older SQLite database with their ids, and then takes a second count', async () => {
+    const { Kysely, SqliteDialect } = await import('kysely');
+    const { default: SqliteDatabase } = await import('better-sqlite3');
+    const { up: closesTable } = await import('./migrations/0004_day_closes');
+    const { up: closeHistory } = await import('./migrations/0006_close_history');
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+    try {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .execute();
+      await closesTable(db);
+      const row = {
+        installation_id: 'b'.repeat(32),
+        account_id: null,
+        day: '2026-03-10',
+        opening_cash: 50000,
+        expected_cash: 53000,
+        counted_cash: 52000,
+        difference: -1000,
+        floats: '[]',
+        services: '[]',
+        closed_at: '2026-03-10T19:00:00.000Z',
+        received_at: '2026-03-10T19:00:01.000Z',
+      };
+      await db
+        .insertInto('day_closes')
+        .values({ id: 7, ...row })
+        .execute();
+      await closeHistory(db);
+      await db
+        .insertInto('day_closes')
+        .values({ ...row, closed_at: '2026-03-10T20:00:00.000Z', counted_cash: 53000, difference: 0 })
+        .execute();
+      const kept = await db.selectFrom('day_closes').select(['id', 'counted_cash']).orderBy('id').execute();
+      expect(kept[0]).toEqual({ id: 7, counted_cash: 52000 });
+      expect(kept).toHaveLength(2);
+      await expect(db.insertInto('day_closes').values(row).execute()).rejects.toThrow(/UNIQUE/);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
