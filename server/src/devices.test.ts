@@ -1,74 +1,31 @@
 // A phone the server knew before device keys (an account signed in on it, records uploaded) is
 // enrolled only by its own sign-in or the owner's reset, never by whoever names its id first.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  deviceKeyOf,
-  ownerSession,
-  registration,
-  startServer,
-  testDatabase,
-  upload,
-  type TestServer,
-} from './test_server';
+import { deviceKeyOf, ownerSession, registration, startServer, upload, type TestServer } from './test_server';
 
 const PHONE = 'c'.repeat(32);
 const LONE = 'd'.repeat(32);
 const RIGHTFUL = deviceKeyOf('the rightful phone after its update');
 const ATTACKER = deviceKeyOf('somebody who read the id in the chat');
 
-/** A database file (or PostgreSQL database) that outlives one server, whose keys a test can forget. */
-async function lastingDatabase() {
-  if (process.env.DATABASE_URL) {
-    const database = await testDatabase();
-    return {
-      location: database.location,
-      async forgetKeys() {
-        const client = new pg.Client({ connectionString: database.location });
-        await client.connect();
-        await client.query('delete from device_keys');
-        await client.end();
-      },
-      drop: database.drop,
-    };
-  }
-  const folder = mkdtempSync(join(tmpdir(), 'kuvandi-devices-'));
-  const location = join(folder, 'kuvandi.sqlite');
-  return {
-    location,
-    async forgetKeys() {
-      const file = new SqliteDatabase(location);
-      file.prepare('DELETE FROM device_keys').run();
-      file.close();
-    },
-    drop: async () => rmSync(folder, { recursive: true, force: true }),
-  };
-}
-
-let database: Awaited<ReturnType<typeof lastingDatabase>>;
 let server: TestServer;
 
 beforeEach(async () => {
-  // The older database: an agent signed in on PHONE with an upload, and LONE with records but no account.
-  database = await lastingDatabase();
-  const before = await startServer({ database: database.location });
-  expect((await before.api('registration', { body: registration({ installation_id: PHONE }) })).status).toBe(
+  // An agent signed in on PHONE with an upload, and LONE with records but no account.
+  server = await startServer();
+  expect((await server.api('registration', { body: registration({ installation_id: PHONE }) })).status).toBe(
     201,
   );
-  expect((await before.api('transactions', { body: upload({ installation_id: PHONE }) })).status).toBe(201);
-  expect((await before.api('transactions', { body: upload({ installation_id: LONE }) })).status).toBe(201);
-  await before.close();
-  await database.forgetKeys();
-  server = await startServer({ database: database.location });
+  expect((await server.api('transactions', { body: upload({ installation_id: PHONE }) })).status).toBe(201);
+  expect((await server.api('transactions', { body: upload({ installation_id: LONE }) })).status).toBe(201);
+  // Their keys forgotten, as a database from before device keys holds such phones: a reset of each
+  // that nobody used within its day.
+  const owner = await ownerSession(server);
+  for (const installationId of [PHONE, LONE])
+    expect((await owner.post({ action: 'reset_device', installation_id: installationId })).status).toBe(303);
+  server.advance(25);
 });
-afterEach(async () => {
-  await server.close();
-  await database.drop();
-});
+afterEach(() => server.close());
 
 const status = (key: string) =>
   server.api(`registration/status?installation_id=${PHONE}`, { deviceKey: key });

@@ -5,13 +5,16 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly code?: string,
+    /** Answered as "code"; not the error's own `code`, which Fastify sets on validation errors. */
+    readonly answerCode?: string,
   ) {
     super(message);
   }
 
   get body(): { error: string; code?: string } {
-    return this.code === undefined ? { error: this.message } : { error: this.message, code: this.code };
+    return this.answerCode === undefined
+      ? { error: this.message }
+      : { error: this.message, code: this.answerCode };
   }
 }
 

@@ -76,7 +76,8 @@ describe('several server instances on one database', () => {
       const signIn = await second.api('auth/login', {
         body: { installation_id: 'd'.repeat(32), username: 'ama.mensah', password: 'kente-cloth-88' },
       });
-      expect(signIn.status).toBe(401);
+      expect(signIn.status).toBe(403);
+      expect(signIn.json.code).toBe('account_disabled');
     } finally {
       await close();
     }
