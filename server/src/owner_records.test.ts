@@ -116,6 +116,29 @@ describe('records made before the account', () => {
   });
 });
 
+describe('records made on a phone before its agent signs in on it', () => {
+  it('are credited to the account that signs in, once', async () => {
+    const shop = 'c'.repeat(32);
+    const id = await register(AMA, 'ama');
+    expect(
+      (
+        await server.api('transactions', {
+          body: upload({ installation_id: shop, external_id: 's1', amount: 4 }),
+        })
+      ).status,
+    ).toBe(201);
+    const signIn = () =>
+      server.api('auth/login', {
+        body: { installation_id: shop, username: 'ama', password: 'kente-cloth-88' },
+      });
+    expect((await signIn()).status).toBe(200);
+    expect((await signIn()).status).toBe(200);
+    const text = (await owner.page()).text;
+    expect(text).toMatch(/<td>Agent ama<\/td><td>ama<\/td>.*?<td>1<\/td><td>1<\/td><td>GHS 4\.00<\/td>/);
+    expect((await csv(`&agent=${id}`)).split('\r\n').filter((line) => line.includes(',s1,'))).toHaveLength(1);
+  });
+});
+
 describe('the CSV', () => {
   it('carries the carrier’s transaction id, fee, balance after and how each record was settled', async () => {
     await register(AMA, 'ama');
