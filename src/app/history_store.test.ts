@@ -26,7 +26,7 @@ const stores: [string, () => HistoryStore & { reopen?: () => HistoryStore }][] =
 ];
 
 describe.each(stores)('the history %s', (_name, make) => {
-  it('keeps order, upload marks and the cap across a restart, writing only what changed', async () => {
+  it('keeps order and upload marks across a restart; a record leaving memory stays stored', async () => {
     const store = make();
     const prefs = new MemoryStore();
     const history = [rec('c'), rec('b'), rec('a')];
@@ -39,7 +39,7 @@ describe.each(stores)('the history %s', (_name, make) => {
     const again = store.reopen?.() ?? store;
     const loaded = await loadHistory(again, prefs);
     expect(loaded).toEqual({
-      records: [rec('d'), rec('c'), rec('b', { backendSynced: true })],
+      records: [rec('d'), rec('c'), rec('b', { backendSynced: true }), rec('a')],
       unreadable: 0,
     });
     const more = [rec('e'), ...loaded.records];
@@ -49,6 +49,7 @@ describe.each(stores)('the history %s', (_name, make) => {
       'd',
       'c',
       'b',
+      'a',
     ]);
   });
 

@@ -9,7 +9,8 @@ import {
   type RunMode,
   type ServiceType,
 } from './catalogue';
-import { copyHistory, decodeObjectList, newInstallationId } from './history';
+import { decodeObjectList, memoryWindowStart, newInstallationId } from './history';
+import { HistoryBook } from './history_book';
 import { keepAside, loadHistory, saveHistory, unreadableCount } from './history_store';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
@@ -21,7 +22,7 @@ import {
   type JsonObject,
   type TransactionRecord,
 } from './values';
-import type { TerminalUi } from './ui';
+import type { HistoryReader, TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
   AppLifecycle,
@@ -62,7 +63,7 @@ import { authorizeSuperAdmin } from '../services/passcode';
 import { deleteCustomService, editCustomService } from '../services/registry';
 import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
 import { refreshNativeState } from './native_state';
-import { failureText, runDirect, runInteractive, runService } from '../engine/runs';
+import { failureText, recoverSession, runDirect, runInteractive, runService } from '../engine/runs';
 import {
   builtIns,
   collectVariables,
@@ -81,6 +82,7 @@ import {
   onUssdEvent,
   recordCarrierResult,
   recordLabel,
+  type RecordSource,
   type RunContext,
 } from '../engine/outcome';
 import { serviceName } from '../services/registry';
@@ -163,7 +165,10 @@ export class TerminalState {
   accessibilityEnabled = false;
   sims: JsonObject[] = [];
   selectedSubscriptionId: number | null = null;
+  /** The records memory holds, newest first: those not yet uploaded, the recent days, the newest successes. */
   history: TransactionRecord[] = [];
+  /** The whole history, in its store, read by day. */
+  readonly records: HistoryBook;
   /** Sessions the carrier left unconfirmed, newest first, until the agent settles them. */
   toCheck: ToCheckEntry[] = [];
   customServices: CustomService[] = [];
@@ -198,6 +203,7 @@ export class TerminalState {
   constructor(ports: TerminalPorts) {
     this.ports = ports;
     this.uploads = new UploadTracker(ports.clock, () => void this._syncPendingTransactions());
+    this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
   }
 
   get ui(): TerminalUi {
@@ -266,9 +272,10 @@ export class TerminalState {
       }
     }
     this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
-    const history = await loadHistory(this.ports.history, store);
+    const history = await loadHistory(this.ports.history, store, memoryWindowStart(this.ports.clock.now()));
     this.history = history.records;
     unreadable += history.unreadable;
+    await this.records.loadSettings(store);
     const toCheck = await store.get(KEYS.toCheck);
     if (toCheck !== null) {
       this.toCheck = decodeToCheck(toCheck);
@@ -296,6 +303,9 @@ export class TerminalState {
       const seq = await store.get(KEYS.seq(service));
       if (seq !== null) this.replySequences.set(service, seq);
     }
+
+    await recoverSession(this);
+    void this.records.prune();
 
     const configured = this._applyAppConfig(await config);
     this.loaded = true;
@@ -500,9 +510,10 @@ export class TerminalState {
     label: string,
     text: string,
     context?: RunContext,
-    source?: 'direct' | 'session',
+    source?: RecordSource,
+    id?: string,
   ): Promise<void> {
-    await recordCarrierResult(this, label, text, context, source);
+    await recordCarrierResult(this, label, text, context, source, id);
     await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
   }
 
@@ -577,16 +588,25 @@ export class TerminalState {
     return openRewards(this);
   }
 
+  /** The report and the analytics read their days from the store, never the whole history. */
+  _historyReader(): HistoryReader {
+    const newest = this.history.find((record) => typeof record.time === 'string')?.time;
+    return {
+      newest: typeof newest === 'string' ? newest : null,
+      between: (from, to) => this.records.withMemory(from, to),
+    };
+  }
+
   async _openTransactionReport(): Promise<void> {
     await this.ui.push({
       kind: 'report',
-      records: copyHistory(this.history),
+      history: this._historyReader(),
       closes: this.till.closes.map((close) => structuredClone(close)),
     });
   }
 
   async _openAnalytics(): Promise<void> {
-    await this.ui.push({ kind: 'analytics', records: copyHistory(this.history) });
+    await this.ui.push({ kind: 'analytics', history: this._historyReader() });
   }
 
   async _openDashboardServices(): Promise<void> {

@@ -36,10 +36,11 @@ export async function keepToCheck(
   label: string,
   text: string,
   context: RunContext,
+  id?: string,
 ): Promise<void> {
   const micros = state.ports.clock.micros();
   state.toCheck.unshift({
-    id: `${micros}-${context.subscriptionId ?? 0}`,
+    id: id ?? `${micros}-${context.subscriptionId ?? 0}`,
     service: label,
     amount: carrierAmount(state, text, context.amountInput),
     phone: context.phoneInput.trim(),
