@@ -134,7 +134,6 @@ export async function runInteractive(
   const { bridge } = state.ports;
   const context = runContextOf(state);
   let watch: SessionWatch | null = null;
-  let journal: SessionJournal | null = null;
   let finish: ((askBridge: boolean, transcript?: string) => Promise<void>) | null = null;
   try {
     state.accessibilityEnabled = (await bridge.isAccessibilityEnabled()) ?? false;
@@ -143,7 +142,7 @@ export async function runInteractive(
       return;
     }
     const previous = following.get(state);
-    journal = new SessionJournal(state.ports.store, {
+    const journal = new SessionJournal(state.ports.store, {
       id: `${state.ports.clock.micros()}-${context.subscriptionId ?? 0}`,
       label: name,
       code,
@@ -153,8 +152,7 @@ export async function runInteractive(
     });
     await journal.begin();
     // Listening before the start, so no event of this session is missed.
-    const open = journal;
-    watch = new SessionWatch(bridge, (view) => open.update(view));
+    watch = new SessionWatch(bridge, (view) => journal.update(view));
     try {
       await bridge.startInteractiveUssd(code, replies, context.subscriptionId);
     } catch (error) {
