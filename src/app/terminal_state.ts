@@ -304,14 +304,14 @@ export class TerminalState {
       if (seq !== null) this.replySequences.set(service, seq);
     }
 
-    await recoverSession(this);
-    void this.records.prune();
-
     const configured = this._applyAppConfig(await config);
     this.loaded = true;
     this.redraw();
     this.unreadableRecords = unreadable;
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
+    // After the first screen: the telephony component may only answer once the app is drawn.
+    await recoverSession(this);
+    void this.records.prune();
 
     if (!configured) {
       await this._refreshNativeState().catch(() => undefined);
