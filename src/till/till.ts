@@ -167,9 +167,10 @@ function instantOf(record: TransactionRecord): number | null {
 }
 
 /**
- * The SIM's e-float now, as `floatAt` gives it for the present, read from the newest records only: the
- * walk through the history (newest first) ends at the latest confirmation, so a tap on a service costs
- * little however long the history has grown.
+ * The SIM's e-float now, as `floatAt` gives it for the present: the carrier's latest stated balance by
+ * the time of its text (a stored confirmation, or a record's balance after it), moved by the
+ * transactions made after that text. A record settled later under its own earlier time is placed by
+ * that time, so it never takes the place of a newer balance.
  */
 export function floatNow(
   sim: number,
@@ -177,27 +178,22 @@ export function floatNow(
   notes: readonly BalanceNote[],
   effects: Effects,
 ): FloatReading | null {
-  let latest: BalanceNote | null = null;
-  for (const note of notes) if (note.sim === sim && (latest === null || note.at >= latest.at)) latest = note;
-  const since: TransactionRecord[] = [];
-  let base: { balance: number; at: number } | null = latest;
+  let base: { balance: number; at: number } | null = null;
+  for (const note of notes) if (note.sim === sim && (base === null || note.at >= base.at)) base = note;
+  const own: { record: TransactionRecord; at: number }[] = [];
   for (const record of records) {
-    const at = latest === null && record.balanceAfter === undefined ? null : instantOf(record);
-    if (latest !== null && at !== null && at <= latest.at) break;
-    if (record.balanceAfter !== undefined && record.balanceAfter !== null && simOf(record) === sim) {
-      const balance = pesewasOf(record.balanceAfter);
-      if (balance !== null && at !== null) {
-        base = { balance, at };
-        break;
-      }
-    }
-    since.push(record);
+    if (simOf(record) !== sim) continue;
+    const at = instantOf(record);
+    if (at === null) continue;
+    own.push({ record, at });
+    const balance = pesewasOf(record.balanceAfter);
+    if (balance !== null && (base === null || at > base.at)) base = { balance, at };
   }
   if (base === null) return null;
   let balance = base.balance;
   let moved = false;
-  for (const record of since) {
-    if (simOf(record) !== sim) continue;
+  for (const { record, at } of own) {
+    if (at <= base.at) continue;
     const float = movesOf(record, effects).float;
     if (float === 0) continue;
     balance += float;
