@@ -183,6 +183,7 @@ export class TerminalState {
   eventSubscription: (() => void) | null = null;
   retryTimer: (() => void) | null = null;
   private wakeSubscriptions: (() => void)[] = [];
+  private heldSnacks: string[] | null = null;
   loaded = false;
   splashTitle = SPLASH_TITLE;
   splashMessage = SPLASH_MESSAGE;
@@ -240,7 +241,22 @@ export class TerminalState {
   }
 
   _snack(message: string): void {
-    if (this.ui.mounted) this.ui.snack(message);
+    if (this.heldSnacks !== null) this.heldSnacks.push(message);
+    else if (this.ui.mounted) this.ui.snack(message);
+  }
+
+  /**
+   * Holds the home screen's messages while a screen over it is shown (a session recorded while its
+   * screen is still up); the release shows them, once the agent is back.
+   */
+  _holdSnacks(): () => void {
+    if (this.heldSnacks !== null) return () => undefined;
+    this.heldSnacks = [];
+    return () => {
+      const held = this.heldSnacks ?? [];
+      this.heldSnacks = null;
+      for (const message of held) this._snack(message);
+    };
   }
 
   async _load(): Promise<void> {

@@ -163,12 +163,16 @@ export async function runInteractive(
     // the phone refused leaves it followed.
     await previous?.(false);
     finish = follow(state, watch, journal, name, context);
-    const result = state.ui.mounted
-      ? await state.ui.push({ kind: 'session', name, code, replies })
-      : undefined;
-    // Going back leaves the session followed; it is recorded from the bridge's events when it ends.
-    if (result === undefined) return;
-    await finish(false, asText(result.transcript, ''));
+    // What the record says is told when the agent is back on the home screen.
+    const release = state._holdSnacks();
+    let result;
+    try {
+      result = state.ui.mounted ? await state.ui.push({ kind: 'session', name, code, replies }) : undefined;
+      // Going back leaves the session followed; it is recorded from the bridge's events when it ends.
+      if (result !== undefined) await finish(false, asText(result.transcript, ''));
+    } finally {
+      release();
+    }
   } catch (error) {
     if (finish === null) watch?.drop();
     state._snack(failureText(error));
