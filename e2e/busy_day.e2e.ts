@@ -1,7 +1,7 @@
 // A busy agent's day against the simulator and the real server: a session is recorded when the carrier
 // has spoken, whatever happens to the app afterwards, and every record of the day counts in every view.
 import { test, expect, type Page } from '@playwright/test';
-import { cashIn, openFeature, openTerminal, storedHistory } from './terminal';
+import { appDialog, cashIn, openFeature, openTerminal, storedHistory } from './terminal';
 
 const prompt = (page: Page) => page.getByRole('dialog', { name: 'Carrier prompt' });
 const PHONE_SETUP = '?accessibility=on&ussdDelay=0';
@@ -80,10 +80,26 @@ test('a day of 1,000 transactions and one more adds up in the report and the til
   // Nothing reaches the server's upload: the old pending record stays pending.
   await page.route('**/api/transactions', (route) => route.abort());
   await openTerminal(page, PHONE_SETUP);
+  await openFeature(page, 'Till & Day Close');
+  const till = page.getByRole('region', { name: 'Till' });
+  await till.getByLabel('Opening cash (GHS)').fill('500.00');
+  await till.getByRole('button', { name: 'Open the day' }).click();
+  await expect(till.getByText('Opening cash: GHS 500.00')).toBeVisible();
+  // Counting the drawer again is asked about first.
+  await till.getByLabel('Opening cash (GHS)').fill('600.00');
+  await till.getByRole('button', { name: 'Open the day' }).click();
+  const question = appDialog(page, 'Replace the opening cash?');
+  await expect(question).toContainText('Today was opened with GHS 500.00. Replace it with GHS 600.00?');
+  await question.getByRole('button', { name: 'Keep' }).click();
+  await expect(till.getByText('Opening cash: GHS 500.00')).toBeVisible();
+  await till.getByRole('button', { name: 'Back' }).click();
+  await expect(till).toBeHidden();
 
+  const opened = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('CapacitorStorage.tillOpening') ?? '{}') as { at?: string },
+  );
+  const start = Date.parse(opened.at!);
   const now = Date.now();
-  // Today both in Accra (the till's day) and in the browser's zone (the report's day).
-  const start = Math.max(Math.floor(now / DAY_MS) * DAY_MS, new Date(now).setHours(0, 0, 0, 0));
   const old = new Date(now - 91 * DAY_MS).toISOString();
   const record = (id: string, time: string, extra: Record<string, unknown> = {}) => ({
     id,
@@ -101,7 +117,8 @@ test('a day of 1,000 transactions and one more adds up in the report and the til
     { key: 2, value: record('old-pending', old) },
     ...Array.from({ length: 1000 }, (_, i) => ({
       key: 10 + i,
-      value: record(`today-${i}-1`, new Date(start + ((now - start) * i) / 1000).toISOString(), {
+      // Made since the day was opened, so the till counts every one of them.
+      value: record(`today-${i}-1`, new Date(start + 1 + ((now - start) * i) / 1000).toISOString(), {
         backendSynced: true,
       }),
     })),
@@ -127,9 +144,6 @@ test('a day of 1,000 transactions and one more adds up in the report and the til
   await expect(report).toBeHidden();
 
   await openFeature(page, 'Till & Day Close');
-  const till = page.getByRole('region', { name: 'Till' });
-  await till.getByLabel('Opening cash (GHS)').fill('500.00');
-  await till.getByRole('button', { name: 'Open the day' }).click();
   await expect(till.getByText('Expected cash: GHS 10510.00')).toBeVisible();
   await till.getByLabel('Counted cash (GHS)').fill('10510.00');
   await till.getByRole('button', { name: 'Close the day' }).click();

@@ -57,6 +57,67 @@ export function simOf(record: TransactionRecord): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** What the till reads of a record, worked out once per record: a busy day is read many times. */
+interface Facts {
+  id: unknown;
+  time: unknown;
+  carrierResponse: unknown;
+  amountText: unknown;
+  at: number | null;
+  reversal: boolean;
+  amount: number;
+}
+
+const facts = new WeakMap<TransactionRecord, Facts>();
+
+const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function factsOf(record: TransactionRecord): Facts {
+  const known = facts.get(record);
+  if (
+    known &&
+    known.id === record.id &&
+    known.time === record.time &&
+    known.carrierResponse === record.carrierResponse &&
+    known.amountText === record.amount
+  )
+    return known;
+  const time = record.time;
+  const screens = carrierScreens(asText(record.carrierResponse, ''));
+  const made: Facts = {
+    id: record.id,
+    time,
+    carrierResponse: record.carrierResponse,
+    amountText: record.amount,
+    // The stored form needs no parsing to be compared, so it is read fully only when odd.
+    at: typeof time === 'string' && CANONICAL_TIME.test(time) ? Date.parse(time) : timeOf(record),
+    reversal: REVERSAL.test(screens[screens.length - 1] ?? ''),
+    amount: pesewasOr0(record.amount),
+  };
+  facts.set(record, made);
+  return made;
+}
+
+/** A record's instant. */
+function instantOf(record: TransactionRecord): number | null {
+  return factsOf(record).at;
+}
+
+/**
+ * Reads the records' facts a slice at a time, pausing between slices, so that the close of a busy
+ * day that follows finds them read and never holds the screen for long.
+ */
+export async function readFacts(
+  records: readonly TransactionRecord[],
+  pause: () => Promise<void>,
+  slice = 250,
+): Promise<void> {
+  for (let i = 0; i < records.length; i += slice) {
+    if (i > 0) await pause();
+    for (const record of records.slice(i, i + slice)) factsOf(record);
+  }
+}
+
 export function timeOf(record: TransactionRecord): number | null {
   const time = parseTime(record.time);
   return time ? time.getTime() : null;
@@ -67,8 +128,7 @@ const REVERSAL = /\b(?:has been|was|been|is) reversed\b|\breversal\b/i;
 
 /** A success that the carrier later took back: it moves neither the cash nor the e-float. */
 export function isReversal(record: TransactionRecord): boolean {
-  const screens = carrierScreens(asText(record.carrierResponse, ''));
-  return REVERSAL.test(screens[screens.length - 1] ?? '');
+  return factsOf(record).reversal;
 }
 
 /** Only confirmed successes that were not reversed move money. */
@@ -79,26 +139,74 @@ export function movesMoney(record: TransactionRecord): boolean {
 /** The change a record makes to the cash drawer and to its SIM's e-float, in pesewas. */
 export function movesOf(record: TransactionRecord, effects: Effects): { cash: number; float: number } {
   if (!movesMoney(record)) return { cash: 0, float: 0 };
-  const amount = pesewasOr0(record.amount);
+  const amount = factsOf(record).amount;
   const move = MOVES[cashEffectOf(asText(record.service, ''), effects)];
   return { cash: move.cash * amount, float: move.float * amount };
 }
 
-function inDay(record: TransactionRecord, day: string): boolean {
-  const time = timeOf(record);
-  return time !== null && dayOf(time) === day;
+// A day's bounds, worked out once: reading each record's day through the calendar is slow on a phone.
+const bounds = new Map<string, [number, number]>();
+function dayBounds(day: string): [number, number] {
+  let found = bounds.get(day);
+  if (!found) {
+    const start = dayStart(day);
+    // The next day begins within 22 to 26 hours, whatever the zone's changes of offset.
+    const next = dayStart(
+      dayOf(start + 26 * 3600_000) === day ? dayOf(start + 30 * 3600_000) : dayOf(start + 26 * 3600_000),
+    );
+    found = [start, next];
+    if (bounds.size > 64) bounds.clear();
+    bounds.set(day, found);
+  }
+  return found;
 }
 
-/** The cash the drawer should hold: the opening cash and the day's moves. */
+function inDayAt(at: number | null, day: string): boolean {
+  if (at === null) return false;
+  const [start, end] = dayBounds(day);
+  return at >= start && at < end;
+}
+
+function inDay(record: TransactionRecord, day: string): boolean {
+  return inDayAt(instantOf(record), day);
+}
+
+/**
+ * The cash the drawer should hold: the opening cash and the day's moves since the drawer was counted
+ * (`since`; null: the whole day).
+ */
 export function expectedCash(
   openingCash: number,
   records: readonly TransactionRecord[],
   day: string,
   effects: Effects,
+  since: number | null = null,
 ): number {
-  return records
-    .filter((record) => inDay(record, day))
-    .reduce((cash, record) => cash + movesOf(record, effects).cash, openingCash);
+  let cash = openingCash;
+  for (const record of records) {
+    const at = instantOf(record);
+    if (!inDayAt(at, day) || (since !== null && at! < since)) continue;
+    cash += movesOf(record, effects).cash;
+  }
+  return cash;
+}
+
+/** The day's money-moving records made before the drawer was counted: in the opening cash already. */
+export function beforeOpening(
+  records: readonly TransactionRecord[],
+  day: string,
+  since: number | null,
+  effects: Effects,
+): { count: number; cash: number } {
+  const found = { count: 0, cash: 0 };
+  if (since === null) return found;
+  for (const record of records) {
+    const at = instantOf(record);
+    if (!inDayAt(at, day) || at! >= since || !movesMoney(record)) continue;
+    found.count++;
+    found.cash += movesOf(record, effects).cash;
+  }
+  return found;
 }
 
 /** The stored confirmations and those that records carry (the balance after a transaction). */
@@ -109,9 +217,10 @@ export function balanceNotes(
   const fromRecords: BalanceNote[] = [];
   for (const record of records) {
     const balance = pesewasOf(record.balanceAfter);
+    if (balance === null) continue;
     const sim = simOf(record);
-    const at = timeOf(record);
-    if (balance !== null && sim !== null && at !== null) fromRecords.push({ sim, balance, at });
+    const at = instantOf(record);
+    if (sim !== null && at !== null) fromRecords.push({ sim, balance, at });
   }
   return [...notes, ...fromRecords];
 }
@@ -134,7 +243,7 @@ export function floatAt(
   if (own.length === 0) return null;
   const moves = records
     .filter((record) => simOf(record) === sim)
-    .map((record) => ({ at: timeOf(record), float: movesOf(record, effects).float }))
+    .map((record) => ({ at: instantOf(record), float: movesOf(record, effects).float }))
     .filter((move): move is { at: number; float: number } => move.at !== null && move.float !== 0);
 
   const before = own.filter((note) => note.at <= at).pop();
@@ -155,15 +264,6 @@ export function floatAt(
     confirmedBalance: after.balance,
     confirmedAt: after.at,
   };
-}
-
-const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** A record's instant; the stored form needs no parsing to be compared, so it is read only when odd. */
-function instantOf(record: TransactionRecord): number | null {
-  const time = record.time;
-  if (typeof time === 'string' && CANONICAL_TIME.test(time)) return Date.parse(time);
-  return timeOf(record);
 }
 
 /**
@@ -220,6 +320,8 @@ export function serviceTotals(records: readonly TransactionRecord[], day: string
 export interface CloseInputs {
   day: string;
   openingCash: number;
+  /** When the drawer was counted; null: at the start of the day. */
+  openedAt?: number | null;
   countedCash: number;
   records: readonly TransactionRecord[];
   notes: readonly BalanceNote[];
@@ -232,7 +334,7 @@ export interface CloseInputs {
 /** The close of a day: expected against counted cash, each SIM's float at both ends, the totals. */
 export function closeDay(inputs: CloseInputs): DayClose {
   const { day, records, notes, effects, now } = inputs;
-  const expected = expectedCash(inputs.openingCash, records, day, effects);
+  const expected = expectedCash(inputs.openingCash, records, day, effects, inputs.openedAt ?? null);
   const start = dayStart(day);
   const floats = inputs.sims.map(({ sim, name }) => {
     const first = floatAt(sim, start, records, notes, effects);
