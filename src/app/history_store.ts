@@ -85,10 +85,17 @@ export async function loadHistory(
     unreadable += unreadableCount(legacy);
     if (unreadableCount(legacy) > 0) await keepAside(prefs, LEGACY_HISTORY_KEY, text);
     repairIds(legacy.items);
-    const known = new Set(records.map((record) => asText(record.id)));
+    // Once, while the old key is there: a stop in the middle of moving it left some of it stored,
+    // perhaps beyond what memory holds.
+    const stored = await store.loadAll();
+    const known = new Set(
+      stored.map((entry) => (isObject(entry.value) ? asText(entry.value.id) : '')).concat(
+        records.map((record) => asText(record.id)),
+      ),
+    );
     const fresh = legacy.items.filter((record) => !known.has(asText(record.id)));
     // Older than anything already in the store: keys below the lowest one, newest highest.
-    let key = entries.reduce((low, entry) => Math.min(low, entry.key), memo.nextKey);
+    let key = stored.reduce((low, entry) => Math.min(low, entry.key), memo.nextKey);
     const put = fresh.map((record) => ({ key: --key, value: record }));
     if (put.length > 0) await store.put(put);
     for (const { key: k, value } of put) note(memo, value, k);

@@ -606,9 +606,15 @@ export class TerminalState {
 
   /** The report and the analytics read their days from the store, never the whole history. */
   _historyReader(): HistoryReader {
-    const newest = this.history.find((record) => typeof record.time === 'string')?.time;
+    // Memory holds the newest records: the report opens on the day of the latest that reads.
+    let newest: string | null = null;
+    let latest = -Infinity;
+    for (const record of this.history) {
+      const at = Date.parse(asText(record.time, ''));
+      if (at > latest) [latest, newest] = [at, asText(record.time)];
+    }
     return {
-      newest: typeof newest === 'string' ? newest : null,
+      newest,
       between: (from, to) => this.records.withMemory(from, to),
     };
   }
