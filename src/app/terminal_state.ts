@@ -82,6 +82,7 @@ import {
   onUssdEvent,
   recordCarrierResult,
   recordLabel,
+  type Made,
   type RecordSource,
   type RunContext,
 } from '../engine/outcome';
@@ -527,9 +528,9 @@ export class TerminalState {
     text: string,
     context?: RunContext,
     source?: RecordSource,
-    id?: string,
+    made?: Made,
   ): Promise<void> {
-    await recordCarrierResult(this, label, text, context, source, id);
+    await recordCarrierResult(this, label, text, context, source, made);
     await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
   }
 

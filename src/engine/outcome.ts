@@ -311,6 +311,13 @@ const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
  */
 export type RecordSource = 'direct' | 'session' | 'recovered';
 
+/** What a session fixed in advance: the record's id, and for one found after a stop, its time. */
+export interface Made {
+  id?: string;
+  /** ISO text; the carrier's last text came then, not when the app found it. */
+  time?: string;
+}
+
 function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSource): boolean {
   if (source === 'direct') return reading.namesAmount === true;
   if (reading.pastPin) return true;
@@ -329,14 +336,16 @@ export async function recordCarrierResult(
   text: string,
   context: RunContext = runContextOf(state),
   source: RecordSource = 'direct',
-  id?: string,
+  made: Made = {},
 ): Promise<void> {
+  const { id, time } = made;
   const reading = readCarrierText(text, simCarrier(state, context.subscriptionId));
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
   } else if (reading.outcome === 'successful') {
     await addRecord(state, context, {
       id,
+      time,
       label,
       status: 'SUCCESSFUL',
       text,
@@ -345,11 +354,18 @@ export async function recordCarrierResult(
       figures: figuresOf(reading),
     });
   } else if (reading.outcome === 'failed') {
-    await addRecord(state, context, { id, label, status: 'FAILED', text, figures: figuresOf(reading) });
+    await addRecord(state, context, {
+      id,
+      time,
+      label,
+      status: 'FAILED',
+      text,
+      figures: figuresOf(reading),
+    });
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
-    await keepToCheck(state, label, text, context, id);
+    await keepToCheck(state, label, text, context, made);
   } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }

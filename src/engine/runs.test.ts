@@ -329,6 +329,7 @@ describe('interactive runs', () => {
           subscriptionId: null,
           status: 'PIN_REQUIRED',
           transcript,
+          at: '2026-01-15T09:59:59.000Z',
         }),
       };
     }
@@ -361,6 +362,9 @@ describe('interactive runs', () => {
         expect(t.state.toCheck).toHaveLength(toCheck);
         expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
         if (records) expect(t.state.history[0]).toMatchObject({ id: '1768471199000000-0', amount: '50.00' });
+        // Made when the carrier spoke, as far as the texts kept tell, not when the app found it.
+        const made = t.state.history[0] ?? t.state.toCheck[0];
+        if (made) expect(made.time).toBe(phone ? '2026-01-15T10:00:00.000Z' : '2026-01-15T09:59:59.000Z');
         t.state.dispose();
       },
     );

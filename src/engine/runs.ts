@@ -6,7 +6,7 @@ import { PlatformError, platformErrorText } from './telephony';
 import { startCodeOf, type Variables } from './templates';
 import { runContextOf, type RunContext } from './outcome';
 import { SessionWatch, hasEnded } from './session_watch';
-import { SessionJournal, OPEN_SESSION_KEY, decodeJournal, type JournalEntry } from './session_journal';
+import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
 import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
 
 export const INVALID_START_CODE = 'Enter a valid USSD start code, for example *170#.';
@@ -142,7 +142,7 @@ export async function runInteractive(
       return;
     }
     const previous = following.get(state);
-    const journal = new SessionJournal(state.ports.store, {
+    const journal = new SessionJournal(state.ports.store, state.ports.clock, {
       id: `${state.ports.clock.micros()}-${context.subscriptionId ?? 0}`,
       label: name,
       code,
@@ -196,7 +196,7 @@ function follow(
     const heard = askBridge ? await watch.close() : watch.detach();
     const transcript = given ?? heard;
     try {
-      await state._recordCarrierResult(name, transcript, context, 'session', journal.id);
+      await state._recordCarrierResult(name, transcript, context, 'session', { id: journal.id });
       await journal.end();
     } catch (error) {
       state._snack(failureText(error));
@@ -214,18 +214,18 @@ function follow(
  */
 export async function recoverSession(state: TerminalState): Promise<void> {
   const { store, bridge } = state.ports;
-  let entry: JournalEntry | null;
+  let text: string | null;
   try {
-    entry = decodeJournal(await store.get(OPEN_SESSION_KEY));
+    text = await store.get(OPEN_SESSION_KEY);
   } catch {
     return;
   }
-  const journal = entry ? new SessionJournal(store, entry) : null;
-  const clear = () => (journal ? journal.end() : store.remove(OPEN_SESSION_KEY)).catch(() => undefined);
-  if (entry === null || journal === null) {
-    if ((await store.get(OPEN_SESSION_KEY).catch(() => null)) !== null) await clear();
-    return;
-  }
+  if (text === null) return;
+  const entry = decodeJournal(text);
+  // A value that names no session tells nothing to record.
+  if (entry === null) return void (await store.remove(OPEN_SESSION_KEY).catch(() => undefined));
+  const journal = new SessionJournal(store, state.ports.clock, entry);
+  const clear = () => journal.end().catch(() => undefined);
   const id = entry.id;
   if (state.history.some((record) => record.id === id) || state.toCheck.some((kept) => kept.id === id)) {
     await clear();
@@ -247,7 +247,11 @@ export async function recoverSession(state: TerminalState): Promise<void> {
     return;
   }
   try {
-    await state._recordCarrierResult(entry.label, view.transcript, entry.context, 'recovered', id);
+    await state._recordCarrierResult(entry.label, view.transcript, entry.context, 'recovered', {
+      id,
+      // The texts kept stopped when the app did: the carrier spoke by then.
+      time: view === phone || entry.at === undefined ? undefined : new Date(entry.at).toISOString(),
+    });
     await clear();
   } catch {
     // Kept for the next start.

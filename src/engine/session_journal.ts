@@ -2,7 +2,7 @@
 // operator's texts as they come. The phone may kill the app at any moment (a carrier dialog in front
 // of it makes that likely); the next start finds the session here and records it.
 import { asText, isObject, parseObject, type JsonObject } from '../app/values';
-import type { PreferenceStore } from '../platform/ports';
+import type { Clock, PreferenceStore } from '../platform/ports';
 import type { RunContext } from './outcome';
 import type { SessionView } from './session_view';
 
@@ -16,6 +16,8 @@ export interface JournalEntry {
   context: RunContext;
   status: string;
   transcript: string;
+  /** When its texts last changed (milliseconds). */
+  at?: number;
 }
 
 export class SessionJournal {
@@ -25,6 +27,7 @@ export class SessionJournal {
 
   constructor(
     private readonly store: PreferenceStore,
+    private readonly clock: Clock,
     private readonly entry: JournalEntry,
   ) {}
 
@@ -40,6 +43,7 @@ export class SessionJournal {
   /** Keeps the session's texts as they come; writes go one after another, in order. */
   update(view: SessionView): void {
     if (this.ended) return;
+    if (view.transcript !== this.entry.transcript) this.entry.at = this.clock.now();
     this.entry.status = view.status;
     this.entry.transcript = view.transcript;
     void this.write().catch(() => undefined);
@@ -73,6 +77,7 @@ function journalJson(entry: JournalEntry): JsonObject {
     subscriptionId: entry.context.subscriptionId,
     status: entry.status,
     transcript: entry.transcript,
+    ...(entry.at === undefined ? {} : { at: new Date(entry.at).toISOString() }),
   };
 }
 
@@ -80,6 +85,7 @@ function journalJson(entry: JournalEntry): JsonObject {
 export function decodeJournal(text: string | null): JournalEntry | null {
   const value = text === null ? null : parseObject(text);
   if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return null;
+  const at = Date.parse(asText(value.at, ''));
   return {
     id: value.id,
     label: asText(value.label, ''),
@@ -91,5 +97,6 @@ export function decodeJournal(text: string | null): JournalEntry | null {
     },
     status: asText(value.status, 'STARTING'),
     transcript: asText(value.transcript, ''),
+    ...(Number.isFinite(at) ? { at } : {}),
   };
 }
