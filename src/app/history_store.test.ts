@@ -283,3 +283,19 @@ describe('how long uploaded records are kept', () => {
     expect((await store.loadAll()).map((entry) => (entry.value as TransactionRecord).id)).toEqual(left);
   });
 });
+
+describe('a start with a long backlog to upload', () => {
+  it('holds every record still to upload, and none of the uploaded ones among them', async () => {
+    const name = `kuvandi-test-${dbCount++}`;
+    const store = indexedDbHistory(name);
+    await store.put(
+      Array.from({ length: 600 }, (_, i) => ({
+        key: 1 + i,
+        value: rec(`r${i}`, { time: ago(200), ...(i % 3 === 0 ? { backendSynced: true } : {}) }),
+      })),
+    );
+    const recent = await indexedDbHistory(name).loadRecent(ago(0), 0);
+    expect(recent).toHaveLength(400);
+    expect(recent.every((entry) => (entry.value as TransactionRecord).backendSynced !== true)).toBe(true);
+  });
+});

@@ -12,6 +12,8 @@ const BY_TIME = 'time';
 /** The window the read made at creation covers; a start asks for less and finds it answered. */
 const EARLY_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 const EARLY_SUCCESSES = 8;
+/** Beyond this many records to upload, a start reads their span at once. */
+const MANY_PENDING = 200;
 
 function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -78,8 +80,18 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
     ]);
     windowKeys.forEach((key, i) => found.set(Number(key), windowValues[i]));
     const missing = pendingKeys.filter((key) => !found.has(Number(key)));
-    const pendingValues = await Promise.all(missing.map((key) => records.get(key)));
-    missing.forEach((key, i) => found.set(Number(key), pendingValues[i]));
+    if (missing.length > MANY_PENDING) {
+      // A long backlog lies mostly together: one read of its span beats a read per record.
+      const wanted = new Set(missing.map(Number));
+      const span = IDBKeyRange.bound(missing[0], missing[missing.length - 1]);
+      const [keys, values] = await Promise.all([records.getAllKeys(span), records.getAll(span)]);
+      keys.forEach((key, i) => {
+        if (wanted.has(Number(key))) found.set(Number(key), values[i]);
+      });
+    } else {
+      const pendingValues = await Promise.all(missing.map((key) => records.get(key)));
+      missing.forEach((key, i) => found.set(Number(key), pendingValues[i]));
+    }
     // The newest successes for the home screen, however long ago they were made.
     let seen = 0;
     for (
