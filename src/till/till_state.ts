@@ -447,7 +447,15 @@ export async function closeTheDay(
   // The day (and the one before, for the e-float at its start) from the store, not memory alone; read
   // a slice at a time so a busy day never holds the screen.
   const start = dayStart(day);
-  const records = await state.records.withMemory(start - DAY_MS, Math.max(now, start) + 1);
+  const today = await state.records.withMemory(start, Math.max(now, start) + 1);
+  // The day before only for the e-float at the start; memory holds it.
+  const before = state.history
+    .filter((record) => {
+      const at = Date.parse(asText(record.time, ''));
+      return at >= start - DAY_MS && at < start;
+    })
+    .reverse();
+  const records = [...before, ...today];
   await readFacts(records, () => new Promise((resume) => state.ports.clock.after(0, resume)));
   const close = closeDay({
     day,
