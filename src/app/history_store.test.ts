@@ -246,12 +246,16 @@ describe.each(stores)('the history %s, by time', (_name, make) => {
       { key: 2, value: rec('kept', { time: ago(89), backendSynced: true }) },
     ]);
     const clock = new FakeClock(NOW);
-    const pruning = pruneHistory(store, clock, 90, 10);
-    for (let i = 0; i < 10; i++) {
+    let removed: number | undefined;
+    void pruneHistory(store, clock, 90, 10).then((count) => (removed = count));
+    let pauses = 0;
+    while (removed === undefined) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       clock.advance(1);
+      pauses++;
     }
-    expect(await pruning).toBe(25);
+    expect(removed).toBe(25);
+    expect(pauses).toBeGreaterThan(1);
     const left = (await store.loadAll()).map((entry) => (entry.value as TransactionRecord).id);
     expect(left).toEqual(['old-pending', 'kept']);
     // The pending one still starts with the app.

@@ -89,9 +89,9 @@ export async function loadHistory(
     // perhaps beyond what memory holds.
     const stored = await store.loadAll();
     const known = new Set(
-      stored.map((entry) => (isObject(entry.value) ? asText(entry.value.id) : '')).concat(
-        records.map((record) => asText(record.id)),
-      ),
+      stored
+        .map((entry) => (isObject(entry.value) ? asText(entry.value.id) : ''))
+        .concat(records.map((record) => asText(record.id))),
     );
     const fresh = legacy.items.filter((record) => !known.has(asText(record.id)));
     // Older than anything already in the store: keys below the lowest one, newest highest.
