@@ -107,10 +107,12 @@ function instantOf(record: TransactionRecord): number | null {
  * Reads the records' facts a slice at a time, pausing between slices, so that the close of a busy
  * day that follows finds them read and never holds the screen for long.
  */
+export const FACTS_SLICE = 250;
+
 export async function readFacts(
   records: readonly TransactionRecord[],
   pause: () => Promise<void>,
-  slice = 250,
+  slice = FACTS_SLICE,
 ): Promise<void> {
   for (let i = 0; i < records.length; i += slice) {
     if (i > 0) await pause();
@@ -331,23 +333,24 @@ export interface CloseInputs {
   now: number;
 }
 
-/** The close of a day: expected against counted cash, each SIM's float at both ends, the totals. */
-export function closeDay(inputs: CloseInputs): DayClose {
-  const { day, records, notes, effects, now } = inputs;
+/** One SIM's e-float at both ends of the closed day. */
+function simFloat(inputs: CloseInputs, { sim, name }: { sim: number; name: string }): SimFloat {
+  const { records, notes, effects } = inputs;
+  const first = floatAt(sim, dayStart(inputs.day), records, notes, effects);
+  const last = floatAt(sim, inputs.now, records, notes, effects);
+  return {
+    sim,
+    name,
+    start: first?.balance ?? null,
+    startEstimated: first?.estimated ?? false,
+    end: last?.balance ?? null,
+    endEstimated: last?.estimated ?? false,
+  };
+}
+
+function closeWith(inputs: CloseInputs, floats: SimFloat[]): DayClose {
+  const { day, records, effects, now } = inputs;
   const expected = expectedCash(inputs.openingCash, records, day, effects, inputs.openedAt ?? null);
-  const start = dayStart(day);
-  const floats = inputs.sims.map(({ sim, name }) => {
-    const first = floatAt(sim, start, records, notes, effects);
-    const last = floatAt(sim, now, records, notes, effects);
-    return {
-      sim,
-      name,
-      start: first?.balance ?? null,
-      startEstimated: first?.estimated ?? false,
-      end: last?.balance ?? null,
-      endEstimated: last?.estimated ?? false,
-    };
-  });
   return {
     day,
     openingCash: inputs.openingCash,
@@ -358,4 +361,33 @@ export function closeDay(inputs: CloseInputs): DayClose {
     services: serviceTotals(records, day),
     closedAt: new Date(now).toISOString(),
   };
+}
+
+/** The close of a day: expected against counted cash, each SIM's float at both ends, the totals. */
+export function closeDay(inputs: CloseInputs): DayClose {
+  return closeWith(
+    inputs,
+    inputs.sims.map((sim) => simFloat(inputs, sim)),
+  );
+}
+
+/**
+ * The same close, worked out a part at a time with a pause between the parts (the records' facts, each
+ * SIM's float, the totals), so a busy day never holds the screen in one long task.
+ */
+export async function closeDayInSteps(
+  inputs: CloseInputs,
+  pause: () => Promise<void>,
+  slice = FACTS_SLICE,
+): Promise<DayClose> {
+  // A short day is worked out at once.
+  if (inputs.records.length <= slice) return closeDay(inputs);
+  await readFacts(inputs.records, pause, slice);
+  const floats: SimFloat[] = [];
+  for (const sim of inputs.sims) {
+    await pause();
+    floats.push(simFloat(inputs, sim));
+  }
+  await pause();
+  return closeWith(inputs, floats);
 }

@@ -9,15 +9,7 @@ import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from
 import { DAY_PATTERN, dayOf, dayStart } from './day';
 import { DAY_MS } from '../app/history';
 import { decimalText, ghs, pesewasOf } from './pesewas';
-import {
-  closeDay,
-  floatNow,
-  readFacts,
-  simOf,
-  type BalanceNote,
-  type DayClose,
-  type FloatReading,
-} from './till';
+import { closeDayInSteps, floatNow, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
 
@@ -456,18 +448,21 @@ export async function closeTheDay(
     })
     .reverse();
   const records = [...before, ...today];
-  await readFacts(records, () => new Promise((resume) => state.ports.clock.after(0, resume)));
-  const close = closeDay({
-    day,
-    openingCash: opening.cash,
-    openedAt: opening.at,
-    countedCash: counted,
-    records: records.reverse(),
-    notes: state.till.balances,
-    effects: state.till.effects,
-    sims: tillSims(state),
-    now,
-  });
+  const pause = () => new Promise<void>((resume) => state.ports.clock.after(0, resume));
+  const close = await closeDayInSteps(
+    {
+      day,
+      openingCash: opening.cash,
+      openedAt: opening.at,
+      countedCash: counted,
+      records: records.reverse(),
+      notes: state.till.balances,
+      effects: state.till.effects,
+      sims: tillSims(state),
+      now,
+    },
+    pause,
+  );
   const { closes } = state.till;
   const same = closes.findIndex((kept) => kept.day === day);
   if (same >= 0) closes.splice(same, 1);
