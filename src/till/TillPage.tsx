@@ -66,6 +66,7 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
     : null;
   const before = opening ? beforeOpening(state.history, day, opening.at, state.till.effects) : null;
   const closed = todaysClose(state);
+  const sims = tillSims(state);
 
   return (
     <PageFrame title="Till" onBack={() => close()}>
@@ -103,10 +104,10 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
       <IonCard className="kv-card">
         <IonCardContent>
           <h2 className="kv-card-title">E-float per SIM</h2>
-          {tillSims(state).map(({ sim, name }) => (
+          {sims.map(({ sim, name }) => (
             <SimFloatView key={sim} state={state} sim={sim} name={name} report={report} />
           ))}
-          {tillSims(state).length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
+          {sims.length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
         </IonCardContent>
       </IonCard>
 

@@ -53,9 +53,15 @@ export interface DayClose {
 
 /** The SIM a record was made on: its id ends in the subscription id, 0 when none was chosen. */
 export function simOf(record: TransactionRecord): number | null {
+  const known = sims.get(record);
+  if (known && known.id === record.id) return known.sim;
   const match = /-(\d+)$/.exec(asText(record.id, ''));
-  return match ? Number(match[1]) : null;
+  const sim = match ? Number(match[1]) : null;
+  sims.set(record, { id: record.id, sim });
+  return sim;
 }
+
+const sims = new WeakMap<TransactionRecord, { id: unknown; sim: number | null }>();
 
 /** What the till reads of a record, worked out once per record: a busy day is read many times. */
 interface Facts {

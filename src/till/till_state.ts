@@ -9,7 +9,15 @@ import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from
 import { DAY_PATTERN, dayOf, dayStart } from './day';
 import { DAY_MS } from '../app/history';
 import { decimalText, ghs, pesewasOf } from './pesewas';
-import { closeDayInSteps, floatNow, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
+import {
+  FACTS_SLICE,
+  closeDayInSteps,
+  floatNow,
+  simOf,
+  type BalanceNote,
+  type DayClose,
+  type FloatReading,
+} from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
 
@@ -463,6 +471,8 @@ export async function closeTheDay(
     },
     pause,
   );
+  // The screen is drawn anew in a task of its own, apart from the arithmetic.
+  if (records.length > FACTS_SLICE) await pause();
   const { closes } = state.till;
   const same = closes.findIndex((kept) => kept.day === day);
   if (same >= 0) closes.splice(same, 1);
