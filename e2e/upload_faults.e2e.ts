@@ -109,7 +109,8 @@ test('a record the server refuses is shown with its message and older records st
     phone,
     network: 'MTN',
     status,
-    time: '2026-01-15T10:00:00.000Z',
+    // Recent: uploaded records older than the days the history keeps are pruned at a start.
+    time: new Date().toISOString(),
     carrierResponse: 'Cash In of GHS 20.00 was successful.',
   });
   const history = [

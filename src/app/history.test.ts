@@ -1,34 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { capHistory, decodeObjectList, newInstallationId, repairIds } from './history';
+import { decodeObjectList, memoryWindowStart, newInstallationId, repairIds, trimHistory } from './history';
 import { secureRandom } from '../platform/clock';
 import type { TransactionRecord } from './values';
 
-const records = (count: number, synced: (i: number) => boolean): TransactionRecord[] =>
-  Array.from({ length: count }, (_, i) => ({ id: `r${i}`, ...(synced(i) ? { backendSynced: true } : {}) }));
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.UTC(2026, 11, 20, 12);
+const at = (daysAgo: number) => new Date(NOW - daysAgo * DAY).toISOString();
 
-describe('capHistory', () => {
-  it('drops the oldest synced record, skipping older pending ones', () => {
-    // 101 records, newest first: the two oldest pending, the third-oldest synced.
-    const history = records(101, (i) => i < 99);
-    capHistory(history);
-    expect(history).toHaveLength(100);
-    expect(history.map((r) => r.id)).not.toContain('r98');
-    expect(history.slice(-2).map((r) => r.id)).toEqual(['r99', 'r100']);
+describe('trimHistory', () => {
+  // Newest first: what memory holds after a busy fortnight.
+  const history = (): TransactionRecord[] => [
+    { id: 'today-ok', status: 'SUCCESSFUL', time: at(0), backendSynced: true },
+    ...Array.from({ length: 10 }, (_, i) => ({
+      id: `old-ok-${i}`,
+      status: 'SUCCESSFUL',
+      time: at(5 + i),
+      backendSynced: true,
+    })),
+    { id: 'old-failed', status: 'FAILED', time: at(20), backendSynced: true },
+    { id: 'old-pending', status: 'SUCCESSFUL', time: at(30) },
+    { id: 'old-unsaved', status: 'SUCCESSFUL', time: at(40), backendSynced: true },
+  ];
+
+  it('keeps the recent days, the newest successes and every record not yet uploaded', () => {
+    const kept = history();
+    trimHistory(kept, memoryWindowStart(NOW), (record) => record.id !== 'old-unsaved');
+    expect(kept.map((record) => record.id)).toEqual([
+      'today-ok',
+      ...Array.from({ length: 7 }, (_, i) => `old-ok-${i}`),
+      'old-pending',
+      // The store does not hold it as memory has it yet: memory keeps it until it does.
+      'old-unsaved',
+    ]);
   });
 
-  it('never drops a pending record', () => {
-    const history = records(101, () => false);
-    capHistory(history);
-    expect(history).toHaveLength(101);
-  });
-
-  it('drops as many synced records as needed, oldest first', () => {
-    const history = records(103, (i) => i % 2 === 0);
-    capHistory(history);
-    expect(history).toHaveLength(100);
-    const ids = history.map((r) => r.id);
-    expect(ids.filter((id) => ['r102', 'r100', 'r98'].includes(String(id)))).toEqual([]);
-    expect(ids.slice(-3)).toEqual(['r97', 'r99', 'r101']);
+  it('keeps yesterday whatever the time of day, so a local day is always whole', () => {
+    for (const hour of [0, 23]) {
+      const now = Date.UTC(2026, 11, 20, hour, 30);
+      const yesterday = { id: 'y', status: 'FAILED', time: new Date(now - DAY).toISOString() };
+      const kept: TransactionRecord[] = [yesterday];
+      trimHistory(kept, memoryWindowStart(now), () => true, 0);
+      expect(kept).toEqual([yesterday]);
+    }
   });
 });
 

@@ -1,18 +1,43 @@
 import { asText, isObject, type JsonObject, type TransactionRecord } from './values';
 import type { SecureRandom } from '../platform/ports';
 
-export const HISTORY_CAP = 100;
+/** The home screen lists this many of the newest successes; memory holds at least those. */
+export const HOME_SUCCESSES = 8;
+/** Uploaded records are kept at least this many days; records not yet uploaded are never dropped. */
+export const HISTORY_KEEP_DAYS = 90;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Keeps the history at the cap by dropping the oldest synced records; records the backend has not
- * accepted are never dropped, so the history may grow past the cap while uploads fail.
+ * The first instant whose records memory keeps: the start of yesterday, so today's records are there
+ * whatever zone the phone's calendar day is in.
  */
-export function capHistory(history: TransactionRecord[], cap = HISTORY_CAP): void {
-  let i = history.length - 1;
-  while (history.length > cap && i >= 0) {
-    if (history[i].backendSynced === true) history.splice(i, 1);
-    i--;
+export function memoryWindowStart(now: number): number {
+  return Math.floor(now / DAY_MS) * DAY_MS - DAY_MS;
+}
+
+/**
+ * Leaves in memory what the screens and runs need: the records from `since` on, those not yet
+ * uploaded, and the newest successes for the home screen. The store keeps the rest.
+ */
+export function trimHistory(
+  history: TransactionRecord[],
+  since: number,
+  stored: (record: TransactionRecord) => boolean = () => true,
+  successes = HOME_SUCCESSES,
+): void {
+  let seen = 0;
+  let write = 0;
+  for (const record of history) {
+    const keep = seen < successes || isPending(record) || !olderThan(record, since) || !stored(record);
+    if (record.status === 'SUCCESSFUL') seen++;
+    if (keep) history[write++] = record;
   }
+  history.length = write;
+}
+
+function olderThan(record: TransactionRecord, instant: number): boolean {
+  const time = typeof record.time === 'string' ? Date.parse(record.time) : NaN;
+  return Number.isFinite(time) && time < instant;
 }
 
 export function isPending(record: TransactionRecord): boolean {

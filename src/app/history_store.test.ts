@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
-import { loadHistory, saveHistory } from './history_store';
-import { MemoryHistory, MemoryStore } from './testing';
+import { describe, expect, it, vi } from 'vitest';
+import { loadHistory, pruneHistory, readBetween, saveHistory } from './history_store';
+import { openDB } from 'idb';
+import { FakeClock, MemoryHistory, MemoryStore, makeTerminal } from './testing';
 import { indexedDbHistory } from '../platform/history_idb';
 import type { HistoryStore } from '../platform/ports';
 import type { TransactionRecord } from './values';
@@ -26,7 +27,7 @@ const stores: [string, () => HistoryStore & { reopen?: () => HistoryStore }][] =
 ];
 
 describe.each(stores)('the history %s', (_name, make) => {
-  it('keeps order, upload marks and the cap across a restart, writing only what changed', async () => {
+  it('keeps order and upload marks across a restart; a record leaving memory stays stored', async () => {
     const store = make();
     const prefs = new MemoryStore();
     const history = [rec('c'), rec('b'), rec('a')];
@@ -39,7 +40,7 @@ describe.each(stores)('the history %s', (_name, make) => {
     const again = store.reopen?.() ?? store;
     const loaded = await loadHistory(again, prefs);
     expect(loaded).toEqual({
-      records: [rec('d'), rec('c'), rec('b', { backendSynced: true })],
+      records: [rec('d'), rec('c'), rec('b', { backendSynced: true }), rec('a')],
       unreadable: 0,
     });
     const more = [rec('e'), ...loaded.records];
@@ -49,6 +50,7 @@ describe.each(stores)('the history %s', (_name, make) => {
       'd',
       'c',
       'b',
+      'a',
     ]);
   });
 
@@ -148,15 +150,156 @@ describe('the IndexedDB history read at its creation', () => {
     await indexedDbHistory(name).put([{ key: 1, value: rec('a') }]);
     const store = indexedDbHistory(name);
     await store.put([{ key: 2, value: rec('b') }]);
-    expect((await store.loadAll()).map((entry) => entry.key)).toEqual([1, 2]);
+    const recent = () => store.loadRecent('2026-01-01T00:00:00.000Z', 8);
+    expect((await recent()).map((entry) => entry.key)).toEqual([1, 2]);
     // Later loads read what is there, never the early copy again.
     await store.remove([1]);
-    expect((await store.loadAll()).map((entry) => entry.key)).toEqual([2]);
+    expect((await recent()).map((entry) => entry.key)).toEqual([2]);
   });
 
   it('gives the first load what was stored when the store was made', async () => {
     const name = `kuvandi-test-${dbCount++}`;
     await indexedDbHistory(name).put([{ key: 3, value: rec('c') }]);
-    expect(await indexedDbHistory(name).loadAll()).toEqual([{ key: 3, value: rec('c') }]);
+    expect(await indexedDbHistory(name).loadRecent(new Date().toISOString(), 8)).toEqual([
+      { key: 3, value: rec('c') },
+    ]);
+  });
+
+  it('opens a history of the first version and finds its records still to upload', async () => {
+    const name = `kuvandi-test-${dbCount++}`;
+    const v1 = await openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore('history');
+        database.createObjectStore('unreadable', { autoIncrement: true });
+      },
+    });
+    await v1.put('history', rec('old-pending', { time: '2025-01-01T00:00:00.000Z' }), 1);
+    await v1.put('history', rec('old-up', { time: '2025-01-01T00:00:00.000Z', backendSynced: true }), 2);
+    for (let key = 3; key < 13; key++)
+      await v1.put('history', rec(`new-${key}`, { backendSynced: true }), key);
+    v1.close();
+    const store = indexedDbHistory(name);
+    const ids = (await store.loadRecent('2026-01-15T00:00:00.000Z', 8)).map(
+      (entry) => (entry.value as TransactionRecord).id,
+    );
+    expect(ids).toEqual(['old-pending', ...Array.from({ length: 10 }, (_, i) => `new-${i + 3}`)]);
+  });
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.UTC(2026, 0, 15, 10);
+const ago = (days: number, ms = 0) => new Date(NOW - days * DAY + ms).toISOString();
+
+describe.each(stores)('the history %s, by time', (_name, make) => {
+  it('holds at a start only the records pending, the recent ones and the newest successes', async () => {
+    const store = make();
+    await store.put([
+      { key: 1, value: rec('old-pending', { time: ago(200) }) },
+      { key: 2, value: rec('old-up', { time: ago(100), backendSynced: true }) },
+      ...Array.from({ length: 9 }, (_, i) => ({
+        key: 3 + i,
+        value: rec(`ok-${i}`, { time: ago(10 - i), backendSynced: true }),
+      })),
+      { key: 20, value: rec('failed', { time: ago(1), status: 'FAILED', backendSynced: true }) },
+      { key: 21, value: rec('today', { time: ago(0), backendSynced: true }) },
+    ]);
+    const recent = await (store.reopen?.() ?? store).loadRecent(ago(0, -1000), 8);
+    const ids = recent.map((entry) => (entry.value as TransactionRecord).id);
+    // Oldest first: the pending one however old; back to the eighth success; today's.
+    expect(ids).toEqual([
+      'old-pending',
+      'ok-2',
+      'ok-3',
+      'ok-4',
+      'ok-5',
+      'ok-6',
+      'ok-7',
+      'ok-8',
+      'failed',
+      'today',
+    ]);
+  });
+
+  it('reads a span of time, a time written another way included', async () => {
+    const store = make();
+    await store.put([
+      { key: 1, value: rec('before', { time: '2026-01-14T23:59:59.999Z' }) },
+      { key: 2, value: rec('first', { time: '2026-01-15T00:00:00.000Z' }) },
+      { key: 3, value: rec('offset', { time: '2026-01-15T09:00:00+01:00' }) },
+      { key: 4, value: rec('last', { time: '2026-01-15T23:59:59.999Z' }) },
+      { key: 5, value: rec('after', { time: '2026-01-16T00:00:00.000Z' }) },
+      { key: 6, value: rec('no time', { time: 17 }) },
+    ]);
+    const day = await readBetween(store, Date.UTC(2026, 0, 15), Date.UTC(2026, 0, 16));
+    expect(day.map((record) => record.id)).toEqual(['first', 'offset', 'last']);
+  });
+
+  it('prunes in small steps the uploaded records past the limit, never a pending one', async () => {
+    const store = make();
+    await store.put([
+      // Many of one instant: a step that ends among them goes on after the last it looked at.
+      ...Array.from({ length: 25 }, (_, i) => ({
+        key: 100 + i,
+        value: rec(`old-${i}`, { time: ago(91), backendSynced: true }),
+      })),
+      { key: 1, value: rec('old-pending', { time: ago(91) }) },
+      { key: 2, value: rec('kept', { time: ago(89), backendSynced: true }) },
+    ]);
+    const clock = new FakeClock(NOW);
+    let removed: number | undefined;
+    void pruneHistory(store, clock, 90, 10).then((count) => (removed = count));
+    let pauses = 0;
+    while (removed === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      clock.advance(1);
+      pauses++;
+    }
+    expect(removed).toBe(25);
+    expect(pauses).toBeGreaterThan(1);
+    const left = (await store.loadAll()).map((entry) => (entry.value as TransactionRecord).id);
+    expect(left).toEqual(['old-pending', 'kept']);
+    // The pending one still starts with the app.
+    const recent = await store.loadRecent(ago(0), 0);
+    expect(recent.map((entry) => (entry.value as TransactionRecord).id)).toEqual(['old-pending']);
+  });
+});
+
+describe('how long uploaded records are kept', () => {
+  it.each([
+    ['the default of 90 days', undefined, 90, ['pending']],
+    ['a setting of 120 days', '120', 120, ['pending', 'uploaded']],
+    ['a setting that is no number of days', 'soon', 90, ['pending']],
+  ])('%s', async (_name, setting, days, left) => {
+    const store = new MemoryHistory([
+      { key: 1, value: rec('pending', { time: ago(100) }) },
+      { key: 2, value: rec('uploaded', { time: ago(100), backendSynced: true }) },
+    ]);
+    const t = makeTerminal({
+      history: store,
+      clock: new FakeClock(NOW),
+      storeValues: setting === undefined ? {} : { historyKeepDays: setting },
+    });
+    await t.state._load();
+    expect(t.state.records.keepDays).toBe(days);
+    // The pass the start began has ended once a new one can begin.
+    await vi.waitFor(async () => expect(await t.state.records.prune()).toBe(0));
+    await t.state.records.prune();
+    expect((await store.loadAll()).map((entry) => (entry.value as TransactionRecord).id)).toEqual(left);
+  });
+});
+
+describe('a start with a long backlog to upload', () => {
+  it('holds every record still to upload, and none of the uploaded ones among them', async () => {
+    const name = `kuvandi-test-${dbCount++}`;
+    const store = indexedDbHistory(name);
+    await store.put(
+      Array.from({ length: 600 }, (_, i) => ({
+        key: 1 + i,
+        value: rec(`r${i}`, { time: ago(200), ...(i % 3 === 0 ? { backendSynced: true } : {}) }),
+      })),
+    );
+    const recent = await indexedDbHistory(name).loadRecent(ago(0), 0);
+    expect(recent).toHaveLength(400);
+    expect(recent.every((entry) => (entry.value as TransactionRecord).backendSynced !== true)).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
-// The history between memory and its store. A save writes only what changed since the store last
-// held it: new records, a repaired id, an upload mark, records the cap dropped. Records never change
-// after creation except for "backendSynced" and a repaired "id", so those two are what is compared.
-import { decodeObjectList, repairIds, type DecodedList } from './history';
+// The history between memory and its store. Memory holds what the home screen and the runs need; the
+// store holds every record. A save writes only what changed since the store last held it: new
+// records, a repaired id, an upload mark. Records never change after creation except for
+// "backendSynced" and a repaired "id", so those two are what is compared. A record that leaves memory
+// stays in the store: only pruning, in the background, removes old uploaded ones.
+import { DAY_MS, HOME_SUCCESSES, decodeObjectList, repairIds, type DecodedList } from './history';
 import { asText, isObject, type TransactionRecord } from './values';
-import type { HistoryStore, PreferenceStore } from '../platform/ports';
+import type { Clock, HistoryStore, PreferenceStore } from '../platform/ports';
 
 /** The preference key that held the whole history before it had a store of its own. */
 export const LEGACY_HISTORY_KEY = 'history';
@@ -18,8 +20,6 @@ interface Memo {
   keys: WeakMap<TransactionRecord, number>;
   /** What the store holds of a record, where known. */
   stored: WeakMap<TransactionRecord, Stored>;
-  /** Keys the store holds a record under. */
-  live: Set<number>;
   nextKey: number;
   /** Saves run one after another, so two never compute their changes from the same state. */
   queue: Promise<void>;
@@ -33,7 +33,6 @@ function memoOf(store: HistoryStore): Memo {
     memo = {
       keys: new WeakMap(),
       stored: new WeakMap(),
-      live: new Set(),
       nextKey: 1,
       queue: Promise.resolve(),
     };
@@ -45,7 +44,6 @@ function memoOf(store: HistoryStore): Memo {
 function note(memo: Memo, record: TransactionRecord, key: number): void {
   memo.keys.set(record, key);
   memo.stored.set(record, { id: record.id, synced: record.backendSynced });
-  memo.live.add(key);
 }
 
 export interface LoadedHistory {
@@ -60,9 +58,13 @@ export interface LoadedHistory {
  * not added again) and the key is removed only after that write; what could not be read of it is
  * kept under a key of its own first.
  */
-export async function loadHistory(store: HistoryStore, prefs: PreferenceStore): Promise<LoadedHistory> {
+export async function loadHistory(
+  store: HistoryStore,
+  prefs: PreferenceStore,
+  since = 0,
+): Promise<LoadedHistory> {
   const memo = memoOf(store);
-  const entries = await store.loadAll();
+  const entries = await store.loadRecent(new Date(since).toISOString(), HOME_SUCCESSES);
   const bad = entries.filter((entry) => !isObject(entry.value)).map((entry) => entry.key);
   if (bad.length > 0) await store.setAside(bad);
   const records: TransactionRecord[] = [];
@@ -83,10 +85,17 @@ export async function loadHistory(store: HistoryStore, prefs: PreferenceStore): 
     unreadable += unreadableCount(legacy);
     if (unreadableCount(legacy) > 0) await keepAside(prefs, LEGACY_HISTORY_KEY, text);
     repairIds(legacy.items);
-    const known = new Set(records.map((record) => asText(record.id)));
+    // Once, while the old key is there: a stop in the middle of moving it left some of it stored,
+    // perhaps beyond what memory holds.
+    const stored = await store.loadAll();
+    const known = new Set(
+      stored
+        .map((entry) => (isObject(entry.value) ? asText(entry.value.id) : ''))
+        .concat(records.map((record) => asText(record.id))),
+    );
     const fresh = legacy.items.filter((record) => !known.has(asText(record.id)));
     // Older than anything already in the store: keys below the lowest one, newest highest.
-    let key = entries.reduce((low, entry) => Math.min(low, entry.key), memo.nextKey);
+    let key = stored.reduce((low, entry) => Math.min(low, entry.key), memo.nextKey);
     const put = fresh.map((record) => ({ key: --key, value: record }));
     if (put.length > 0) await store.put(put);
     for (const { key: k, value } of put) note(memo, value, k);
@@ -129,25 +138,84 @@ async function writeChanges(store: HistoryStore, memo: Memo, history: readonly T
       else put.push({ key, value: record });
     }
   }
-  const removed = [...memo.live].filter((key) => !present.has(key));
   if (put.length > 0) {
     // What is written is this moment's record; a mark made during the write is written next time.
     const values = put.map(({ key, value }) => ({ key, value: { ...value }, record: value }));
     await store.put(values.map(({ key, value }) => ({ key, value })));
-    for (const { key, value, record } of values) {
+    for (const { value, record } of values)
       memo.stored.set(record, { id: value.id, synced: value.backendSynced });
-      memo.live.add(key);
-    }
   }
   if (synced.length > 0) {
     await store.markSynced(synced.map(({ key }) => key));
     for (const { record } of synced)
       memo.stored.set(record, { id: memo.stored.get(record)?.id, synced: true });
   }
-  if (removed.length > 0) {
-    await store.remove(removed);
-    for (const key of removed) memo.live.delete(key);
+}
+
+/** Whether the store holds `record` as memory has it, so memory may let it go. */
+export function storedAsIs(store: HistoryStore, record: TransactionRecord): boolean {
+  const stored = memoOf(store).stored.get(record);
+  return stored !== undefined && stored.id === record.id && stored.synced === record.backendSynced;
+}
+
+/**
+ * The stored records whose time lies from `from` to `to` (milliseconds), oldest first. The index is
+ * read a day wider on each side and each time then read exactly, so a time written with an offset or
+ * without milliseconds is still found on its day.
+ */
+export async function readBetween(
+  store: HistoryStore,
+  from: number,
+  to: number,
+): Promise<TransactionRecord[]> {
+  const entries = await store.between(
+    new Date(from - DAY_MS).toISOString(),
+    new Date(to + DAY_MS).toISOString(),
+  );
+  const records: TransactionRecord[] = [];
+  for (const { value } of entries) {
+    if (!isObject(value)) continue;
+    const time = Date.parse(asText(value.time, ''));
+    if (Number.isFinite(time) && time >= from && time < to) records.push(value);
   }
+  return records;
+}
+
+/** Entries one pruning step looks at: a step is one short transaction. */
+export const PRUNE_STEP = 200;
+
+const pruning = new WeakSet<HistoryStore>();
+
+/**
+ * Removes uploaded records older than `keepDays` in small steps, each its own transaction with a
+ * pause between, so neither a run nor a save waits behind it. Records not yet uploaded stay. One
+ * pass per store at a time; resolves with how many records went.
+ */
+export async function pruneHistory(
+  store: HistoryStore,
+  clock: Clock,
+  keepDays: number,
+  step = PRUNE_STEP,
+): Promise<number> {
+  if (pruning.has(store)) return 0;
+  pruning.add(store);
+  let removed = 0;
+  try {
+    const before = new Date(clock.now() - keepDays * DAY_MS).toISOString();
+    let after: { time: string; key: number } | undefined;
+    for (;;) {
+      const done = await store.prune(before, step, after);
+      removed += done.removed;
+      if (done.next === null) break;
+      after = done.next;
+      await new Promise<void>((resume) => clock.after(0, resume));
+    }
+  } catch {
+    // Pruning is housekeeping: the next pass tries again.
+  } finally {
+    pruning.delete(store);
+  }
+  return removed;
 }
 
 /**

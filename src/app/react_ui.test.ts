@@ -7,7 +7,7 @@ const choice: ChoiceDialog = { kind: 'choice', title: 'Network response', text: 
 describe('ReactUi.back', () => {
   it('closes the top entry without a result, one at a time, and reports when only home is left', async () => {
     const ui = new ReactUi();
-    const page = ui.push({ kind: 'report', records: [] });
+    const page = ui.push({ kind: 'report', history: { newest: null, between: async () => [] } });
     const dialog = ui.dialog(choice);
     expect(ui.back()).toBe(true);
     await expect(dialog).resolves.toBeUndefined();

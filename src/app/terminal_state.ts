@@ -9,7 +9,8 @@ import {
   type RunMode,
   type ServiceType,
 } from './catalogue';
-import { copyHistory, decodeObjectList, newInstallationId } from './history';
+import { decodeObjectList, memoryWindowStart, newInstallationId } from './history';
+import { HistoryBook } from './history_book';
 import { keepAside, loadHistory, saveHistory, unreadableCount } from './history_store';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
@@ -21,7 +22,7 @@ import {
   type JsonObject,
   type TransactionRecord,
 } from './values';
-import type { TerminalUi } from './ui';
+import type { HistoryReader, TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
   AppLifecycle,
@@ -62,7 +63,7 @@ import { authorizeSuperAdmin } from '../services/passcode';
 import { deleteCustomService, editCustomService } from '../services/registry';
 import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
 import { refreshNativeState } from './native_state';
-import { failureText, runDirect, runInteractive, runService } from '../engine/runs';
+import { failureText, recoverSession, runDirect, runInteractive, runService } from '../engine/runs';
 import {
   builtIns,
   collectVariables,
@@ -81,6 +82,8 @@ import {
   onUssdEvent,
   recordCarrierResult,
   recordLabel,
+  type Made,
+  type RecordSource,
   type RunContext,
 } from '../engine/outcome';
 import { serviceName } from '../services/registry';
@@ -163,7 +166,10 @@ export class TerminalState {
   accessibilityEnabled = false;
   sims: JsonObject[] = [];
   selectedSubscriptionId: number | null = null;
+  /** The records memory holds, newest first: those not yet uploaded, the recent days, the newest successes. */
   history: TransactionRecord[] = [];
+  /** The whole history, in its store, read by day. */
+  readonly records: HistoryBook;
   /** Sessions the carrier left unconfirmed, newest first, until the agent settles them. */
   toCheck: ToCheckEntry[] = [];
   customServices: CustomService[] = [];
@@ -178,6 +184,7 @@ export class TerminalState {
   eventSubscription: (() => void) | null = null;
   retryTimer: (() => void) | null = null;
   private wakeSubscriptions: (() => void)[] = [];
+  private heldSnacks: string[] | null = null;
   loaded = false;
   splashTitle = SPLASH_TITLE;
   splashMessage = SPLASH_MESSAGE;
@@ -198,6 +205,7 @@ export class TerminalState {
   constructor(ports: TerminalPorts) {
     this.ports = ports;
     this.uploads = new UploadTracker(ports.clock, () => void this._syncPendingTransactions());
+    this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
   }
 
   get ui(): TerminalUi {
@@ -234,7 +242,22 @@ export class TerminalState {
   }
 
   _snack(message: string): void {
-    if (this.ui.mounted) this.ui.snack(message);
+    if (this.heldSnacks !== null) this.heldSnacks.push(message);
+    else if (this.ui.mounted) this.ui.snack(message);
+  }
+
+  /**
+   * Holds the home screen's messages while a screen over it is shown (a session recorded while its
+   * screen is still up); the release shows them, once the agent is back.
+   */
+  _holdSnacks(): () => void {
+    if (this.heldSnacks !== null) return () => undefined;
+    this.heldSnacks = [];
+    return () => {
+      const held = this.heldSnacks ?? [];
+      this.heldSnacks = null;
+      for (const message of held) this._snack(message);
+    };
   }
 
   async _load(): Promise<void> {
@@ -266,9 +289,10 @@ export class TerminalState {
       }
     }
     this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
-    const history = await loadHistory(this.ports.history, store);
+    const history = await loadHistory(this.ports.history, store, memoryWindowStart(this.ports.clock.now()));
     this.history = history.records;
     unreadable += history.unreadable;
+    await this.records.loadSettings(store);
     const toCheck = await store.get(KEYS.toCheck);
     if (toCheck !== null) {
       this.toCheck = decodeToCheck(toCheck);
@@ -302,6 +326,9 @@ export class TerminalState {
     this.redraw();
     this.unreadableRecords = unreadable;
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
+    // After the first screen: the telephony component may only answer once the app is drawn.
+    await recoverSession(this);
+    void this.records.prune();
 
     if (!configured) {
       await this._refreshNativeState().catch(() => undefined);
@@ -500,9 +527,10 @@ export class TerminalState {
     label: string,
     text: string,
     context?: RunContext,
-    source?: 'direct' | 'session',
+    source?: RecordSource,
+    made?: Made,
   ): Promise<void> {
-    await recordCarrierResult(this, label, text, context, source);
+    await recordCarrierResult(this, label, text, context, source, made);
     await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
   }
 
@@ -577,16 +605,31 @@ export class TerminalState {
     return openRewards(this);
   }
 
+  /** The report and the analytics read their days from the store, never the whole history. */
+  _historyReader(): HistoryReader {
+    // Memory holds the newest records: the report opens on the day of the latest that reads.
+    let newest: string | null = null;
+    let latest = -Infinity;
+    for (const record of this.history) {
+      const at = Date.parse(asText(record.time, ''));
+      if (at > latest) [latest, newest] = [at, asText(record.time)];
+    }
+    return {
+      newest,
+      between: (from, to) => this.records.withMemory(from, to),
+    };
+  }
+
   async _openTransactionReport(): Promise<void> {
     await this.ui.push({
       kind: 'report',
-      records: copyHistory(this.history),
+      history: this._historyReader(),
       closes: this.till.closes.map((close) => structuredClone(close)),
     });
   }
 
   async _openAnalytics(): Promise<void> {
-    await this.ui.push({ kind: 'analytics', records: copyHistory(this.history) });
+    await this.ui.push({ kind: 'analytics', history: this._historyReader() });
   }
 
   async _openDashboardServices(): Promise<void> {

@@ -53,11 +53,19 @@ export interface NetworkScreenProps {
   request: BackendRequest;
 }
 
+/** What a report screen reads the history through: the store, a span of days at a time. */
+export interface HistoryReader {
+  /** The "time" of the newest record, where one is known. */
+  newest: string | null;
+  /** Copies of the records from `from` to `to` (milliseconds, `to` excluded), oldest first. */
+  between(from: number, to: number): Promise<TransactionRecord[]>;
+}
+
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[] }
   | { kind: 'settings'; state: TerminalState }
-  | { kind: 'report'; records: TransactionRecord[]; closes?: DayClose[] }
-  | { kind: 'analytics'; records: TransactionRecord[] }
+  | { kind: 'report'; history: HistoryReader; closes?: DayClose[] }
+  | { kind: 'analytics'; history: HistoryReader }
   | ({ kind: 'communication' } & NetworkScreenProps)
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
   | ({ kind: 'guide' } & NetworkScreenProps)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTerminal } from '../app/testing';
 import {
   FAILED_MESSAGE,
@@ -242,21 +242,35 @@ describe('recording', () => {
     expect(state.history[0].time).toBe(state.history[1].time);
   });
 
-  it.each([
-    ['all synced: the oldest goes', 0, 100, 'r0'],
-    ['all pending: the history grows', 100, 101, null],
-    ['the two oldest pending: the third-oldest goes', 2, 100, 'r2'],
-  ])('caps at 100 — %s', async (_name, pendingOldest, length, dropped) => {
-    const { state } = terminal();
-    // Newest first: r99 is the newest, r0 the oldest; the `pendingOldest` oldest are not synced.
-    for (let i = 99; i >= 0; i--)
-      state.history.push(i < pendingOldest ? { id: `r${i}` } : { id: `r${i}`, backendSynced: true });
+  it('keeps every record of a busy day in the store and prunes only old uploaded ones, later', async () => {
+    const { state, history, clock } = terminal();
+    const day = 24 * 60 * 60 * 1000;
+    const old = new Date(clock.now() - 91 * day).toISOString();
+    const today = new Date(clock.now() - 60_000).toISOString();
+    await history.put([
+      ...Array.from({ length: 1000 }, (_, i) => ({
+        key: 1000 + i,
+        value: { id: `t${i}`, status: 'SUCCESSFUL', time: today, backendSynced: true },
+      })),
+      ...Array.from({ length: 500 }, (_, i) => ({
+        key: 2 + i,
+        value: { id: `old-uploaded-${i}`, status: 'SUCCESSFUL', time: old, backendSynced: true },
+      })),
+      { key: 1, value: { id: 'old-pending', status: 'SUCCESSFUL', time: old } },
+    ]);
+    await state._load();
     await recordCarrierResult(state, 'CASH IN', 'successful');
-    expect(state.history).toHaveLength(length);
-    const ids = state.history.map((r) => String(r.id));
-    if (dropped) expect(ids).not.toContain(dropped);
-    for (let i = 0; i < pendingOldest; i++) expect(ids).toContain(`r${i}`);
-    expect(state.history[0].carrierResponse).toBe('successful');
+    // The record is saved with most of the pruning still to come: it waits for no one.
+    const ids = () => history.records().map((r) => (r as { id: string }).id);
+    expect(ids().filter((id) => id.startsWith('old-uploaded')).length).toBeGreaterThan(0);
+    for (let i = 0; i < 10; i++) {
+      clock.advance(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await vi.waitFor(() => expect(ids().filter((id) => id.startsWith('old-uploaded'))).toEqual([]));
+    expect(ids()).toContain('old-pending');
+    expect(ids().filter((id) => id.startsWith('t'))).toHaveLength(1000);
+    expect(history.entries.size).toBe(1002);
   });
 
   it('redraws the home screen on session events only while it is shown', () => {

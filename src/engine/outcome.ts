@@ -1,7 +1,6 @@
 // The carrier's own text is the only proof of a transaction's outcome: failure words veto, success words
 // confirm, anything else stays unconfirmed. Confirmed outcomes become history records.
 import { SERVICES, _network, type Network } from '../app/catalogue';
-import { capHistory } from '../app/history';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
@@ -306,19 +305,47 @@ export function figuresOf(
 /** Enquiries ask for a PIN but move no money: their open answers are nothing to settle. */
 const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
 
+/**
+ * Where a text comes from: a direct answer, a session's transcript, or the texts of a session the app
+ * was stopped in, kept as they came.
+ */
+export type RecordSource = 'direct' | 'session' | 'recovered';
+
+/** What a session fixed in advance: the record's id, and for one found after a stop, its time. */
+export interface Made {
+  id?: string;
+  /** ISO text; the carrier's last text came then, not when the app found it. */
+  time?: string;
+}
+
+function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSource): boolean {
+  if (source === 'direct') return reading.namesAmount === true;
+  if (reading.pastPin) return true;
+  // The app stopped at the PIN prompt: the agent may have sent the PIN on the carrier's own prompt,
+  // which outlives the app.
+  if (source !== 'recovered') return false;
+  const screens = carrierScreens(text).filter((screen) => screen.trim() !== '');
+  const last = screens[screens.length - 1];
+  return last !== undefined && isPinPrompt(last);
+}
+
 /** Classifies the carrier's final text and records a confirmed outcome under `label`. */
 export async function recordCarrierResult(
   state: TerminalState,
   label: string,
   text: string,
   context: RunContext = runContextOf(state),
-  source: 'direct' | 'session' = 'direct',
+  source: RecordSource = 'direct',
+  made: Made = {},
 ): Promise<void> {
+  const { id, time } = made;
   const reading = readCarrierText(text, simCarrier(state, context.subscriptionId));
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
   } else if (reading.outcome === 'successful') {
     await addRecord(state, context, {
+      id,
+      time,
       label,
       status: 'SUCCESSFUL',
       text,
@@ -327,12 +354,19 @@ export async function recordCarrierResult(
       figures: figuresOf(reading),
     });
   } else if (reading.outcome === 'failed') {
-    await addRecord(state, context, { label, status: 'FAILED', text, figures: figuresOf(reading) });
+    await addRecord(state, context, {
+      id,
+      time,
+      label,
+      status: 'FAILED',
+      text,
+      figures: figuresOf(reading),
+    });
     state._snack(FAILED_MESSAGE);
-  } else if (!ENQUIRIES.has(label) && (source === 'session' ? reading.pastPin : reading.namesAmount)) {
+  } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
-    await keepToCheck(state, label, text, context);
-  } else {
+    await keepToCheck(state, label, text, context, made);
+  } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }
 }
@@ -355,6 +389,8 @@ export function recordLabel(
 }
 
 interface NewRecord {
+  /** The id given when the session began, so a session found again after a stop is not recorded twice. */
+  id?: string;
   label: string;
   status: 'SUCCESSFUL' | 'FAILED';
   text: string;
@@ -372,7 +408,7 @@ export async function addRecord(
 ): Promise<TransactionRecord> {
   const micros = state.ports.clock.micros();
   const record: TransactionRecord = {
-    id: `${micros}-${context.subscriptionId ?? 0}`,
+    id: entry.id ?? `${micros}-${context.subscriptionId ?? 0}`,
     service: entry.label,
     amount: entry.amount ?? context.amountInput.trim(),
     phone: context.phoneInput.trim(),
@@ -383,13 +419,14 @@ export async function addRecord(
     ...entry.figures,
   };
   state.history.unshift(record);
-  capHistory(state.history);
   try {
     await state._save();
+    state.records.trim();
   } finally {
     // A record the store refused is still shown and uploaded from memory.
     state.redraw();
     void state._syncPendingTransactions();
+    void state.records.prune();
   }
   return record;
 }

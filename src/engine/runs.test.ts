@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { OPEN_SESSION_KEY } from './session_journal';
 import { MemoryStore, makeTerminal, type TestTerminal } from '../app/testing';
 import type { ChoiceDialog, FormDialog, PageRequest } from '../app/ui';
 import type { JsonObject } from '../app/values';
@@ -284,6 +285,121 @@ describe('interactive runs', () => {
         amount: '50.00',
         carrierResponse: transcript,
       });
+    });
+  });
+
+  describe('recorded when the carrier has spoken', () => {
+    const pinPrompt = 'Cash In of GHS 50.00 to AMA. Enter PIN to confirm:';
+    const confirmation = 'You have sent GHS 50.00 to AMA. Transaction ID: 5521.';
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('writes the record while the screen still shows, and Done records nothing more', async () => {
+      const t = terminal('interactive');
+      let done: (value: unknown) => void = () => undefined;
+      t.ui.answerPage = () => new Promise((resolve) => (done = resolve));
+      const run = t.state._run('cashIn');
+      await settle();
+      // The session's texts are kept in the store as they come.
+      t.bridge.emit({ type: 'response', text: pinPrompt });
+      await settle();
+      expect(JSON.parse(t.store.values.get(OPEN_SESSION_KEY)!)).toMatchObject({
+        label: 'CASH IN',
+        transcript: pinPrompt,
+        amountInput: '50',
+      });
+      t.bridge.emit({ type: 'response', text: confirmation });
+      t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 3 });
+      await vi.waitFor(() => expect(t.history.records()).toHaveLength(1));
+      expect(t.history.records()[0]).toMatchObject({ status: 'SUCCESSFUL', carrierTransactionId: '5521' });
+      expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
+      done({ status: 'COMPLETED', transcript: `${pinPrompt}\n\n---\n\n${confirmation}` });
+      await run;
+      expect(t.state.history).toHaveLength(1);
+      expect(t.history.records()).toHaveLength(1);
+    });
+
+    function stoppedIn(transcript: string, id = '1768471199000000-0'): Record<string, string> {
+      return {
+        openSession: JSON.stringify({
+          id,
+          label: 'CASH IN',
+          code: '*170#',
+          amountInput: '50',
+          phoneInput: '0241234567',
+          subscriptionId: null,
+          status: 'PIN_REQUIRED',
+          transcript,
+          at: '2026-01-15T09:59:59.000Z',
+        }),
+      };
+    }
+
+    it.each<[string, string, { status: string; transcript: string } | null, number, number]>([
+      [
+        'the texts kept show the confirmation: recorded',
+        `${pinPrompt}\n\n---\n\n${confirmation}`,
+        null,
+        1,
+        0,
+      ],
+      ['stopped at the PIN prompt: kept under "To check"', pinPrompt, null, 0, 1],
+      [
+        "the phone's own state went on to the confirmation: recorded from it",
+        pinPrompt,
+        { status: 'COMPLETED', transcript: `${pinPrompt}\n\n---\n\n${confirmation}` },
+        1,
+        0,
+      ],
+      ['stopped before the PIN: nothing moved, nothing kept', 'Cash In\nEnter amount:', null, 0, 0],
+    ])(
+      'a session the app was stopped in is found at the next start — %s',
+      async (_name, kept, phone, records, toCheck) => {
+        const t = makeTerminal({ storeValues: stoppedIn(kept) });
+        t.bridge.sessionState = async () => phone ?? { status: 'IDLE', transcript: '', index: 0 };
+        t.state.start();
+        await t.state.started;
+        expect(t.history.records()).toHaveLength(records);
+        expect(t.state.toCheck).toHaveLength(toCheck);
+        expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
+        if (records) expect(t.state.history[0]).toMatchObject({ id: '1768471199000000-0', amount: '50.00' });
+        // Made when the carrier spoke, as far as the texts kept tell, not when the app found it.
+        const made = t.state.history[0] ?? t.state.toCheck[0];
+        if (made) expect(made.time).toBe(phone ? '2026-01-15T10:00:00.000Z' : '2026-01-15T09:59:59.000Z');
+        t.state.dispose();
+      },
+    );
+
+    it('never records a session twice when the stop came after its record', async () => {
+      const values = stoppedIn(`${pinPrompt}\n\n---\n\n${confirmation}`);
+      const t = makeTerminal({ storeValues: values });
+      await t.history.put([
+        {
+          key: 1,
+          value: { id: '1768471199000000-0', status: 'SUCCESSFUL', time: '2026-01-15T09:59:59.000Z' },
+        },
+      ]);
+      t.state.start();
+      await t.state.started;
+      expect(t.history.records()).toHaveLength(1);
+      expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
+      t.state.dispose();
+    });
+
+    it('follows a session the phone still runs after a restart, and records it when it ends', async () => {
+      const t = makeTerminal({ storeValues: stoppedIn(pinPrompt) });
+      t.bridge.sessionState = async () => ({ status: 'PIN_REQUIRED', transcript: pinPrompt, index: 3 });
+      t.state.start();
+      await t.state.started;
+      expect(t.history.records()).toHaveLength(0);
+      t.bridge.emit({ type: 'response', text: confirmation });
+      t.bridge.sessionState = async () => ({
+        status: 'COMPLETED',
+        transcript: `${pinPrompt}\n\n---\n\n${confirmation}`,
+      });
+      t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 3 });
+      await vi.waitFor(() => expect(t.history.records()).toHaveLength(1));
+      expect(t.state.toCheck).toEqual([]);
+      t.state.dispose();
     });
   });
 

@@ -5,7 +5,9 @@ import type { TerminalState } from '../app/terminal_state';
 import { PlatformError, platformErrorText } from './telephony';
 import { startCodeOf, type Variables } from './templates';
 import { runContextOf, type RunContext } from './outcome';
-import { SessionWatch } from './session_watch';
+import { SessionWatch, hasEnded } from './session_watch';
+import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
+import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
 
 export const INVALID_START_CODE = 'Enter a valid USSD start code, for example *170#.';
 export const RUN_PENDING = 'A USSD request is already running.';
@@ -117,7 +119,11 @@ export async function runDirect(
 // The session each state still follows after the agent left its screen; the next run ends it.
 const following = new WeakMap<TerminalState, (askBridge: boolean) => Promise<void>>();
 
-/** A session driven by the bridge's accessibility service, followed on the session screen. */
+/**
+ * A session driven by the bridge's accessibility service, followed on the session screen. It is
+ * recorded the moment the carrier's final text arrives, whatever the agent taps; "Done" only closes
+ * the screen (and, in a status that waits for the person, records what the screen holds).
+ */
 export async function runInteractive(
   state: TerminalState,
   name: string,
@@ -128,7 +134,7 @@ export async function runInteractive(
   const { bridge } = state.ports;
   const context = runContextOf(state);
   let watch: SessionWatch | null = null;
-  let transcript: string;
+  let finish: ((askBridge: boolean, transcript?: string) => Promise<void>) | null = null;
   try {
     state.accessibilityEnabled = (await bridge.isAccessibilityEnabled()) ?? false;
     if (!state.accessibilityEnabled) {
@@ -136,51 +142,120 @@ export async function runInteractive(
       return;
     }
     const previous = following.get(state);
+    const journal = new SessionJournal(state.ports.store, state.ports.clock, {
+      id: `${state.ports.clock.micros()}-${context.subscriptionId ?? 0}`,
+      label: name,
+      code,
+      context,
+      status: 'STARTING',
+      transcript: '',
+    });
+    await journal.begin();
     // Listening before the start, so no event of this session is missed.
-    watch = new SessionWatch(bridge);
-    await bridge.startInteractiveUssd(code, replies, context.subscriptionId);
+    watch = new SessionWatch(bridge, (view) => journal.update(view));
+    try {
+      await bridge.startInteractiveUssd(code, replies, context.subscriptionId);
+    } catch (error) {
+      await journal.end().catch(() => undefined);
+      throw error;
+    }
     // A session still followed from an earlier run is over once the phone started a new one; a start
     // the phone refused leaves it followed.
     await previous?.(false);
-    const result = state.ui.mounted
-      ? await state.ui.push({ kind: 'session', name, code, replies })
-      : undefined;
-    if (result === undefined) {
-      // Going back leaves the session running; it is recorded from the bridge's events when it ends.
-      followInBackground(state, watch, name, context);
-      return;
+    finish = follow(state, watch, journal, name, context);
+    // What the record says is told when the agent is back on the home screen.
+    const release = state._holdSnacks();
+    let result;
+    try {
+      result = state.ui.mounted ? await state.ui.push({ kind: 'session', name, code, replies }) : undefined;
+      // Going back leaves the session followed; it is recorded from the bridge's events when it ends.
+      if (result !== undefined) await finish(false, asText(result.transcript, ''));
+    } finally {
+      release();
     }
-    watch.drop();
-    transcript = asText(result.transcript, '');
   } catch (error) {
-    watch?.drop();
+    if (finish === null) watch?.drop();
     state._snack(failureText(error));
-    return;
   }
-  await state._recordCarrierResult(name, transcript, context, 'session');
 }
 
-function followInBackground(
+/** Records the session once: when it ends, when "Done" hands its transcript, or when another starts. */
+function follow(
   state: TerminalState,
   watch: SessionWatch,
+  journal: SessionJournal,
   name: string,
   context: RunContext,
-): void {
+): (askBridge: boolean, transcript?: string) => Promise<void> {
   let done = false;
-  // Once the bridge runs another session, only the events heard so far describe this one.
-  const finish = async (askBridge: boolean) => {
+  const finish = async (askBridge: boolean, given?: string) => {
     if (done) return;
     done = true;
     if (following.get(state) === finish) following.delete(state);
-    const transcript = askBridge ? await watch.close() : watch.detach();
+    // Once the bridge runs another session, only the events heard so far describe this one.
+    const heard = askBridge ? await watch.close() : watch.detach();
+    const transcript = given ?? heard;
     try {
-      await state._recordCarrierResult(name, transcript, context, 'session');
+      await state._recordCarrierResult(name, transcript, context, 'session', { id: journal.id });
+      await journal.end();
     } catch (error) {
       state._snack(failureText(error));
     }
   };
   following.set(state, finish);
   watch.whenEnded(() => void finish(true));
+  return finish;
+}
+
+/**
+ * A session the app was stopped in the middle of: found at the start, it is recorded from the
+ * phone's own state or the texts kept as they came, or put under "To check" when it reached the PIN.
+ * A session whose record was already made is not recorded again.
+ */
+export async function recoverSession(state: TerminalState): Promise<void> {
+  const { store, bridge } = state.ports;
+  let text: string | null;
+  try {
+    text = await store.get(OPEN_SESSION_KEY);
+  } catch {
+    return;
+  }
+  if (text === null) return;
+  const entry = decodeJournal(text);
+  // A value that names no session tells nothing to record.
+  if (entry === null) return void (await store.remove(OPEN_SESSION_KEY).catch(() => undefined));
+  const journal = new SessionJournal(store, state.ports.clock, entry);
+  const clear = () => journal.end().catch(() => undefined);
+  const id = entry.id;
+  if (state.history.some((record) => record.id === id) || state.toCheck.some((kept) => kept.id === id)) {
+    await clear();
+    return;
+  }
+  let view: SessionView = { status: entry.status, transcript: entry.transcript, index: 0 };
+  let phone: SessionView | null = null;
+  try {
+    phone = applySessionState(INITIAL_VIEW, await bridge.getUssdSessionState());
+  } catch {
+    // The texts kept as they came stand.
+  }
+  // The phone's session is this one when its texts go on from the ones kept.
+  const same = phone !== null && phone.transcript !== '' && phone.transcript.includes(view.transcript);
+  if (phone !== null && same) view = phone;
+  if (same && !hasEnded(view.status)) {
+    const watch = new SessionWatch(bridge, (next) => journal.update(next), view);
+    follow(state, watch, journal, entry.label, entry.context);
+    return;
+  }
+  try {
+    await state._recordCarrierResult(entry.label, view.transcript, entry.context, 'recovered', {
+      id,
+      // The texts kept stopped when the app did: the carrier spoke by then.
+      time: view === phone || entry.at === undefined ? undefined : new Date(entry.at).toISOString(),
+    });
+    await clear();
+  } catch {
+    // Kept for the next start.
+  }
 }
 
 async function offerAccessibilitySettings(state: TerminalState): Promise<void> {

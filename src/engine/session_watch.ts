@@ -6,15 +6,27 @@ import { INITIAL_VIEW, applyEvent, applySessionState, type SessionView } from '.
 /** Statuses after which the session can change no more. PIN_REQUIRED waits for the person. */
 const ENDED = ['COMPLETED', 'CANCELLED', 'CALL_ERROR'];
 
+export function hasEnded(status: string): boolean {
+  return ENDED.includes(status);
+}
+
 export class SessionWatch {
   view: SessionView = INITIAL_VIEW;
   private readonly stop: () => void;
   private onEnd: (() => void) | null = null;
 
-  constructor(private readonly bridge: TelephonyBridge) {
+  constructor(
+    private readonly bridge: TelephonyBridge,
+    private readonly onChange: (view: SessionView) => void = () => undefined,
+    start: SessionView = INITIAL_VIEW,
+  ) {
+    this.view = start;
     this.stop = bridge.listen(
       (event) => {
+        const before = this.view;
         this.view = applyEvent(this.view, event);
+        if (this.view.transcript !== before.transcript || this.view.status !== before.status)
+          this.onChange(this.view);
         if (this.ended()) this.onEnd?.();
       },
       () => undefined,
@@ -22,7 +34,7 @@ export class SessionWatch {
   }
 
   ended(): boolean {
-    return ENDED.includes(this.view.status);
+    return hasEnded(this.view.status);
   }
 
   /** Calls `onEnd` once the session has ended (at once when it already has). */

@@ -11,6 +11,7 @@ import {
   figuresOf,
   readCarrierText,
   simCarrier,
+  type Made,
   type RunContext,
 } from './outcome';
 
@@ -36,17 +37,18 @@ export async function keepToCheck(
   label: string,
   text: string,
   context: RunContext,
+  made: Made = {},
 ): Promise<void> {
   const micros = state.ports.clock.micros();
   state.toCheck.unshift({
-    id: `${micros}-${context.subscriptionId ?? 0}`,
+    id: made.id ?? `${micros}-${context.subscriptionId ?? 0}`,
     service: label,
     amount: carrierAmount(state, text, context.amountInput),
     phone: context.phoneInput.trim(),
     network: carrierNetwork(state, text, context),
     subscriptionId: context.subscriptionId,
     sim: simName(state, context.subscriptionId),
-    time: new Date(Math.floor(micros / 1000)).toISOString(),
+    time: made.time ?? new Date(Math.floor(micros / 1000)).toISOString(),
     carrierResponse: text,
   });
   try {

@@ -1,13 +1,31 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { HistoryEntry, HistoryStore } from './ports';
+import type { HistoryEntry, HistoryStore, PruneStep } from './ports';
 import type { JsonObject } from '../app/values';
 
 const RECORDS = 'history';
 const ASIDE = 'unreadable';
+/** The keys of the records not yet uploaded: a start reads those without walking every record. */
+const PENDING = 'pending';
+/** The records by their "time" text, so a day is read without the rest. */
+const BY_TIME = 'time';
+
+/** The window the read made at creation covers; a start asks for less and finds it answered. */
+const EARLY_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
+const EARLY_SUCCESSES = 8;
+/** Beyond this many records to upload, a start reads their span at once. */
+const MANY_PENDING = 200;
+
+function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pendingValue(value: unknown): boolean {
+  return isRecord(value) && value.backendSynced !== true;
+}
 
 /**
- * The history in IndexedDB: one entry per record, the record stored as it is, under an ordering key.
- * The browser's preference store holds about 5 MB, far less than weeks of pending records.
+ * The history in IndexedDB: one entry per record, the record stored as it is, under an ordering key,
+ * indexed by its time; the keys of records still to upload are kept beside them.
  */
 export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
   /** Settles once the read made at creation has its answer or has failed; never rejects. */
@@ -16,10 +34,19 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
   let opened: Promise<IDBPDatabase> | null = null;
   const db = () => {
     // A failed open is tried again on the next call instead of failing every later save.
-    opened ??= openDB(name, 1, {
-      upgrade(database) {
-        database.createObjectStore(RECORDS);
-        database.createObjectStore(ASIDE, { autoIncrement: true });
+    opened ??= openDB(name, 2, {
+      async upgrade(database, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          database.createObjectStore(RECORDS);
+          database.createObjectStore(ASIDE, { autoIncrement: true });
+        }
+        const records = tx.objectStore(RECORDS);
+        records.createIndex(BY_TIME, 'time');
+        const pending = database.createObjectStore(PENDING);
+        // Once, when a history of the first version is opened: note which of its records wait.
+        for (let cursor = await records.openCursor(); cursor; cursor = await cursor.continue()) {
+          if (pendingValue(cursor.value)) void pending.put(true, cursor.key);
+        }
       },
     }).catch((error: unknown) => {
       opened = null;
@@ -27,18 +54,62 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
     });
     return opened;
   };
+
+  const entriesOf = (keys: IDBValidKey[], values: unknown[]) =>
+    keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] }));
+
   const readAll = async () => {
     const database = await db();
     const tx = database.transaction(RECORDS, 'readonly');
-    // A read-only transaction has nothing to commit: the answers are final once both arrive, and
-    // waiting for its end costs the start one more turn of a busy main thread.
     tx.done.catch(() => undefined);
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    return keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] as unknown }));
+    return entriesOf(keys, values as unknown[]);
   };
+
+  const readRecent = async (since: string, successes: number): Promise<HistoryEntry[]> => {
+    const database = await db();
+    const tx = database.transaction([RECORDS, PENDING], 'readonly');
+    // A read-only transaction has nothing to commit: the answers are final once they arrive.
+    tx.done.catch(() => undefined);
+    const records = tx.objectStore(RECORDS);
+    const found = new Map<number, unknown>();
+    const [pendingKeys, windowKeys, windowValues] = await Promise.all([
+      tx.objectStore(PENDING).getAllKeys(),
+      records.index(BY_TIME).getAllKeys(IDBKeyRange.lowerBound(since)),
+      records.index(BY_TIME).getAll(IDBKeyRange.lowerBound(since)),
+    ]);
+    windowKeys.forEach((key, i) => found.set(Number(key), windowValues[i]));
+    const missing = pendingKeys.filter((key) => !found.has(Number(key)));
+    if (missing.length > MANY_PENDING) {
+      // A long backlog lies mostly together: one read of its span beats a read per record.
+      const wanted = new Set(missing.map(Number));
+      const span = IDBKeyRange.bound(missing[0], missing[missing.length - 1]);
+      const [keys, values] = await Promise.all([records.getAllKeys(span), records.getAll(span)]);
+      keys.forEach((key, i) => {
+        if (wanted.has(Number(key))) found.set(Number(key), values[i]);
+      });
+    } else {
+      const pendingValues = await Promise.all(missing.map((key) => records.get(key)));
+      missing.forEach((key, i) => found.set(Number(key), pendingValues[i]));
+    }
+    // The newest successes for the home screen, however long ago they were made.
+    let seen = 0;
+    for (
+      let cursor = await records.openCursor(null, 'prev');
+      cursor && seen < successes;
+      cursor = await cursor.continue()
+    ) {
+      const value: unknown = cursor.value;
+      found.set(Number(cursor.key), value);
+      if (!isRecord(value) || value.status === 'SUCCESSFUL') seen++;
+    }
+    return [...found.entries()].sort(([a], [b]) => a - b).map(([key, value]) => ({ key, value }));
+  };
+
   // Read at once, while the app draws its first screen: the start-up sequence's first read finds it
   // done. Any write before that read makes it read again; a failed early read is tried again too.
-  let early: Promise<HistoryEntry[]> | null = readAll();
+  const earlySince = new Date(Date.now() - EARLY_WINDOW_MS).toISOString();
+  let early: Promise<HistoryEntry[]> | null = readRecent(earlySince, EARLY_SUCCESSES);
   const firstRead = early.then(
     () => undefined,
     () => undefined,
@@ -46,32 +117,83 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
   const written = () => (early = null);
   return {
     firstRead,
-    async loadAll() {
+    loadAll() {
+      return readAll();
+    },
+    async loadRecent(since, successes) {
       const ready = early;
       early = null;
-      if (ready) {
+      // The early read covers a wider window than any start asks for: its answer holds at least that.
+      if (ready && earlySince <= since && successes <= EARLY_SUCCESSES) {
         try {
           return await ready;
         } catch {
           // Read again below.
         }
       }
-      return readAll();
+      return readRecent(since, successes);
+    },
+    async between(from, to) {
+      const database = await db();
+      const tx = database.transaction(RECORDS, 'readonly');
+      tx.done.catch(() => undefined);
+      const range = IDBKeyRange.bound(from, to, false, true);
+      const index = tx.store.index(BY_TIME);
+      const [keys, values] = await Promise.all([index.getAllKeys(range), index.getAll(range)]);
+      return entriesOf(keys, values as unknown[]);
+    },
+    async prune(before, limit, after) {
+      const database = await db();
+      const tx = database.transaction([RECORDS, PENDING], 'readwrite');
+      const range =
+        after === undefined
+          ? // Texts only: a time stored as a number names no day and is left alone.
+            IDBKeyRange.bound('', before, false, true)
+          : IDBKeyRange.bound(after.time, before, false, true);
+      const step: PruneStep = { removed: 0, next: null };
+      let cursor = await tx.objectStore(RECORDS).index(BY_TIME).openCursor(range);
+      // Records of the same instant are told apart by their key: the step goes on after the last one.
+      if (cursor && after !== undefined) {
+        cursor = await cursor.continuePrimaryKey(after.time, after.key);
+        if (cursor && cursor.key === after.time && Number(cursor.primaryKey) === after.key)
+          cursor = await cursor.continue();
+      }
+      let examined = 0;
+      for (; cursor && examined < limit; cursor = await cursor.continue()) {
+        examined++;
+        const value: unknown = cursor.value;
+        // A record the server has not stored is never dropped, however old.
+        if (isRecord(value) && value.backendSynced === true) {
+          void cursor.delete();
+          void tx.objectStore(PENDING).delete(cursor.primaryKey);
+          step.removed++;
+        }
+        step.next = { time: String(cursor.key as string), key: Number(cursor.primaryKey) };
+      }
+      if (!cursor) step.next = null;
+      await tx.done;
+      return step;
     },
     async put(entries) {
       written();
-      const tx = (await db()).transaction(RECORDS, 'readwrite');
-      for (const { key, value } of entries) void tx.store.put(value, key);
+      const tx = (await db()).transaction([RECORDS, PENDING], 'readwrite');
+      for (const { key, value } of entries) {
+        void tx.objectStore(RECORDS).put(value, key);
+        const pending = tx.objectStore(PENDING);
+        void (pendingValue(value) ? pending.put(true, key) : pending.delete(key));
+      }
       await tx.done;
     },
     async markSynced(keys) {
       written();
-      const tx = (await db()).transaction(RECORDS, 'readwrite');
+      const tx = (await db()).transaction([RECORDS, PENDING], 'readwrite');
+      const records = tx.objectStore(RECORDS);
       await Promise.all(
         keys.map(async (key) => {
-          const value = (await tx.store.get(key)) as unknown;
-          if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-            await tx.store.put({ ...(value as JsonObject), backendSynced: true }, key);
+          const value = (await records.get(key)) as unknown;
+          if (isRecord(value)) {
+            await records.put({ ...value, backendSynced: true }, key);
+            await tx.objectStore(PENDING).delete(key);
           }
         }),
       );
@@ -79,19 +201,23 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
     },
     async remove(keys) {
       written();
-      const tx = (await db()).transaction(RECORDS, 'readwrite');
-      for (const key of keys) void tx.store.delete(key);
+      const tx = (await db()).transaction([RECORDS, PENDING], 'readwrite');
+      for (const key of keys) {
+        void tx.objectStore(RECORDS).delete(key);
+        void tx.objectStore(PENDING).delete(key);
+      }
       await tx.done;
     },
     async setAside(keys) {
       written();
-      const tx = (await db()).transaction([RECORDS, ASIDE], 'readwrite');
+      const tx = (await db()).transaction([RECORDS, ASIDE, PENDING], 'readwrite');
       const records = tx.objectStore(RECORDS);
       const aside = tx.objectStore(ASIDE);
       for (const key of keys) {
         const value = (await records.get(key)) as unknown;
         await aside.add({ key, value });
         await records.delete(key);
+        await tx.objectStore(PENDING).delete(key);
       }
       await tx.done;
     },

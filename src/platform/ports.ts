@@ -16,13 +16,32 @@ export interface HistoryEntry {
   value: unknown;
 }
 
+/** How far one step of pruning got: the last entry it looked at, or null when none is left. */
+export interface PruneStep {
+  removed: number;
+  next: { time: string; key: number } | null;
+}
+
 /**
  * Where the history lives: a store that holds thousands of long records, apart from the small
- * settings. Each call is one atomic write; a call that rejects has changed nothing.
+ * settings, indexed by each record's "time" text. Each call is one atomic write; a call that rejects
+ * has changed nothing.
  */
 export interface HistoryStore {
   /** Every entry, oldest first; each value a copy of its own, held nowhere else. */
   loadAll(): Promise<HistoryEntry[]>;
+  /**
+   * What a start holds in memory, oldest first: at least every entry not yet uploaded, every entry
+   * whose time is `since` or later, and the newest entries back to the `successes`-th success.
+   */
+  loadRecent(since: string, successes: number): Promise<HistoryEntry[]>;
+  /** The entries whose "time" text lies from `from` (included) to `to` (excluded). */
+  between(from: string, to: string): Promise<HistoryEntry[]>;
+  /**
+   * One small step of pruning: looks at up to `limit` entries with a time before `before`, after the
+   * one a previous step ended on, and removes those uploaded. Entries not yet uploaded are kept.
+   */
+  prune(before: string, limit: number, after?: { time: string; key: number }): Promise<PruneStep>;
   /** Adds or replaces entries. */
   put(entries: { key: number; value: JsonObject }[]): Promise<void>;
   /** Sets "backendSynced" to true on the entries stored under `keys`. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
@@ -19,19 +19,29 @@ import {
 } from './analytics';
 import { CASH_IN_COLOR, CASH_OUT_COLOR, type TransferChart } from './chart';
 import { DayPicker } from './DayPicker';
+import { daySpan } from './report';
+import { useHistorySpan } from './use_history_span';
 import { TransferChartView, _ChartLegend } from './TransferChartView';
 import './reports.css';
 
 /** Daily counts and values of successful cash in and cash out, for one network and a range of days. */
-export default function MoneyTransferAnalyticsPage({ records, close }: PageProps<'analytics'>) {
+export default function MoneyTransferAnalyticsPage({ history, close }: PageProps<'analytics'>) {
   const { clock } = usePlatform();
-  const [range, setRange] = useState(() => initialRange(records, clock.now()));
+  const [range, setRange] = useState(() =>
+    initialRange(history.newest === null ? [] : [{ time: history.newest }], clock.now()),
+  );
   const [selectedNetwork, setSelectedNetwork] = useState<AnalyticsNetwork>('MTN');
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
-  // Recomputed on every redraw; the history is short and nothing is cached.
+  // Only the plotted days are read from the store.
   const days = _days(range);
-  const filtered = _filtered(records, range, selectedNetwork);
+  const from = daySpan(days[0])[0];
+  const to = daySpan(days[days.length - 1])[1];
+  const records = useHistorySpan(history, from, to);
+  const filtered = useMemo(
+    () => _filtered(records ?? [], range, selectedNetwork),
+    [records, range, selectedNetwork],
+  );
   const series = (label: string, asValue: boolean) => _series(filtered, days, label, asValue);
   const counts: TransferChart = {
     days,

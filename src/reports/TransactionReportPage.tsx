@@ -20,12 +20,14 @@ import { DayPicker } from './DayPicker';
 import { CloseDownload } from '../till/CloseDownload';
 import { _downloadPdf } from './pdf';
 import { usePdfExport } from './use_pdf_export';
+import { useHistorySpan } from './use_history_span';
 import {
   REPORT_NETWORKS,
   REPORT_TYPES,
   _date,
   _total,
   _transactions,
+  daySpan,
   initialDay,
   isoDay,
   toggleNetwork,
@@ -36,20 +38,27 @@ import './reports.css';
 
 export const PDF_PREPARING = 'Preparing the PDF report…';
 export const PDF_FAILED = 'The PDF report could not be made: ';
+export const READING_DAY = 'Reading the day’s records…';
 
 /** The recorded transactions of one day, narrowed by type and network, with a PDF of what is shown. */
-export default function TransactionReportPage({ records, closes = [], close }: PageProps<'report'>) {
+export default function TransactionReportPage({ history, closes = [], close }: PageProps<'report'>) {
   const { share, clock } = usePlatform();
-  const [selectedDate, setSelectedDate] = useState(() => initialDay(records, clock.now()));
+  const [selectedDate, setSelectedDate] = useState(() =>
+    initialDay(history.newest === null ? [] : [{ time: history.newest }], clock.now()),
+  );
   const [selectedType, setSelectedType] = useState<ReportType>('Money Transfer');
   const [selectedNetworks, setSelectedNetworks] = useState<readonly string[]>(REPORT_NETWORKS);
   const [picking, setPicking] = useState(false);
 
+  // Only the chosen day is read from the store, however long the history.
+  const [from, to] = daySpan(selectedDate);
+  const records = useHistorySpan(history, from, to);
   const filter: ReportFilter = { selectedDate, selectedType, selectedNetworks };
-  const transactions = _transactions(records, filter);
+  const transactions = records === null ? [] : _transactions(records, filter);
 
   const { exporting, run, flashNode } = usePdfExport(PDF_FAILED);
   const downloadPdf = () => {
+    if (records === null) return Promise.resolve();
     const snapshot = { ...filter, transactions: _transactions(records, filter) };
     return run(() => _downloadPdf(snapshot, share, clock.now()));
   };
@@ -107,11 +116,15 @@ export default function TransactionReportPage({ records, closes = [], close }: P
       <IonCard className="kv-card">
         <IonCardContent>
           <div className="kv-metrics">
-            <ReportMetric label="Total" value={money(_total(transactions))} />
-            <ReportMetric label="Count" value={String(transactions.length)} />
+            <ReportMetric label="Total" value={records === null ? '…' : money(_total(transactions))} />
+            <ReportMetric label="Count" value={records === null ? '…' : String(transactions.length)} />
           </div>
           <hr className="kv-divider" />
-          {transactions.length === 0 ? (
+          {records === null ? (
+            <p className="kv-empty" role="status">
+              {READING_DAY}
+            </p>
+          ) : transactions.length === 0 ? (
             <p className="kv-empty">No transactions match these filters.</p>
           ) : (
             <ul className="kv-report-rows" aria-label="Transactions">

@@ -78,6 +78,13 @@ export function localDay(instant: Date | number): Date {
   return localDate(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
+/** The instants of a local calendar day: its first, and the first of the next (milliseconds). */
+export function daySpan(day: Date): [number, number] {
+  const start = localDate(day.getFullYear(), day.getMonth(), day.getDate());
+  const next = localDate(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+  return [start.getTime(), next.getTime()];
+}
+
 /** A comparable number for the local calendar date of an instant (yyyymmdd). */
 export function dayKey(date: Date): number {
   return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();

@@ -12,7 +12,7 @@ import { FLOAT_HEAD, SERVICE_HEAD, floatRows, serviceRows } from './close_pdf';
 import { CloseDownload } from './CloseDownload';
 import { dayText } from './day';
 import { decimalText, ghs } from './pesewas';
-import { expectedCash } from './till';
+import { beforeOpening, expectedCash } from './till';
 import {
   closeTheDay,
   currentFloat,
@@ -41,6 +41,12 @@ function when(at: number): string {
   return `${_date(localDay(date))} ${clockTime(date)}`;
 }
 
+/** Transactions of the day made before the drawer was counted: in the opening cash already. */
+export function beforeOpeningText(before: { count: number; cash: number }): string {
+  const what = before.count === 1 ? '1 transaction' : `${before.count} transactions`;
+  return `Before the day was opened: ${what} (cash ${ghs(before.cash)}), already in the opening cash and not counted in the expected cash.`;
+}
+
 /** The agent's till: the cash drawer, each SIM's e-float, and the close of the day. */
 export default function TillPage({ state, close }: PageProps<'till'>) {
   useRedraws(state);
@@ -55,8 +61,12 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
       (error: unknown) => flash(failureText(error)),
     );
 
-  const expected = opening ? expectedCash(opening.cash, state.history, day, state.till.effects) : null;
+  const expected = opening
+    ? expectedCash(opening.cash, state.history, day, state.till.effects, opening.at)
+    : null;
+  const before = opening ? beforeOpening(state.history, day, opening.at, state.till.effects) : null;
   const closed = todaysClose(state);
+  const sims = tillSims(state);
 
   return (
     <PageFrame title="Till" onBack={() => close()}>
@@ -83,16 +93,21 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
             <p>The day is not open yet.</p>
           )}
           {expected !== null ? <p className="kv-till-figure">Expected cash: {ghs(expected)}</p> : null}
+          {before && before.count > 0 ? (
+            <p className="kv-hint" role="note">
+              {beforeOpeningText(before)}
+            </p>
+          ) : null}
         </IonCardContent>
       </IonCard>
 
       <IonCard className="kv-card">
         <IonCardContent>
           <h2 className="kv-card-title">E-float per SIM</h2>
-          {tillSims(state).map(({ sim, name }) => (
+          {sims.map(({ sim, name }) => (
             <SimFloatView key={sim} state={state} sim={sim} name={name} report={report} />
           ))}
-          {tillSims(state).length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
+          {sims.length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
         </IonCardContent>
       </IonCard>
 

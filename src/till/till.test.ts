@@ -326,6 +326,20 @@ describe('e-float now, from the newest records', () => {
   });
 });
 
+describe('e-float after a "To check" entry is settled', () => {
+  it('follows the latest balance by the time of the carrier text, not of the settling', () => {
+    // Newest first as memory holds them: the cash in settled last, under its own earlier time.
+    const history = [
+      rec('CASH IN', '50.00', '2026-03-10T09:00:00.000Z', { balanceAfter: '4950.00', settledBy: 'agent' }),
+      rec('CASH OUT', '30.00', '2026-03-10T09:10:00.000Z', { balanceAfter: '4980.00' }),
+    ];
+    expect(floatNow(1, history, [], {})).toMatchObject({ balance: 498000, estimated: false });
+    // A transaction after the latest text moves the estimate from there.
+    const later = [rec('CASH IN', '20.00', '2026-03-10T09:20:00.000Z'), ...history];
+    expect(floatNow(1, later, [], {})).toMatchObject({ balance: 496000, estimated: true });
+  });
+});
+
 describe('the e-float a carrier text names', () => {
   it.each([
     ['MTN MoMo: Your float balance is GHS 4,970.00.', 497000],

@@ -53,8 +53,77 @@ export interface DayClose {
 
 /** The SIM a record was made on: its id ends in the subscription id, 0 when none was chosen. */
 export function simOf(record: TransactionRecord): number | null {
+  const known = sims.get(record);
+  if (known && known.id === record.id) return known.sim;
   const match = /-(\d+)$/.exec(asText(record.id, ''));
-  return match ? Number(match[1]) : null;
+  const sim = match ? Number(match[1]) : null;
+  sims.set(record, { id: record.id, sim });
+  return sim;
+}
+
+const sims = new WeakMap<TransactionRecord, { id: unknown; sim: number | null }>();
+
+/** What the till reads of a record, worked out once per record: a busy day is read many times. */
+interface Facts {
+  id: unknown;
+  time: unknown;
+  carrierResponse: unknown;
+  amountText: unknown;
+  at: number | null;
+  reversal: boolean;
+  amount: number;
+}
+
+const facts = new WeakMap<TransactionRecord, Facts>();
+
+const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function factsOf(record: TransactionRecord): Facts {
+  const known = facts.get(record);
+  if (
+    known &&
+    known.id === record.id &&
+    known.time === record.time &&
+    known.carrierResponse === record.carrierResponse &&
+    known.amountText === record.amount
+  )
+    return known;
+  const time = record.time;
+  const screens = carrierScreens(asText(record.carrierResponse, ''));
+  const made: Facts = {
+    id: record.id,
+    time,
+    carrierResponse: record.carrierResponse,
+    amountText: record.amount,
+    // The stored form needs no parsing to be compared, so it is read fully only when odd.
+    at: typeof time === 'string' && CANONICAL_TIME.test(time) ? Date.parse(time) : timeOf(record),
+    reversal: REVERSAL.test(screens[screens.length - 1] ?? ''),
+    amount: pesewasOr0(record.amount),
+  };
+  facts.set(record, made);
+  return made;
+}
+
+/** A record's instant. */
+function instantOf(record: TransactionRecord): number | null {
+  return factsOf(record).at;
+}
+
+/**
+ * Reads the records' facts a slice at a time, pausing between slices, so that the close of a busy
+ * day that follows finds them read and never holds the screen for long.
+ */
+export const FACTS_SLICE = 250;
+
+export async function readFacts(
+  records: readonly TransactionRecord[],
+  pause: () => Promise<void>,
+  slice = FACTS_SLICE,
+): Promise<void> {
+  for (let i = 0; i < records.length; i += slice) {
+    if (i > 0) await pause();
+    for (const record of records.slice(i, i + slice)) factsOf(record);
+  }
 }
 
 export function timeOf(record: TransactionRecord): number | null {
@@ -67,8 +136,7 @@ const REVERSAL = /\b(?:has been|was|been|is) reversed\b|\breversal\b/i;
 
 /** A success that the carrier later took back: it moves neither the cash nor the e-float. */
 export function isReversal(record: TransactionRecord): boolean {
-  const screens = carrierScreens(asText(record.carrierResponse, ''));
-  return REVERSAL.test(screens[screens.length - 1] ?? '');
+  return factsOf(record).reversal;
 }
 
 /** Only confirmed successes that were not reversed move money. */
@@ -79,26 +147,74 @@ export function movesMoney(record: TransactionRecord): boolean {
 /** The change a record makes to the cash drawer and to its SIM's e-float, in pesewas. */
 export function movesOf(record: TransactionRecord, effects: Effects): { cash: number; float: number } {
   if (!movesMoney(record)) return { cash: 0, float: 0 };
-  const amount = pesewasOr0(record.amount);
+  const amount = factsOf(record).amount;
   const move = MOVES[cashEffectOf(asText(record.service, ''), effects)];
   return { cash: move.cash * amount, float: move.float * amount };
 }
 
-function inDay(record: TransactionRecord, day: string): boolean {
-  const time = timeOf(record);
-  return time !== null && dayOf(time) === day;
+// A day's bounds, worked out once: reading each record's day through the calendar is slow on a phone.
+const bounds = new Map<string, [number, number]>();
+function dayBounds(day: string): [number, number] {
+  let found = bounds.get(day);
+  if (!found) {
+    const start = dayStart(day);
+    // The next day begins within 22 to 26 hours, whatever the zone's changes of offset.
+    const next = dayStart(
+      dayOf(start + 26 * 3600_000) === day ? dayOf(start + 30 * 3600_000) : dayOf(start + 26 * 3600_000),
+    );
+    found = [start, next];
+    if (bounds.size > 64) bounds.clear();
+    bounds.set(day, found);
+  }
+  return found;
 }
 
-/** The cash the drawer should hold: the opening cash and the day's moves. */
+function inDayAt(at: number | null, day: string): boolean {
+  if (at === null) return false;
+  const [start, end] = dayBounds(day);
+  return at >= start && at < end;
+}
+
+function inDay(record: TransactionRecord, day: string): boolean {
+  return inDayAt(instantOf(record), day);
+}
+
+/**
+ * The cash the drawer should hold: the opening cash and the day's moves since the drawer was counted
+ * (`since`; null: the whole day).
+ */
 export function expectedCash(
   openingCash: number,
   records: readonly TransactionRecord[],
   day: string,
   effects: Effects,
+  since: number | null = null,
 ): number {
-  return records
-    .filter((record) => inDay(record, day))
-    .reduce((cash, record) => cash + movesOf(record, effects).cash, openingCash);
+  let cash = openingCash;
+  for (const record of records) {
+    const at = instantOf(record);
+    if (!inDayAt(at, day) || (since !== null && at! < since)) continue;
+    cash += movesOf(record, effects).cash;
+  }
+  return cash;
+}
+
+/** The day's money-moving records made before the drawer was counted: in the opening cash already. */
+export function beforeOpening(
+  records: readonly TransactionRecord[],
+  day: string,
+  since: number | null,
+  effects: Effects,
+): { count: number; cash: number } {
+  const found = { count: 0, cash: 0 };
+  if (since === null) return found;
+  for (const record of records) {
+    const at = instantOf(record);
+    if (!inDayAt(at, day) || at! >= since || !movesMoney(record)) continue;
+    found.count++;
+    found.cash += movesOf(record, effects).cash;
+  }
+  return found;
 }
 
 /** The stored confirmations and those that records carry (the balance after a transaction). */
@@ -109,9 +225,10 @@ export function balanceNotes(
   const fromRecords: BalanceNote[] = [];
   for (const record of records) {
     const balance = pesewasOf(record.balanceAfter);
+    if (balance === null) continue;
     const sim = simOf(record);
-    const at = timeOf(record);
-    if (balance !== null && sim !== null && at !== null) fromRecords.push({ sim, balance, at });
+    const at = instantOf(record);
+    if (sim !== null && at !== null) fromRecords.push({ sim, balance, at });
   }
   return [...notes, ...fromRecords];
 }
@@ -134,7 +251,7 @@ export function floatAt(
   if (own.length === 0) return null;
   const moves = records
     .filter((record) => simOf(record) === sim)
-    .map((record) => ({ at: timeOf(record), float: movesOf(record, effects).float }))
+    .map((record) => ({ at: instantOf(record), float: movesOf(record, effects).float }))
     .filter((move): move is { at: number; float: number } => move.at !== null && move.float !== 0);
 
   const before = own.filter((note) => note.at <= at).pop();
@@ -157,19 +274,11 @@ export function floatAt(
   };
 }
 
-const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** A record's instant; the stored form needs no parsing to be compared, so it is read only when odd. */
-function instantOf(record: TransactionRecord): number | null {
-  const time = record.time;
-  if (typeof time === 'string' && CANONICAL_TIME.test(time)) return Date.parse(time);
-  return timeOf(record);
-}
-
 /**
- * The SIM's e-float now, as `floatAt` gives it for the present, read from the newest records only: the
- * walk through the history (newest first) ends at the latest confirmation, so a tap on a service costs
- * little however long the history has grown.
+ * The SIM's e-float now, as `floatAt` gives it for the present: the carrier's latest stated balance by
+ * the time of its text (a stored confirmation, or a record's balance after it), moved by the
+ * transactions made after that text. A record settled later under its own earlier time is placed by
+ * that time, so it never takes the place of a newer balance.
  */
 export function floatNow(
   sim: number,
@@ -177,27 +286,22 @@ export function floatNow(
   notes: readonly BalanceNote[],
   effects: Effects,
 ): FloatReading | null {
-  let latest: BalanceNote | null = null;
-  for (const note of notes) if (note.sim === sim && (latest === null || note.at >= latest.at)) latest = note;
-  const since: TransactionRecord[] = [];
-  let base: { balance: number; at: number } | null = latest;
+  let base: { balance: number; at: number } | null = null;
+  for (const note of notes) if (note.sim === sim && (base === null || note.at >= base.at)) base = note;
+  const own: { record: TransactionRecord; at: number }[] = [];
   for (const record of records) {
-    const at = latest === null && record.balanceAfter === undefined ? null : instantOf(record);
-    if (latest !== null && at !== null && at <= latest.at) break;
-    if (record.balanceAfter !== undefined && record.balanceAfter !== null && simOf(record) === sim) {
-      const balance = pesewasOf(record.balanceAfter);
-      if (balance !== null && at !== null) {
-        base = { balance, at };
-        break;
-      }
-    }
-    since.push(record);
+    if (simOf(record) !== sim) continue;
+    const at = instantOf(record);
+    if (at === null) continue;
+    own.push({ record, at });
+    const balance = pesewasOf(record.balanceAfter);
+    if (balance !== null && (base === null || at > base.at)) base = { balance, at };
   }
   if (base === null) return null;
   let balance = base.balance;
   let moved = false;
-  for (const record of since) {
-    if (simOf(record) !== sim) continue;
+  for (const { record, at } of own) {
+    if (at <= base.at) continue;
     const float = movesOf(record, effects).float;
     if (float === 0) continue;
     balance += float;
@@ -224,6 +328,8 @@ export function serviceTotals(records: readonly TransactionRecord[], day: string
 export interface CloseInputs {
   day: string;
   openingCash: number;
+  /** When the drawer was counted; null: at the start of the day. */
+  openedAt?: number | null;
   countedCash: number;
   records: readonly TransactionRecord[];
   notes: readonly BalanceNote[];
@@ -233,23 +339,24 @@ export interface CloseInputs {
   now: number;
 }
 
-/** The close of a day: expected against counted cash, each SIM's float at both ends, the totals. */
-export function closeDay(inputs: CloseInputs): DayClose {
-  const { day, records, notes, effects, now } = inputs;
-  const expected = expectedCash(inputs.openingCash, records, day, effects);
-  const start = dayStart(day);
-  const floats = inputs.sims.map(({ sim, name }) => {
-    const first = floatAt(sim, start, records, notes, effects);
-    const last = floatAt(sim, now, records, notes, effects);
-    return {
-      sim,
-      name,
-      start: first?.balance ?? null,
-      startEstimated: first?.estimated ?? false,
-      end: last?.balance ?? null,
-      endEstimated: last?.estimated ?? false,
-    };
-  });
+/** One SIM's e-float at both ends of the closed day. */
+function simFloat(inputs: CloseInputs, { sim, name }: { sim: number; name: string }): SimFloat {
+  const { records, notes, effects } = inputs;
+  const first = floatAt(sim, dayStart(inputs.day), records, notes, effects);
+  const last = floatAt(sim, inputs.now, records, notes, effects);
+  return {
+    sim,
+    name,
+    start: first?.balance ?? null,
+    startEstimated: first?.estimated ?? false,
+    end: last?.balance ?? null,
+    endEstimated: last?.estimated ?? false,
+  };
+}
+
+function closeWith(inputs: CloseInputs, floats: SimFloat[]): DayClose {
+  const { day, records, effects, now } = inputs;
+  const expected = expectedCash(inputs.openingCash, records, day, effects, inputs.openedAt ?? null);
   return {
     day,
     openingCash: inputs.openingCash,
@@ -260,4 +367,33 @@ export function closeDay(inputs: CloseInputs): DayClose {
     services: serviceTotals(records, day),
     closedAt: new Date(now).toISOString(),
   };
+}
+
+/** The close of a day: expected against counted cash, each SIM's float at both ends, the totals. */
+export function closeDay(inputs: CloseInputs): DayClose {
+  return closeWith(
+    inputs,
+    inputs.sims.map((sim) => simFloat(inputs, sim)),
+  );
+}
+
+/**
+ * The same close, worked out a part at a time with a pause between the parts (the records' facts, each
+ * SIM's float, the totals), so a busy day never holds the screen in one long task.
+ */
+export async function closeDayInSteps(
+  inputs: CloseInputs,
+  pause: () => Promise<void>,
+  slice = FACTS_SLICE,
+): Promise<DayClose> {
+  // A short day is worked out at once.
+  if (inputs.records.length <= slice) return closeDay(inputs);
+  await readFacts(inputs.records, pause, slice);
+  const floats: SimFloat[] = [];
+  for (const sim of inputs.sims) {
+    await pause();
+    floats.push(simFloat(inputs, sim));
+  }
+  await pause();
+  return closeWith(inputs, floats);
 }

@@ -3,10 +3,12 @@ import { makeTerminal, type TestTerminal } from '../app/testing';
 import type { ChoiceDialog } from '../app/ui';
 import type { HttpRequest } from '../platform/ports';
 import { CLOSE_PATH } from './close_upload';
+import { beforeOpening, expectedCash } from './till';
 import {
   COUNTED_MESSAGE,
   NO_OPENING_MESSAGE,
   OPENING_MESSAGE,
+  REOPEN_TITLE,
   TILL_KEYS,
   closeTheDay,
   currentFloat,
@@ -56,7 +58,11 @@ describe('a day at the till', () => {
       '*124#': 'MTN MoMo agent account. Float balance: GHS 4,970.00. Commission balance: GHS 0.25.',
     });
     expect(await openDay(t.state, '500')).toBeUndefined();
-    expect(await stored(t, TILL_KEYS.opening)).toEqual({ day: '2026-01-15', cash: '500.00' });
+    expect(await stored(t, TILL_KEYS.opening)).toEqual({
+      day: '2026-01-15',
+      cash: '500.00',
+      at: '2026-01-15T10:00:00.000Z',
+    });
 
     await run(t, 'cashIn', '50', '*170*1#');
     t.clock.advance(60_000);
@@ -158,7 +164,7 @@ describe('a day at the till', () => {
     await openDay(t.state, '100');
     await closeTheDay(t.state, '87.50');
     t.clock.advance(24 * 3600_000);
-    expect(openingFor(t.state, tillDay(t.state))).toEqual({ cash: 8750, carried: true });
+    expect(openingFor(t.state, tillDay(t.state))).toEqual({ cash: 8750, carried: true, at: null });
     expect(await closeTheDay(t.state, '87.50')).toMatchObject({
       close: { openingCash: 8750, difference: 0 },
     });
@@ -198,7 +204,7 @@ describe('the till in the store', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const again = makeTerminal({ store: t.store, clock: t.clock });
     await again.state._load();
-    expect(again.state.till.opening).toEqual({ day: '2026-01-15', cash: 50000 });
+    expect(again.state.till.opening).toEqual({ day: '2026-01-15', cash: 50000, at: t.clock.now() });
     expect(again.state.till.thresholds).toEqual({ '1': 10000 });
     expect(again.state.till.effects).toEqual({ 'School fees': 'cashUp' });
     expect(again.state.till.closes).toEqual(t.state.till.closes);
@@ -308,5 +314,82 @@ describe('e-float warnings', () => {
         'GHS 80.01 is more than the e-float of MTN GH (GHS 80.00). Run it anyway?',
       );
     expect(t.bridge.called('sendUssd').length > before).toBe(dialled);
+  });
+});
+
+describe('opening the day again', () => {
+  it.each([
+    ['Keep', 'keep', 50000],
+    ['dismissing the question', undefined, 50000],
+    ['Replace', 'replace', 60000],
+  ])('asks before it replaces the opening cash — %s', async (_name, answer, cash) => {
+    const t = terminal();
+    await openDay(t.state, '500');
+    const asked: ChoiceDialog[] = [];
+    t.ui.answerDialog = async (request) => {
+      asked.push(request as ChoiceDialog);
+      return answer;
+    };
+    expect(await openDay(t.state, '600')).toBeUndefined();
+    expect(asked.map((request) => [request.title, request.text])).toEqual([
+      [REOPEN_TITLE, 'Today was opened with GHS 500.00. Replace it with GHS 600.00?'],
+    ]);
+    expect(t.state.till.opening?.cash).toBe(cash);
+    // The same amount again is nothing to ask about.
+    await openDay(t.state, answer === 'replace' ? '600' : '500');
+    expect(asked).toHaveLength(1);
+  });
+
+  it('keeps what was done before the drawer was counted apart from the expected cash', async () => {
+    const t = terminal({ '*170*1#': 'MTN MoMo: Cash In of GHS 50.00 was successful.' });
+    await run(t, 'cashIn', '50', '*170*1#');
+    t.clock.advance(60_000);
+    await openDay(t.state, '500');
+    t.clock.advance(60_000);
+    await run(t, 'cashIn', '50', '*170*1#');
+    const opening = openingFor(t.state, tillDay(t.state))!;
+    const day = tillDay(t.state);
+    expect(expectedCash(opening.cash, t.state.history, day, {}, opening.at)).toBe(55000);
+    expect(beforeOpening(t.state.history, day, opening.at, {})).toEqual({ count: 1, cash: 5000 });
+    const result = await closeTheDay(t.state, '550');
+    expect(result).toMatchObject({ close: { expectedCash: 55000, difference: 0 } });
+  });
+});
+
+describe('the close of a busy day', () => {
+  it('adds up every record of the day from the store, reading it a slice at a time', async () => {
+    const t = terminal();
+    await openDay(t.state, '0');
+    const now = t.clock.now();
+    t.clock.advance(2_000_000);
+    // A thousand records of today that memory no longer holds, each GHS 10.00 of cash in.
+    await t.history.put(
+      Array.from({ length: 1000 }, (_, i) => ({
+        key: 1 + i,
+        value: {
+          id: `${i}-1`,
+          service: 'CASH IN',
+          amount: '10',
+          status: 'SUCCESSFUL',
+          time: new Date(now + 1000 + i * 1000).toISOString(),
+          carrierResponse: 'Cash In of GHS 10.00 was successful.',
+          backendSynced: true,
+        },
+      })),
+    );
+    expect(t.state.history).toEqual([]);
+    const closing = closeTheDay(t.state, '10000');
+    let slices = 0;
+    let result: Awaited<typeof closing> | undefined;
+    void closing.then((done) => (result = done));
+    while (result === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      t.clock.advance(1);
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(2);
+    expect(result).toMatchObject({
+      close: { expectedCash: 1_000_000, difference: 0, services: [{ service: 'CASH IN', count: 1000 }] },
+    });
   });
 });

@@ -6,9 +6,18 @@ import { keepAside } from '../app/history_store';
 import type { TerminalState } from '../app/terminal_state';
 import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
-import { DAY_PATTERN, dayOf } from './day';
+import { DAY_PATTERN, dayOf, dayStart } from './day';
+import { DAY_MS } from '../app/history';
 import { decimalText, ghs, pesewasOf } from './pesewas';
-import { closeDay, floatNow, simOf, type BalanceNote, type DayClose, type FloatReading } from './till';
+import {
+  FACTS_SLICE,
+  closeDayInSteps,
+  floatNow,
+  simOf,
+  type BalanceNote,
+  type DayClose,
+  type FloatReading,
+} from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
 
@@ -28,7 +37,8 @@ export const CLOSES_KEPT = 60;
 export type StoredClose = DayClose & { backendSynced?: boolean };
 
 export interface TillData {
-  opening: { day: string; cash: number } | null;
+  /** `at`: when the agent opened it; an opening stored before that was kept has none. */
+  opening: { day: string; cash: number; at?: number } | null;
   balances: BalanceNote[];
   thresholds: Record<string, number>;
   effects: Record<string, CashEffect>;
@@ -53,7 +63,9 @@ const moneyOrNull = (pesewas: number | null): Json => (pesewas === null ? null :
 function decodeOpening(value: unknown): TillData['opening'] {
   if (!isObject(value) || typeof value.day !== 'string' || !DAY_PATTERN.test(value.day)) return null;
   const cash = money(value.cash);
-  return cash === null ? null : { day: value.day, cash };
+  if (cash === null) return null;
+  const at = Date.parse(asText(value.at, ''));
+  return Number.isFinite(at) ? { day: value.day, cash, at } : { day: value.day, cash };
 }
 
 function decodeBalances(value: unknown): BalanceNote[] {
@@ -198,7 +210,13 @@ export async function saveTill(state: TerminalState): Promise<void> {
   const write = (key: string, value: Json) => writeChanged(state.ports.store, key, JSON.stringify(value));
   await write(
     TILL_KEYS.opening,
-    till.opening ? { day: till.opening.day, cash: decimalText(till.opening.cash) } : null,
+    till.opening
+      ? {
+          day: till.opening.day,
+          cash: decimalText(till.opening.cash),
+          ...(till.opening.at === undefined ? {} : { at: new Date(till.opening.at).toISOString() }),
+        }
+      : null,
   );
   await write(
     TILL_KEYS.balances,
@@ -222,13 +240,22 @@ export function tillDay(state: TerminalState): string {
   return dayOf(state.ports.clock.now());
 }
 
-/** Today's opening cash: as the agent entered it, else the counted cash of the last close. */
-export function openingFor(state: TerminalState, day: string): { cash: number; carried: boolean } | null {
-  const { opening, closes } = state.till;
-  if (opening && opening.day === day) return { cash: opening.cash, carried: false };
-  const last = closes.find((close) => close.day < day);
-  return last ? { cash: last.countedCash, carried: true } : null;
+export interface Opening {
+  cash: number;
+  carried: boolean;
+  /** When the agent counted the drawer: what was done before is in that cash already. */
+  at: number | null;
 }
+
+/** Today's opening cash: as the agent entered it, else the counted cash of the last close. */
+export function openingFor(state: TerminalState, day: string): Opening | null {
+  const { opening, closes } = state.till;
+  if (opening && opening.day === day) return { cash: opening.cash, carried: false, at: opening.at ?? null };
+  const last = closes.find((close) => close.day < day);
+  return last ? { cash: last.countedCash, carried: true, at: null } : null;
+}
+
+export const REOPEN_TITLE = 'Replace the opening cash?';
 
 /** An amount the agent typed: two decimals at most, not negative; null otherwise. */
 export function typedCash(text: string): number | null {
@@ -241,7 +268,24 @@ export function typedCash(text: string): number | null {
 export async function openDay(state: TerminalState, text: string): Promise<string | undefined> {
   const cash = typedCash(text);
   if (cash === null) return OPENING_MESSAGE;
-  state.till.opening = { day: tillDay(state), cash };
+  const day = tillDay(state);
+  const open = state.till.opening;
+  if (open && open.day === day) {
+    if (open.cash === cash) return undefined;
+    // Counting the drawer again is a choice, never a slip of the thumb.
+    if (!state.ui.mounted) return undefined;
+    const choice = await state.ui.dialog({
+      kind: 'choice',
+      title: REOPEN_TITLE,
+      text: `Today was opened with ${ghs(open.cash)}. Replace it with ${ghs(cash)}?`,
+      buttons: [
+        { label: 'Keep', value: 'keep' },
+        { label: 'Replace', value: 'replace' },
+      ],
+    });
+    if (choice !== 'replace') return undefined;
+  }
+  state.till.opening = { day, cash, at: state.ports.clock.now() };
   try {
     await state._save();
   } finally {
@@ -399,16 +443,36 @@ export async function closeTheDay(
   const day = tillDay(state);
   const opening = openingFor(state, day);
   if (opening === null) return { message: NO_OPENING_MESSAGE };
-  const close = closeDay({
-    day,
-    openingCash: opening.cash,
-    countedCash: counted,
-    records: state.history,
-    notes: state.till.balances,
-    effects: state.till.effects,
-    sims: tillSims(state),
-    now: state.ports.clock.now(),
-  });
+  const now = state.ports.clock.now();
+  // The day (and the one before, for the e-float at its start) from the store, not memory alone; read
+  // a slice at a time so a busy day never holds the screen.
+  const start = dayStart(day);
+  const today = await state.records.withMemory(start, Math.max(now, start) + 1);
+  // The day before only for the e-float at the start; memory holds it.
+  const before = state.history
+    .filter((record) => {
+      const at = Date.parse(asText(record.time, ''));
+      return at >= start - DAY_MS && at < start;
+    })
+    .reverse();
+  const records = [...before, ...today];
+  const pause = () => new Promise<void>((resume) => state.ports.clock.after(0, resume));
+  const close = await closeDayInSteps(
+    {
+      day,
+      openingCash: opening.cash,
+      openedAt: opening.at,
+      countedCash: counted,
+      records: records.reverse(),
+      notes: state.till.balances,
+      effects: state.till.effects,
+      sims: tillSims(state),
+      now,
+    },
+    pause,
+  );
+  // The screen is drawn anew in a task of its own, apart from the arithmetic.
+  if (records.length > FACTS_SLICE) await pause();
   const { closes } = state.till;
   const same = closes.findIndex((kept) => kept.day === day);
   if (same >= 0) closes.splice(same, 1);
