@@ -1,6 +1,7 @@
 // The Android app's settings, read by the Capacitor CLI at `cap sync`. The network's server is the same
 // setting the terminal's build reads (VITE_BACKEND_BASE_URL), so the app and its web code never disagree.
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 import { DEFAULT_CONFIG } from './src/config';
 import { androidServerAccess } from './src/platform/android_server';
 
@@ -27,15 +28,14 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      // The page draws its own splash before any code runs; the native one only covers the WebView's
-      // start in the same colour, so no white frame shows between them.
-      launchShowDuration: 0,
-      launchAutoHide: true,
+      // The page draws its own splash before any code runs; the native one covers the WebView's start
+      // in the same colour and is hidden once the page has painted (src/platform/native_splash.ts).
+      launchAutoHide: false,
       backgroundColor: '#102a43',
       showSpinner: false,
     },
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
     LocalNotifications: { iconColor: '#087c72' },
   },
 };

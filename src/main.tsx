@@ -19,12 +19,14 @@ import { capacitorLocation, deferredLocation } from './platform/location';
 import { capacitorLifecycle, takeBackButton } from './platform/lifecycle';
 import { capacitorConnectivity } from './platform/connectivity';
 import { platformShare } from './platform/share';
+import { startPhoneShell } from './platform/phone_shell';
 import type { LocationService } from './platform/ports';
 
 // The back button goes through Ionic's prioritised handlers in every build: on Android the press
 // arrives as a "backbutton" event, and the browser build has the same event for its tests.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 takeBackButton();
+startPhoneShell(Capacitor.isNativePlatform());
 
 /** How long the first render waits at most for the stored history. */
 const FIRST_READ_WAIT_MS = 250;
