@@ -56,3 +56,32 @@ export function webNotifications(api: WebNotifications | undefined): Notificatio
 export function whileCovered(port: NotificationPort, inFront: () => boolean): NotificationPort {
   return { show: async (notice) => (inFront() ? false : port.show(notice)) };
 }
+
+/** What the agent is told of a session that ended while the app was covered, by final status. */
+export const SESSION_END_NOTICES: Record<string, string> = {
+  COMPLETED: 'The carrier has answered. Open Kuvandi to see the result.',
+  CALL_ERROR: 'The USSD code could not be dialled.',
+  CANCELLED: 'The USSD session was cancelled.',
+};
+
+/** One notice replaces the last: only the latest session's end matters. */
+export const SESSION_END_NOTICE_ID = 1;
+
+/**
+ * Tells the agent when a session ends behind the carrier's window or another app. A session that
+ * stops for the PIN or for the agent's own answer leaves the carrier's window in front, so it says
+ * nothing then. Returns the cancel.
+ */
+export function noticeSessionEnds(
+  listen: (onEvent: (event: unknown) => void) => () => void,
+  notifications: NotificationPort,
+): () => void {
+  return listen((event) => {
+    if (typeof event !== 'object' || event === null) return;
+    const { type, status } = event as { type?: unknown; status?: unknown };
+    if (type !== 'status' || typeof status !== 'string') return;
+    const body = SESSION_END_NOTICES[status];
+    if (body)
+      void notifications.show({ id: SESSION_END_NOTICE_ID, title: 'Kuvandi', body }).catch(() => false);
+  });
+}

@@ -7,7 +7,10 @@ import { afterFirstPaint, capacitorSplash, webSplash } from './native_splash';
 import { capacitorKeyboard, followKeyboard, webKeyboard, type KeyboardPort } from './keyboard';
 import { WEB_PATTERNS, capacitorHaptics, webHaptics } from './haptics';
 import {
+  SESSION_END_NOTICES,
+  SESSION_END_NOTICE_ID,
   capacitorNotifications,
+  noticeSessionEnds,
   webNotifications,
   whileCovered,
   type NotificationPort,
@@ -195,5 +198,24 @@ describe('local notifications', () => {
     inFront = false;
     expect(await covered.show(notice)).toBe(true);
     expect(show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notices of a session that ends behind another window', () => {
+  it.each([
+    ['COMPLETED', SESSION_END_NOTICES.COMPLETED],
+    ['CALL_ERROR', SESSION_END_NOTICES.CALL_ERROR],
+    ['CANCELLED', SESSION_END_NOTICES.CANCELLED],
+    ['PIN_REQUIRED', undefined],
+    ['WAITING_FOR_USER', undefined],
+    ['STARTING', undefined],
+  ])('a %s status', (status, body) => {
+    let hear: (event: unknown) => void = () => {};
+    const show = vi.fn(async () => true);
+    noticeSessionEnds((onEvent) => ((hear = onEvent), () => {}), { show });
+    hear({ type: 'status', status, index: 2 });
+    hear({ type: 'response', text: status });
+    hear(null);
+    expect(show.mock.calls).toEqual(body ? [[{ id: SESSION_END_NOTICE_ID, title: 'Kuvandi', body }]] : []);
   });
 });
