@@ -69,6 +69,7 @@ function main() {
           history: startHistory,
           lifecycle: capacitorLifecycle,
           connectivity: capacitorConnectivity,
+          feedback: phone.haptics,
           bridge,
           http: startHttp,
           clock,

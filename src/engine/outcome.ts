@@ -318,6 +318,7 @@ export async function recordCarrierResult(
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
   } else if (reading.outcome === 'successful') {
+    void state.ports.feedback?.outcome('confirmed').catch(() => {});
     await addRecord(state, context, {
       label,
       status: 'SUCCESSFUL',
@@ -327,6 +328,7 @@ export async function recordCarrierResult(
       figures: figuresOf(reading),
     });
   } else if (reading.outcome === 'failed') {
+    void state.ports.feedback?.outcome('failed').catch(() => {});
     await addRecord(state, context, { label, status: 'FAILED', text, figures: figuresOf(reading) });
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && (source === 'session' ? reading.pastPin : reading.namesAmount)) {
