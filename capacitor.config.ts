@@ -29,12 +29,17 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: {
       // The page draws its own splash before any code runs; the native one covers the WebView's start
-      // in the same colour and is hidden once the page has painted (src/platform/native_splash.ts).
-      launchAutoHide: false,
+      // in the same colour and is hidden once the page has painted (src/platform/native_splash.ts), or
+      // after this long at most, should the page's code never run.
+      launchAutoHide: true,
+      launchShowDuration: 3000,
       backgroundColor: '#102a43',
       showSpinner: false,
     },
-    StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
+    // Edge to edge: the page is drawn under the bars (index.html asks for viewport-fit=cover and Ionic
+    // pads by the safe-area insets), with light icons on the dark app bar.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
+    StatusBar: { overlaysWebView: true, style: 'DARK' },
     Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
     LocalNotifications: { iconColor: '#087c72' },
   },
