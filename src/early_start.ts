@@ -3,7 +3,7 @@
 // code loads, and the sequence finds them answered instead of asking after the first render.
 import { resolveConfig } from './config';
 import { backendHttpRequest } from './backend/client';
-import { fetchHttp } from './platform/http';
+import { serverHttp } from './platform/native_http';
 import { indexedDbHistory } from './platform/history_idb';
 import { readPreferenceNow } from './platform/preferences';
 import { primedHttp } from './platform/primed_http';
@@ -28,7 +28,7 @@ const appConfigRequest = (key: string | null) =>
 const deviceKey = readPreferenceNow(DEVICE_KEY);
 
 export const startHttp = primedHttp(
-  fetchHttp(),
+  serverHttp(startConfig.backendBaseUrl),
   deviceKey instanceof Promise ? deviceKey.then(appConfigRequest) : appConfigRequest(deviceKey),
 );
 

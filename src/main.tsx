@@ -19,12 +19,15 @@ import { capacitorLocation, deferredLocation } from './platform/location';
 import { capacitorLifecycle, takeBackButton } from './platform/lifecycle';
 import { capacitorConnectivity } from './platform/connectivity';
 import { platformShare } from './platform/share';
+import { startPhoneShell } from './platform/phone_shell';
+import { noticeSessionEnds } from './platform/notifications';
 import type { LocationService } from './platform/ports';
 
 // The back button goes through Ionic's prioritised handlers in every build: on Android the press
 // arrives as a "backbutton" event, and the browser build has the same event for its tests.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 takeBackButton();
+const phone = startPhoneShell(Capacitor.isNativePlatform());
 
 /** How long the first render waits at most for the stored history. */
 const FIRST_READ_WAIT_MS = 250;
@@ -55,6 +58,7 @@ function main() {
     panel = lazy(() => simulator.then((sim) => ({ default: sim.Panel })));
   }
   const bridge = bridgeOf(plugin);
+  noticeSessionEnds(bridge.listen, phone.notifications);
   const clock = systemClock();
   const Panel = panel;
   const app = (
@@ -65,6 +69,7 @@ function main() {
           history: startHistory,
           lifecycle: capacitorLifecycle,
           connectivity: capacitorConnectivity,
+          feedback: phone.haptics,
           bridge,
           http: startHttp,
           clock,

@@ -61,8 +61,13 @@ function cookieOf(request: FastifyRequest, name: string): string | undefined {
 }
 
 function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${COOKIE}=${value}; Path=/owner.php; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+  const https = request.protocol === 'https';
+  // Inside the Android app the portal is a frame of another site, where a strict cookie is never sent.
+  // A sign-in made in a frame (only this server and the app may frame the portal) gets a cookie that
+  // is sent there, partitioned to the embedding site; a browser's own visit keeps the strict one.
+  const framed = https && request.headers['sec-fetch-dest'] === 'iframe';
+  const site = framed ? 'SameSite=None; Partitioned' : 'SameSite=Strict';
+  return `${COOKIE}=${value}; Path=/owner.php; HttpOnly; ${site}; Max-Age=${maxAgeSeconds}${https ? '; Secure' : ''}`;
 }
 
 const STYLE = `

@@ -38,6 +38,7 @@ import type {
   PreferenceStore,
   SecureRandom,
 } from '../platform/ports';
+import type { HapticsPort } from '../platform/haptics';
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { openRewards } from '../network/rewards';
 import {
@@ -120,6 +121,8 @@ export interface TerminalPorts {
   /** Uploads also start when the app returns to the foreground and when the connection comes back. */
   lifecycle?: AppLifecycle;
   connectivity?: Connectivity;
+  /** The phone's haptics: a short vibration when the carrier confirmed a run's outcome. */
+  feedback?: HapticsPort;
 }
 
 export const RETRY_INTERVAL_MS = 60_000;

@@ -168,6 +168,7 @@ export function makeTerminal(
   const state = new TerminalState({
     lifecycle: overrides.lifecycle,
     connectivity: overrides.connectivity,
+    feedback: overrides.feedback,
     store,
     history,
     ui,

@@ -343,6 +343,7 @@ export async function recordCarrierResult(
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
   } else if (reading.outcome === 'successful') {
+    void state.ports.feedback?.outcome('confirmed').catch(() => {});
     await addRecord(state, context, {
       id,
       time,
@@ -354,6 +355,7 @@ export async function recordCarrierResult(
       figures: figuresOf(reading),
     });
   } else if (reading.outcome === 'failed') {
+    void state.ports.feedback?.outcome('failed').catch(() => {});
     await addRecord(state, context, {
       id,
       time,

@@ -2,8 +2,15 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { JsonObject } from '../app/values';
 
-export const TELEPHONY_PLUGIN = 'kelvora/telephony';
+/** Capacitor's name of the plugin: the Android class and the browser's simulator are registered under it. */
+export const TELEPHONY_PLUGIN = 'KelvoraTelephony';
 export const TELEPHONY_EVENTS = 'kelvora/events';
+
+/** The objects the component sends on `TELEPHONY_EVENTS`; receivers still check every member. */
+export type TelephonyEvent =
+  | { type: 'status'; status: string; index: number }
+  | { type: 'response'; text: string }
+  | { type: 'step'; index: number };
 
 export type SessionStatus =
   'STARTING' | 'COMPLETED' | 'PIN_REQUIRED' | 'WAITING_FOR_USER' | 'CANCELLED' | 'CALL_ERROR';
