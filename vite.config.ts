@@ -1,9 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compiledWhileLoading, fetchedEarly, startupSplash } from './vite.start_page.ts';
-
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+import { compiledWhileLoading, fetchedEarly, ionicTreeShaking, startupSplash } from './vite.start_page.ts';
 
 export default defineConfig({
   plugins: [
@@ -53,13 +51,6 @@ export default defineConfig({
     outDir: 'dist',
     // The first chunk is mostly Ionic (about 1.4 MB raw, 300 KB gzip); the PDF writer and the map load on use.
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      treeshake: {
-        // Ionic's component modules only declare their element (nothing runs on import) but the package
-        // does not say so: unmarked, every component of Ionic lands in the first chunk and is set up at
-        // each start, whether the app uses it or not.
-        moduleSideEffects: (id) => (IONIC_COMPONENT.test(id) ? false : undefined),
-      },
-    },
+    rollupOptions: { treeshake: ionicTreeShaking },
   },
 });

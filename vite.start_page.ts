@@ -7,6 +7,17 @@ import { splashMarkup } from './src/app/splash.ts';
 
 const ROOT = '<div id="root"></div>';
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
+/**
+ * Ionic's component modules only declare their element (nothing runs on import) but the package does
+ * not say so: unmarked, every component of Ionic lands in the first chunk and is set up at each start,
+ * whether the app uses it or not. The start-up benchmark's blank page is built with the same rule.
+ */
+export const ionicTreeShaking = {
+  moduleSideEffects: (id: string) => (IONIC_COMPONENT.test(id) ? false : undefined),
+};
+
 export function startupSplash(): Plugin {
   return {
     name: 'kuvandi-startup-splash',

@@ -27,7 +27,9 @@ async function drain(count: number, inFlight: number): Promise<number> {
   try {
     const ready = await new Promise<{ port: number }>((resolve, reject) => {
       host.once('message', (message) => resolve(message as { port: number }));
-      host.once('exit', (code) => reject(new Error(`the server stopped before listening (exit code ${code})`)));
+      host.once('exit', (code) =>
+        reject(new Error(`the server stopped before listening (exit code ${code})`)),
+      );
     });
     const base = `http://127.0.0.1:${ready.port}`;
     const { state } = makeTerminal({
@@ -67,7 +69,9 @@ export async function benchUpload(): Promise<void> {
   const single = await drain(COUNT, 1);
   const several = await drain(COUNT, UPLOADS_IN_FLIGHT);
   const count = COUNT.toLocaleString('en-US');
-  console.log(`upload drain of ${count} waiting records, one request at a time: ${single.toFixed(0)} records/s`);
+  console.log(
+    `upload drain of ${count} waiting records, one request at a time: ${single.toFixed(0)} records/s`,
+  );
   console.log(
     `upload drain of ${count} waiting records, ${UPLOADS_IN_FLIGHT} requests in flight: ${several.toFixed(0)} records/s: ` +
       `${(several / single).toFixed(2)} × one at a time (anchor: at least ${ANCHOR} ×)`,
