@@ -46,6 +46,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The PDF writer's worker loads jsPDF on demand, which takes a module worker.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     outDir: 'dist',

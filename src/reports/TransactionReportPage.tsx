@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -6,7 +6,6 @@ import {
   IonChip,
   IonIcon,
   IonLabel,
-  IonProgressBar,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -20,6 +19,7 @@ import { DayPicker } from './DayPicker';
 import { CloseDownload } from '../till/CloseDownload';
 import { _downloadPdf } from './pdf';
 import { usePdfExport } from './use_pdf_export';
+import { PdfProgress } from './PdfProgress';
 import {
   REPORT_NETWORKS,
   REPORT_TYPES,
@@ -46,12 +46,17 @@ export default function TransactionReportPage({ records, closes = [], close }: P
   const [picking, setPicking] = useState(false);
 
   const filter: ReportFilter = { selectedDate, selectedType, selectedNetworks };
-  const transactions = _transactions(records, filter);
+  // Kept between renders: an export's start and end draw the page again, and a day of 1,000 rows
+  // drawn again was a main-thread task of several hundred milliseconds on a slow phone.
+  const transactions = useMemo(
+    () => _transactions(records, { selectedDate, selectedType, selectedNetworks }),
+    [records, selectedDate, selectedType, selectedNetworks],
+  );
 
-  const { exporting, run, flashNode } = usePdfExport(PDF_FAILED);
+  const { exporting, run, progress, flashNode } = usePdfExport(PDF_FAILED);
   const downloadPdf = () => {
-    const snapshot = { ...filter, transactions: _transactions(records, filter) };
-    return run(() => _downloadPdf(snapshot, share, clock.now()));
+    const snapshot = { ...filter, transactions };
+    return run((step) => _downloadPdf(snapshot, share, clock.now(), step));
   };
 
   return (
@@ -111,15 +116,7 @@ export default function TransactionReportPage({ records, closes = [], close }: P
             <ReportMetric label="Count" value={String(transactions.length)} />
           </div>
           <hr className="kv-divider" />
-          {transactions.length === 0 ? (
-            <p className="kv-empty">No transactions match these filters.</p>
-          ) : (
-            <ul className="kv-report-rows" aria-label="Transactions">
-              {transactions.map((record, i) => (
-                <ReportRow key={`${asText(record.id)}-${i}`} record={record} />
-              ))}
-            </ul>
-          )}
+          <ReportRows transactions={transactions} />
         </IonCardContent>
       </IonCard>
 
@@ -133,12 +130,7 @@ export default function TransactionReportPage({ records, closes = [], close }: P
         Download PDF report
       </IonButton>
       <div className="kv-export-status" role="status">
-        {exporting ? (
-          <>
-            <IonProgressBar type="indeterminate" aria-hidden="true" />
-            <span>{PDF_PREPARING}</span>
-          </>
-        ) : null}
+        <PdfProgress progress={progress} label={PDF_PREPARING} />
       </div>
       {flashNode}
       <CloseDownload closes={closes} day={isoDay(selectedDate)} />
@@ -193,6 +185,22 @@ function ReportMetric({ label, value }: { label: string; value: string }) {
     </div>
   );
 }
+
+const ReportRows = memo(function ReportRows({
+  transactions,
+}: {
+  transactions: readonly TransactionRecord[];
+}) {
+  return transactions.length === 0 ? (
+    <p className="kv-empty">No transactions match these filters.</p>
+  ) : (
+    <ul className="kv-report-rows" aria-label="Transactions">
+      {transactions.map((record, i) => (
+        <ReportRow key={`${asText(record.id)}-${i}`} record={record} />
+      ))}
+    </ul>
+  );
+});
 
 function ReportRow({ record }: { record: TransactionRecord }) {
   const success = record.status === 'SUCCESSFUL';

@@ -1,5 +1,6 @@
 // The day close as a PDF, laid out like the day report's: the same header, footer and table style.
 import type { ShareService } from '../platform/ports';
+import { makePdf } from '../reports/pdf_jobs';
 import { TILL_TIME_ZONE, dayText } from './day';
 import { ghs } from './pesewas';
 import type { DayClose, SimFloat } from './till';
@@ -15,6 +16,7 @@ import {
   PAGE_HEIGHT,
   SUMMARY_BOX_HEIGHT,
   TABLE_STYLE,
+  fontListOnce,
   headersAndFooters,
   summaryBox,
   textWriter,
@@ -72,12 +74,17 @@ export function serviceRows(close: DayClose): string[][] {
   ]);
 }
 
-export async function renderClosePdf(close: DayClose, now: number): Promise<Uint8Array> {
+export async function renderClosePdf(
+  close: DayClose,
+  now: number,
+  progress: (done: number) => void = () => undefined,
+): Promise<Uint8Array> {
   const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
   const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
   doc.setProperties({ title: `Kuvandi Day Close ${dayText(close.day)}`, author: 'Belantra' });
   doc.setCreationDate(new Date(now));
 
+  fontListOnce(doc);
   const text = textWriter(doc);
 
   let y = HEADER_BOTTOM + 18;
@@ -125,10 +132,17 @@ export async function renderClosePdf(close: DayClose, now: number): Promise<Uint
   text(`Closed at ${localTimeText(close.closedAt)}`, MARGIN, y, 9, false, LABEL_GREY);
 
   headersAndFooters(doc, 'Day Close');
-  return new Uint8Array(doc.output('arraybuffer'));
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  progress(1);
+  return bytes;
 }
 
-export async function downloadClosePdf(close: DayClose, share: ShareService, now: number): Promise<void> {
-  const bytes = await renderClosePdf(close, now);
+export async function downloadClosePdf(
+  close: DayClose,
+  share: ShareService,
+  now: number,
+  progress?: (done: number) => void,
+): Promise<void> {
+  const bytes = await makePdf({ kind: 'close', close, now }, progress);
   await share.sharePdf(bytes, closeFileName(close.day));
 }
