@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compiledWhileLoading, fetchedEarly, ionicTreeShaking, startupSplash } from './vite.start_page.ts';
+import {
+  compiledWhileLoading,
+  fetchedEarly,
+  ionicPerComponent,
+  ionicTreeShaking,
+  startupSplash,
+} from './vite.start_page.ts';
 
 export default defineConfig({
   plugins: [
+    ionicPerComponent(),
     react(),
     startupSplash(),
     compiledWhileLoading(),

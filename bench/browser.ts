@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { build } from 'vite';
 import type { TransactionRecord } from '../src/app/values';
 
-export const THROTTLE = 4;
+export const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const CHROMIUM =
   process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
 

@@ -169,11 +169,6 @@ async function benchPdf(): Promise<void> {
       if (i === 0) continue;
       times.push(to - from);
       longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
-      if (process.env.BENCH_TASKS)
-        console.log(
-          tasks.map((t) => `${(t.start - from).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
-          (to - from).toFixed(0),
-        );
     }
     if (bytes < 10_000) throw new Error(`the PDF has ${bytes} bytes`);
     print(
@@ -181,6 +176,9 @@ async function benchPdf(): Promise<void> {
         `CPU ${THROTTLE}× slower, median of ${PDF_RUNS}: tap to file ${median(times).toFixed(0)} ms (anchor: under 1500 ms), ` +
         `longest main-thread task ${Math.max(...longest).toFixed(0)} ms (anchor: none over 100 ms), ${(bytes / 1024).toFixed(0)} KiB`,
     );
+    // Chromium's CPU throttling slows the page's own thread: the worker that lays the file out runs
+    // at full speed, so the time to the file is the phone's only where its cores are this fast.
+    print(`  the layout runs in a worker, which the CPU throttling does not slow`);
   } finally {
     await browser.close();
     await app.close();
