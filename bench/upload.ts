@@ -13,12 +13,27 @@ import { syncPendingTransactions, UPLOADS_IN_FLIGHT } from '../src/backend/uploa
 import { makeTerminal } from '../src/app/testing';
 import { secureRandom, systemClock } from '../src/platform/clock';
 import { fetchHttp } from '../src/platform/http';
+import type { HttpClient } from '../src/platform/ports';
 import { cashInHistory } from './history';
 
 const COUNT = Number(process.env.BENCH_UPLOADS ?? 10_000);
 const ANCHOR = 3;
+/** A phone's round trip on a good mobile connection, for the figure with one. */
+const ROUND_TRIP_MS = 20;
+const ROUND_TRIP_COUNT = 1_000;
 
-async function drain(count: number, inFlight: number): Promise<number> {
+/** The HTTP client with `ms` of network delay on each request, half each way. */
+function delayed(http: HttpClient, ms: number): HttpClient {
+  const wait = () => new Promise((resolve) => setTimeout(resolve, ms / 2));
+  return async (request) => {
+    await wait();
+    const response = await http(request);
+    await wait();
+    return response;
+  };
+}
+
+async function drain(count: number, inFlight: number, roundTripMs = 0): Promise<number> {
   const apiKey = 'bench-key';
   const folder = mkdtempSync(join(tmpdir(), 'kuvandi-upload-'));
   const host = fork(join(import.meta.dirname, 'server_host.ts'), [join(folder, 'kuvandi.sqlite'), apiKey], {
@@ -33,7 +48,7 @@ async function drain(count: number, inFlight: number): Promise<number> {
     });
     const base = `http://127.0.0.1:${ready.port}`;
     const { state } = makeTerminal({
-      http: fetchHttp(),
+      http: roundTripMs > 0 ? delayed(fetchHttp(), roundTripMs) : fetchHttp(),
       clock: systemClock(),
       random: secureRandom,
       config: { backendBaseUrl: base, backendApiKey: apiKey, tileUrl: '' },
@@ -75,6 +90,14 @@ export async function benchUpload(): Promise<void> {
   console.log(
     `upload drain of ${count} waiting records, ${UPLOADS_IN_FLIGHT} requests in flight: ${several.toFixed(0)} records/s: ` +
       `${(several / single).toFixed(2)} × one at a time (anchor: at least ${ANCHOR} ×)`,
+  );
+  // Loopback has no network delay, the case least kind to requests in flight; a phone has one.
+  const slow = await drain(ROUND_TRIP_COUNT, 1, ROUND_TRIP_MS);
+  const slowSeveral = await drain(ROUND_TRIP_COUNT, UPLOADS_IN_FLIGHT, ROUND_TRIP_MS);
+  console.log(
+    `  for information, ${ROUND_TRIP_COUNT.toLocaleString('en-US')} records with a ${ROUND_TRIP_MS} ms round trip added: ` +
+      `${slow.toFixed(0)} records/s one at a time, ${slowSeveral.toFixed(0)} records/s with ${UPLOADS_IN_FLIGHT} in flight: ` +
+      `${(slowSeveral / slow).toFixed(2)} ×`,
   );
 }
 
