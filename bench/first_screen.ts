@@ -133,9 +133,33 @@ async function coldStart(page: Page, url: string, ready: string, tap: boolean): 
   await page.goto(url, { waitUntil: 'commit' });
   const screen = await shownAt(page, ready);
   if (!tap) return { screen };
-  await page.getByLabel('Amount (GHS)').fill('50');
-  await page.getByLabel('Phone Number').fill('0241234567');
-  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  // Typed and tapped in one step in the page: the test driver's own fill and click (finding the
+  // elements, waiting for them to settle) cost more at this speed than the agent's typing and tap.
+  const tapped = await page.evaluate(
+    (fields) => {
+      for (const [label, value] of fields) {
+        const input = [...document.querySelectorAll('input')].find(
+          (element) =>
+            element.getAttribute('aria-label') === label ||
+            [...(element.labels ?? [])].some((name) => name.textContent?.includes(label)),
+        );
+        if (!input) return `no field "${label}"`;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      const button = [...document.querySelectorAll('button, ion-button')].find(
+        (element) => element.textContent?.trim() === 'CASH IN',
+      );
+      if (!(button instanceof HTMLElement)) return 'no CASH IN button';
+      button.click();
+      return null;
+    },
+    [
+      ['Amount (GHS)', '50'],
+      ['Phone Number', '0241234567'],
+    ],
+  );
+  if (tapped !== null) throw new Error(`the tap on CASH IN could not be made: ${tapped}`);
   const answered = await shownAt(page, 'CASH IN USSD');
   const tappedAt = await page.evaluate(() => (window as unknown as { tappedAt?: number }).tappedAt);
   if (tappedAt === undefined) throw new Error('the tap on CASH IN was not seen by the page');
