@@ -73,9 +73,12 @@ export async function benchReports(): Promise<void> {
 const PDF_RUNS = 5;
 const PDF_ROWS = 1_000;
 
-/** Today's `rows` records, the newest a minute ago, and 9,000 uploaded ones on the days before. */
+/** A day's `rows` records, the newest a minute ago, and 9,000 uploaded ones on the days before. */
 function dayAndHistory(rows: number): TransactionRecord[] {
-  const now = Date.now() - 60_000;
+  let now = Date.now() - 60_000;
+  // Just after midnight the day has no room for them: the day is yesterday then, the newest record's.
+  if (now - new Date(now).setUTCHours(0, 0, 0, 0) < (rows + 1) * 1000)
+    now = new Date(now).setUTCHours(0, 0, 0, 0) - 1000;
   const midnight = new Date(now).setUTCHours(0, 0, 0, 0);
   const spacing = Math.max(1000, Math.floor((now - midnight) / (rows + 1)));
   const today = cashInHistory(rows, { newest: now, spacingMs: spacing });
