@@ -1,12 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compiledWhileLoading, fetchedEarly, startupSplash } from './vite.start_page.ts';
-
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+import {
+  compiledWhileLoading,
+  fetchedEarly,
+  ionicPerComponent,
+  ionicTreeShaking,
+  startupSplash,
+} from './vite.start_page.ts';
 
 export default defineConfig({
   plugins: [
+    ionicPerComponent(),
     react(),
     startupSplash(),
     compiledWhileLoading(),
@@ -48,18 +53,13 @@ export default defineConfig({
       },
     }),
   ],
+  // The PDF writer's worker loads jsPDF on demand, which takes a module worker.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     outDir: 'dist',
     // The first chunk is mostly Ionic (about 1.4 MB raw, 300 KB gzip); the PDF writer and the map load on use.
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      treeshake: {
-        // Ionic's component modules only declare their element (nothing runs on import) but the package
-        // does not say so: unmarked, every component of Ionic lands in the first chunk and is set up at
-        // each start, whether the app uses it or not.
-        moduleSideEffects: (id) => (IONIC_COMPONENT.test(id) ? false : undefined),
-      },
-    },
+    rollupOptions: { treeshake: ionicTreeShaking },
   },
 });

@@ -7,6 +7,17 @@ import { splashMarkup } from './src/app/splash.ts';
 
 const ROOT = '<div id="root"></div>';
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
+/**
+ * Ionic's component modules only declare their element (nothing runs on import) but the package does
+ * not say so: unmarked, every component of Ionic lands in the first chunk and is set up at each start,
+ * whether the app uses it or not. The start-up benchmark's blank page is built with the same rule.
+ */
+export const ionicTreeShaking = {
+  moduleSideEffects: (id: string) => (IONIC_COMPONENT.test(id) ? false : undefined),
+};
+
 export function startupSplash(): Plugin {
   return {
     name: 'kuvandi-startup-splash',
@@ -77,6 +88,73 @@ export function compiledWhileLoading(): Plugin {
         const file = join(dir, chunk.fileName);
         writeFileSync(file, `${COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
       }
+    },
+  };
+}
+
+const IONIC_REACT = 'node_modules/@ionic/react/dist/index.js';
+const PER_COMPONENT = '\0kuvandi-ionic:';
+
+/**
+ * Ionic React defines every wrapper in one module, so each Ionic component any screen uses lands in the
+ * first chunk with it, though most screens load later. The app's imports of Ionic's plain wrappers
+ * (built with Stencil's `createComponent`) are pointed at a module per component holding the same
+ * definition, so a component lands in the chunk of the screens that use it. Wrappers of another kind
+ * (overlays, navigation, routing) stay Ionic's own.
+ */
+export function ionicPerComponent(): Plugin {
+  const wrappers = new Map<string, string>();
+  const read = () => {
+    if (wrappers.size > 0) return;
+    const source = readFileSync(IONIC_REACT, 'utf8');
+    const block = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
+    for (const [, name, body] of source.matchAll(block)) {
+      const element = new RegExp(
+        `^import \\{ ${name} as (${name}\\$1), defineCustomElement as (defineCustomElement\\$\\w+) \\} from '([^']+)';$`,
+        'm',
+      ).exec(source);
+      if (!element) continue;
+      wrappers.set(
+        name,
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          `import { ${name} as ${element[1]}, defineCustomElement as ${element[2]} } from '${element[3]}';`,
+          `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+        ].join('\n'),
+      );
+    }
+    if (wrappers.size < 40)
+      throw new Error(`only ${wrappers.size} Ionic wrappers were found in ${IONIC_REACT}`);
+  };
+  return {
+    name: 'kuvandi-ionic-per-component',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(PER_COMPONENT) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PER_COMPONENT)) return null;
+      read();
+      return wrappers.get(id.slice(PER_COMPONENT.length)) ?? null;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return null;
+      read();
+      return code.replace(/import \{([^}]*)\} from '@ionic\/react';/g, (whole, list: string) => {
+        const names = list
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean);
+        const own = names.filter((name) => wrappers.has(name));
+        if (own.length === 0) return whole;
+        const rest = names.filter((name) => !wrappers.has(name));
+        return [
+          ...own.map((name) => `import { ${name} } from '${PER_COMPONENT}${name}';`),
+          ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+        ].join('\n');
+      });
     },
   };
 }

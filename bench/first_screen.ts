@@ -9,16 +9,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
-import { cashInHistory } from './history';
+import { ionicTreeShaking } from '../vite.start_page';
+import type { TransactionRecord } from '../src/app/values';
+import { THROTTLE, launch, median, openHarness, runBench, seed, throttle } from './browser';
+import { uploadedHistory } from './history';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const THROTTLE = 4;
-const CHROMIUM =
-  process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+/** The terminal's IndexedDB database. */
+const HISTORY_DB = 'kuvandi';
 
 async function buildBlank(outDir: string): Promise<void> {
   await build({
@@ -26,7 +28,13 @@ async function buildBlank(outDir: string): Promise<void> {
     root: 'bench/blank',
     logLevel: 'silent',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 5000,
+      rollupOptions: { treeshake: ionicTreeShaking },
+    },
   });
 }
 
@@ -74,92 +82,147 @@ function serveStatic(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/**
- * Milliseconds from the start of navigation to the frame in which `ready` is first seen: its text in
- * an element that is rendered, visible and not transparent (a page Ionic has still to fade in is not).
- */
-async function timeToText(page: Page, url: string, ready: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(url, { waitUntil: 'commit' });
-  const shown = await page.waitForFunction(
-    (text) => {
-      const walker = document.createTreeWalker(
-        document.body ?? document.documentElement,
-        NodeFilter.SHOW_TEXT,
-      );
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent?.includes(text)) continue;
-        let element = node.parentElement;
-        if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-        // checkVisibility looks at each element's own opacity only: an ancestor's counts too.
-        while (element && getComputedStyle(element).opacity !== '0') element = element.parentElement;
-        if (!element) return performance.now();
-      }
-      return false;
-    },
-    ready,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  const ms = (await shown.jsonValue()) as number;
-  await cdp.detach();
-  return ms;
+/** In the page: the first frame in which `text` is in an element rendered, visible and opaque. */
+function shownAt(page: Page, text: string): Promise<number> {
+  return page
+    .waitForFunction(
+      (wanted) => {
+        const walker = document.createTreeWalker(
+          document.body ?? document.documentElement,
+          NodeFilter.SHOW_TEXT,
+        );
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.includes(wanted)) continue;
+          let element = node.parentElement;
+          if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          // checkVisibility looks at each element's own opacity only: an ancestor's counts too.
+          while (element && getComputedStyle(element).opacity !== '0') element = element.parentElement;
+          if (!element) return performance.now();
+        }
+        return false;
+      },
+      text,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .then(async (handle) => (await handle.jsonValue()) as number);
 }
 
 interface Start {
-  /** The first start of the browser profile: with a history under the old preference key, its move. */
-  first: number;
-  /** A later start of the same profile, with nothing cached but what the app itself stores. */
-  normal: number;
+  /** From the start of navigation to the first screen. */
+  screen: number;
+  /** From the start of navigation to the session screen, the agent tapping CASH IN once it shows. */
+  answered?: number;
+  /** From that tap to the session screen. */
+  tap?: number;
 }
 
 /**
- * Two cold starts in one browser profile: the first (the preference store seeded with `history`
- * under its old key, which the terminal moves into its own store once), then, in a new tab with the
- * HTTP cache cleared, the normal start that finds its history in place. No service worker runs, so
- * nothing is answered from its cache.
+ * A cold start: the page loads at a 4× slower CPU until `ready` shows. On the terminal the agent then
+ * types an amount and a number at once and taps CASH IN; the start is answered when the session
+ * screen opens.
+ */
+async function coldStart(page: Page, url: string, ready: string, tap: boolean): Promise<Start> {
+  await throttle(page);
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'click',
+      (event) => ((window as unknown as { tappedAt?: number }).tappedAt ??= event.timeStamp),
+      true,
+    );
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const screen = await shownAt(page, ready);
+  if (!tap) return { screen };
+  // Typed and tapped in one step in the page: the test driver's own fill and click (finding the
+  // elements, waiting for them to settle) cost more at this speed than the agent's typing and tap.
+  const tapped = await page.evaluate(
+    (fields) => {
+      for (const [label, value] of fields) {
+        const input = [...document.querySelectorAll('input')].find(
+          (element) =>
+            element.getAttribute('aria-label') === label ||
+            [...(element.labels ?? [])].some((name) => name.textContent?.includes(label)),
+        );
+        if (!input) return `no field "${label}"`;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      const button = [...document.querySelectorAll('button, ion-button')].find(
+        (element) => element.textContent?.trim() === 'CASH IN',
+      );
+      if (!(button instanceof HTMLElement)) return 'no CASH IN button';
+      button.click();
+      return null;
+    },
+    [
+      ['Amount (GHS)', '50'],
+      ['Phone Number', '0241234567'],
+    ],
+  );
+  if (tapped !== null) throw new Error(`the tap on CASH IN could not be made: ${tapped}`);
+  const answered = await shownAt(page, 'CASH IN USSD');
+  const tappedAt = await page.evaluate(() => (window as unknown as { tappedAt?: number }).tappedAt);
+  if (tappedAt === undefined) throw new Error('the tap on CASH IN was not seen by the page');
+  return { screen, answered, tap: answered - tappedAt };
+}
+
+interface Starts {
+  /** A fresh browser profile's first start: nothing cached, nothing compiled before. */
+  first: Start;
+  /** A later start of the same profile with the HTTP cache cleared. */
+  normal: Start;
+  /** What the terminal's history store held after the starts. */
+  stored: number | null;
+}
+
+/**
+ * Two cold starts in one new browser profile: the first, then, in a new tab with the HTTP cache
+ * cleared, the normal start. For the terminal, `history` is seeded first through the terminal's own
+ * IndexedDB store (on a page of the app's origin that loads none of its code). No service worker
+ * runs, so nothing is answered from its cache.
  */
 async function coldStarts(
   browser: Browser,
   url: string,
   ready: string,
-  history: string | null,
-  settled: (page: Page) => Promise<unknown>,
-): Promise<Start> {
+  terminal: { history: TransactionRecord[] } | null,
+): Promise<Starts> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
   });
-  const origin = new URL(url).origin;
-  await context.route(
-    (target) => target.origin !== origin,
-    (route) => route.abort(),
-  );
-  const first = await context.newPage();
-  if (history !== null)
-    await first.addInitScript((text) => localStorage.setItem('CapacitorStorage.history', text), history);
-  const firstMs = await timeToText(first, url, ready);
-  await settled(first);
-  await first.close();
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
-  const normal = await timeToText(page, url, ready);
-  await context.close();
-  return { first: firstMs, normal };
-}
-
-/** The terminal has moved the old preference key's history and stored what it read. */
-const terminalSettled = (page: Page) =>
-  page.waitForFunction(() => localStorage.getItem('CapacitorStorage.history') === null, undefined, {
-    timeout: 120_000,
-  });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  try {
+    const origin = new URL(url).origin;
+    await context.route(
+      (target) => target.origin !== origin,
+      (route) => route.abort(),
+    );
+    if (terminal && terminal.history.length > 0) {
+      const harness = await openHarness(context, origin);
+      await seed(harness, HISTORY_DB, terminal.history);
+      await harness.close();
+    }
+    const firstPage = await context.newPage();
+    const first = await coldStart(firstPage, url, ready, terminal !== null);
+    await firstPage.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    const normal = await coldStart(page, url, ready, terminal !== null);
+    await page.close();
+    let stored: number | null = null;
+    if (terminal) {
+      const harness = await openHarness(context, origin);
+      stored = await harness.evaluate((name) => window.kuvandiBench.count(name), HISTORY_DB);
+      await harness.close();
+      if (stored < terminal.history.length)
+        throw new Error(`the store held ${stored} records, not the ${terminal.history.length} seeded`);
+    }
+    return { first, normal, stored };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function benchFirstScreen(): Promise<void> {
@@ -173,7 +236,8 @@ export async function benchFirstScreen(): Promise<void> {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log(
     `first-screen JavaScript (gzip): blank ${kb(blankJs.gzip)} in ${blankJs.files.length} files, ` +
-      `terminal ${kb(appJs.gzip)} in ${appJs.files.length} files: ${(appJs.gzip / blankJs.gzip).toFixed(2)} × blank`,
+      `terminal ${kb(appJs.gzip)} in ${appJs.files.length} files: ${(appJs.gzip / blankJs.gzip).toFixed(2)} × blank ` +
+      `(anchor: at most 1.5 ×)`,
   );
   console.log(
     `  loaded after the first screen: the phone simulator ${kb(chunkGzip('dist', /^simulator-.*\.js$/))}`,
@@ -182,37 +246,44 @@ export async function benchFirstScreen(): Promise<void> {
   const blankServer = await serveStatic(blankDir);
   const app = await buildServer({ database: ':memory:', distDir: 'dist' });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  // The phone simulator with its accessibility service on answers a cash in at once.
+  const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/?accessibility=on&ussdDelay=0`;
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launch();
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const ratio = (value: number, anchor: number) =>
+    `${value.toFixed(2)} × blank (anchor: at most ${anchor} ×)`;
   try {
-    const large = JSON.stringify(cashInHistory(10_000, { synced: () => true }));
     for (const [label, history] of [
-      ['empty history', null],
-      ['10,000 records', large],
+      ['empty history', [] as TransactionRecord[]],
+      ['10,000 uploaded records', uploadedHistory(10_000)],
     ] as const) {
       // Alternating runs, so a busy moment of the machine falls on both sides alike.
-      const blank: Start[] = [];
-      const terminal: Start[] = [];
+      const blank: Starts[] = [];
+      const terminal: Starts[] = [];
       for (let i = 0; i < RUNS; i++) {
-        blank.push(await coldStarts(browser, blankUrl, 'Blank page ready', history, async () => undefined));
-        terminal.push(await coldStarts(browser, appUrl, 'Detected network:', history, terminalSettled));
+        blank.push(await coldStarts(browser, blankUrl, 'Blank page ready', null));
+        terminal.push(await coldStarts(browser, appUrl, 'Detected network:', { history }));
       }
-      const b = median(blank.map((start) => start.normal));
-      const t = median(terminal.map((start) => start.normal));
+      const stored = Math.min(...terminal.map((start) => start.stored ?? 0));
+      const of = (starts: Starts[], kind: 'first' | 'normal', figure: keyof Start) =>
+        median(starts.map((start) => start[kind][figure] ?? Number.NaN));
       console.log(
-        `cold start to the home screen, CPU ${THROTTLE}× slower, ${label} (median of ${RUNS}): ` +
-          `blank ${b.toFixed(0)} ms, terminal ${t.toFixed(0)} ms: ${(t / b).toFixed(2)} × blank`,
+        `${label} (the store held ${stored.toLocaleString('en-US')} records), CPU ${THROTTLE}× slower, median of ${RUNS}:`,
       );
-      const bf = median(blank.map((start) => start.first));
-      const tf = median(terminal.map((start) => start.first));
-      console.log(
-        `  for information, the profile's first start${history === null ? '' : ', which moves the records from the old preference key'}: ` +
-          `blank ${bf.toFixed(0)} ms, terminal ${tf.toFixed(0)} ms: ${(tf / bf).toFixed(2)} × blank`,
-      );
+      for (const kind of ['normal', 'first'] as const) {
+        const b = of(blank, kind, 'screen');
+        const t = of(terminal, kind, 'screen');
+        const name =
+          kind === 'normal' ? 'a later start (HTTP cache cleared)' : 'a first start in a fresh browser';
+        console.log(`  ${name}: to the home screen blank ${ms(b)}, terminal ${ms(t)}: ${ratio(t / b, 1.25)}`);
+        const answered = of(terminal, kind, 'answered');
+        console.log(
+          `    first answered tap (CASH IN tapped once the screen shows, to the session screen): ` +
+            `${ms(answered)} from navigation, the tap itself ${ms(of(terminal, kind, 'tap'))}: ` +
+            `${ratio(answered / b, 1.25)}`,
+        );
+      }
     }
   } finally {
     await browser.close();
@@ -222,4 +293,4 @@ export async function benchFirstScreen(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchFirstScreen();
+if (import.meta.url === `file://${process.argv[1]}`) await runBench('first-screen', benchFirstScreen);

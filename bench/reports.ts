@@ -1,10 +1,17 @@
 // Report figures: the day filter and total over a 10,000-record history, one analytics redraw over the
-// same history, and the PDF of a 1,000-row day.
+// same history, and, in the built terminal in Chromium at a 4× slower CPU, the day report's PDF of a
+// 1,000-row day from the tap to the file, with the longest main-thread task meanwhile. The terminal's
+// store is seeded through its own IndexedDB store: 1,000 records today, 9,000 uploaded before them.
 // Run: npx tsx bench/reports.ts
+import { existsSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { buildServer } from '../server/src/app';
 import type { TransactionRecord } from '../src/app/values';
 import { _days, _filtered, _series, initialRange } from '../src/reports/analytics';
-import { renderReportPdf } from '../src/reports/pdf';
 import { _total, _transactions, initialDay, type ReportFilter } from '../src/reports/report';
+import { THROTTLE, launch, median, openHarness, runBench, seed, throttle } from './browser';
+import { cashInHistory } from './history';
 
 const SERVICES = ['CASH IN', 'CASH OUT', 'AIRTIME TRANSFER', 'PAY TO AGENT', 'CUSTOM USSD TRANSACTION'];
 const NETWORKS = ['MTN', 'Telecel', 'AT', 'Unknown'];
@@ -25,28 +32,12 @@ function history(count: number, spreadMs: number): TransactionRecord[] {
 
 const print = (line: string) => void process.stdout.write(`${line}\n`);
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function time(runs: number, work: () => void): number {
   work();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     work();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-async function timeAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
     samples.push(performance.now() - start);
   }
   return median(samples);
@@ -76,21 +67,125 @@ export async function benchReports(): Promise<void> {
   });
   print(`analytics redraw, 31 days x 4 series, 10,000 records: ${redrawMs.toFixed(2)} ms`);
 
-  const day = history(1_000, 12 * 3_600_000);
-  let bytes = 0;
-  const pdfMs = await timeAsync(5, async () => {
-    const pdf = await renderReportPdf(
-      {
-        selectedDate: initialDay(day, END),
-        selectedType: 'Money Transfer',
-        selectedNetworks: ['MTN', 'Telecel', 'AT'],
-        transactions: day,
-      },
-      END,
-    );
-    bytes = pdf.length;
-  });
-  print(`PDF of a 1,000-row day: ${pdfMs.toFixed(0)} ms (${(bytes / 1024).toFixed(0)} KiB)`);
+  await benchPdf();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchReports();
+const PDF_RUNS = 5;
+const PDF_ROWS = 1_000;
+
+/** A day's `rows` records, the newest a minute ago, and 9,000 uploaded ones on the days before. */
+function dayAndHistory(rows: number): TransactionRecord[] {
+  let now = Date.now() - 60_000;
+  // Just after midnight the day has no room for them: the day is yesterday then, the newest record's.
+  if (now - new Date(now).setUTCHours(0, 0, 0, 0) < (rows + 1) * 1000)
+    now = new Date(now).setUTCHours(0, 0, 0, 0) - 1000;
+  const midnight = new Date(now).setUTCHours(0, 0, 0, 0);
+  const spacing = Math.max(1000, Math.floor((now - midnight) / (rows + 1)));
+  const today = cashInHistory(rows, { newest: now, spacingMs: spacing });
+  const older = cashInHistory(10_000 - rows, {
+    newest: midnight - 60_000,
+    spacingMs: 8 * 60_000,
+    synced: () => true,
+  });
+  return [...today, ...older];
+}
+
+/** The tap on "Download PDF report" to the file, and the longest main-thread task in between. */
+async function benchPdf(): Promise<void> {
+  if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD) await build({ logLevel: 'silent' });
+  const app = await buildServer({ database: ':memory:', distDir: 'dist' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: 'block',
+      timezoneId: 'Africa/Accra',
+      acceptDownloads: true,
+    });
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => route.abort(),
+    );
+    const records = dayAndHistory(PDF_ROWS);
+    const harness = await openHarness(context, origin);
+    await seed(harness, 'kuvandi', records);
+    await harness.close();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const tasks: { start: number; duration: number }[] = [];
+      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(`${origin}/?accessibility=on&ussdDelay=0`);
+    await page.getByText('Detected network:').waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'More features' }).click();
+    await page
+      .getByRole('list', { name: 'More features' })
+      .getByRole('button', { name: 'Transaction Report' })
+      .click();
+    const report = page.getByRole('region', { name: 'Transaction Report' });
+    const count = report.getByRole('group', { name: 'Count' });
+    await count.getByText(String(PDF_ROWS)).waitFor({ timeout: 60_000 });
+    const stored = await (async () => {
+      const probe = await openHarness(context, origin);
+      const held = await probe.evaluate(() => window.kuvandiBench.count('kuvandi'));
+      await probe.close();
+      return held;
+    })();
+    if (stored < records.length) throw new Error(`the store held ${stored} records, not ${records.length}`);
+    await throttle(page);
+    const button = report.getByRole('button', { name: 'Download PDF report' });
+    const times: number[] = [];
+    const longest: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < PDF_RUNS + 1; i++) {
+      await button.waitFor({ state: 'visible' });
+      await page.waitForFunction(() => !document.querySelector('.kv-download[disabled]'));
+      const downloading = page.waitForEvent('download', { timeout: 120_000 });
+      // Timed from the tap as the page sees it: finding the button is the test driver's work.
+      await page.evaluate(() =>
+        document.addEventListener(
+          'click',
+          (event) => ((window as unknown as { tappedAt: number }).tappedAt = event.timeStamp),
+          { capture: true, once: true },
+        ),
+      );
+      await button.click();
+      const download = await downloading;
+      const from = await page.evaluate(() => (window as unknown as { tappedAt: number }).tappedAt);
+      const to = await page.evaluate(() => performance.now());
+      const file = await download.path();
+      bytes = file ? statSync(file).size : 0;
+      const tasks = await page.evaluate(
+        (since) =>
+          (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter(
+            (task) => task.start >= since,
+          ),
+        from,
+      );
+      // The first export loads the writer's code: the figures are the later ones.
+      if (i === 0) continue;
+      times.push(to - from);
+      longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
+    }
+    if (bytes < 10_000) throw new Error(`the PDF has ${bytes} bytes`);
+    print(
+      `PDF of a ${PDF_ROWS.toLocaleString('en-US')}-row day in the terminal (store holding ${stored.toLocaleString('en-US')} records), ` +
+        `CPU ${THROTTLE}× slower, median of ${PDF_RUNS}: tap to file ${median(times).toFixed(0)} ms (anchor: under 1500 ms), ` +
+        `longest main-thread task ${Math.max(...longest).toFixed(0)} ms (anchor: none over 100 ms), ${(bytes / 1024).toFixed(0)} KiB`,
+    );
+    // Chromium's CPU throttling slows the page's own thread: the worker that lays the file out runs
+    // at full speed, so the time to the file is the phone's only where its cores are this fast.
+    print(`  the layout runs in a worker, which the CPU throttling does not slow`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runBench('reports', benchReports);

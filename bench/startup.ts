@@ -1,31 +1,42 @@
-// The cost of saving and loading a large history (first_screen.ts measures the first screen itself).
-import { makeTerminal, MemoryStore } from '../src/app/testing';
-import { cashInHistory } from './history';
+// The terminal's start-up load and a new record's save, in Chromium at a 4× slower CPU, over the
+// browser's IndexedDB history seeded with 10,000 uploaded records through the terminal's own store
+// (first_screen.ts measures the whole start of the page). Prints what the store held when measured.
+import { launch, median, openHarness, runBench, seed, throttle } from './browser';
+import { uploadedHistory } from './history';
 
-const SHORT_RESPONSE = 'Cash In of GHS 50.00 to 0241234567 was successful. New float balance: GHS 4,950.00.';
-
-async function time(label: string, runs: number, work: () => Promise<void>): Promise<void> {
-  await work();
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) await work();
-  console.log(`${label}: ${((performance.now() - start) / runs).toFixed(2)} ms`);
-}
+const RECORDS = 10_000;
+const RUNS = 9;
+const ORIGIN = 'http://127.0.0.1:9';
 
 export async function benchStartup(): Promise<void> {
-  const store = new MemoryStore();
-  const { state } = makeTerminal({ store });
-  state.history = cashInHistory(10_000, { carrierResponse: SHORT_RESPONSE, synced: (i) => i % 2 === 1 });
-  await time('_save with 10,000 records, nothing changed', 20, () => state._save());
-  let n = 0;
-  await time('_save with 10,000 records after a new record', 20, async () => {
-    state.history.unshift({ ...state.history[0], id: `new-${n++}` });
-    state.history.pop();
-    await state._save();
-  });
-  await time('_load with 10,000 records (backend down)', 20, async () => {
-    const next = makeTerminal({ store });
-    await next.state._load();
-  });
+  const browser = await launch();
+  try {
+    const context = await browser.newContext();
+    await context.route(
+      (url) => url.origin !== ORIGIN,
+      (route) => route.abort(),
+    );
+    const page = await openHarness(context, ORIGIN);
+    await seed(page, 'uploaded', uploadedHistory(RECORDS));
+    await throttle(page);
+    for (const name of ['empty', 'uploaded']) {
+      const load = await page.evaluate(([store, runs]) => window.kuvandiBench.load(store, runs), [
+        name,
+        RUNS,
+      ] as const);
+      console.log(
+        `start-up load, CPU 4× slower, store holding ${load.stored.toLocaleString('en-US')} records ` +
+          `(${load.inMemory.toLocaleString('en-US')} read into memory): median of ${RUNS} ${median(load.times).toFixed(1)} ms`,
+      );
+      const saves = await page.evaluate(([store, runs]) => window.kuvandiBench.saveNew(store, runs), [
+        name,
+        RUNS,
+      ] as const);
+      console.log(`  a new record's save after that load: median of ${RUNS} ${median(saves).toFixed(1)} ms`);
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchStartup();
+if (import.meta.url === `file://${process.argv[1]}`) await runBench('start-up', benchStartup);

@@ -1,109 +1,52 @@
-// From the tap on a service button to the bridge's dial, with a history of 10,000 records: the whole
-// state is saved before every dial, so the history's size is what this costs.
-import { makeTerminal, MemoryStore } from '../src/app/testing';
-import type { PreferenceStore } from '../src/platform/ports';
-import { cashInHistory } from './history';
-import type { TerminalState } from '../src/app/terminal_state';
+// From the tap on CASH IN to the telephony bridge's dial, in Chromium at a 4× slower CPU: a terminal
+// started over an empty IndexedDB history, then one started over 10,000 uploaded records seeded
+// through the terminal's own store. Prints what the store held when measured.
+import { launch, openHarness, runBench, seed, throttle } from './browser';
+import { uploadedHistory } from './history';
 
 const RECORDS = 10_000;
 const TAPS = 60;
-const FRAME_MS = 16;
-
-/**
- * A store with the synchronous cost of the web's preference store: every write copies the value into
- * UTF-16, as localStorage keeps it, before it resolves.
- */
-class LocalStorageLike implements PreferenceStore {
-  private readonly values = new Map<string, Buffer>();
-  async get(key: string) {
-    return this.values.get(key)?.toString('utf16le') ?? null;
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, Buffer.from(value, 'utf16le'));
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function measure(
-  label: string,
-  store: PreferenceStore,
-  mode: 'direct' | 'interactive',
-): Promise<number> {
-  const { state, bridge, ui } = makeTerminal({ store });
-  state.history = cashInHistory(RECORDS);
-  state.runMode = mode;
-  state.amountInput = '50';
-  state.phoneInput = '0241234567';
-  let dialledAt = 0;
-  // The dial ends the run at once: a refusal records nothing, so the history stays at its size.
-  bridge.sendAnswer = async () => {
-    dialledAt = performance.now();
-    return { ok: false, failureCode: 'BENCH' };
-  };
-  bridge.startAnswer = async () => {
-    dialledAt = performance.now();
-  };
-  ui.answerPage = () => undefined;
-  const tap = async (s: TerminalState) => {
-    const start = performance.now();
-    await s._run('cashIn');
-    return dialledAt - start;
-  };
-  for (let i = 0; i < 5; i++) await tap(state);
-  const times: number[] = [];
-  for (let i = 0; i < TAPS; i++) times.push(await tap(state));
-  times.sort((a, b) => a - b);
-  const median = percentile(times, 50);
-  const p95 = percentile(times, 95);
-  console.log(
-    `tap to ${mode === 'direct' ? 'sendUssd' : 'startInteractiveUssd'}, ${label}, ${RECORDS.toLocaleString('en-US')} records: ` +
-      `median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms` +
-      (p95 < FRAME_MS ? ' (p95 within one frame)' : ' (p95 OVER one 16 ms frame)'),
-  );
-  return p95;
-}
+const ORIGIN = 'http://127.0.0.1:9';
+const ANCHOR = 1.2;
 
 export async function benchTap(): Promise<void> {
-  const sample = cashInHistory(RECORDS);
-  const start = performance.now();
-  const text = JSON.stringify(sample);
-  console.log(
-    `history JSON: ${(text.length / 1024 / 1024).toFixed(2)} MB, JSON.stringify ${(performance.now() - start).toFixed(2)} ms`,
-  );
-  // A start with the history in the store: the load reads it back, then the agent taps at once.
-  const store = new LocalStorageLike();
-  await store.set('history', text);
-  const cold = makeTerminal({ store });
-  await cold.state._load();
-  // The agent types the amount and the number before the first tap.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  cold.state.runMode = 'direct';
-  cold.state.amountInput = '50';
-  cold.state.phoneInput = '0241234567';
-  let coldAt = 0;
-  cold.bridge.sendAnswer = async () => {
-    coldAt = performance.now();
-    return { ok: false, failureCode: 'BENCH' };
-  };
-  const coldStart = performance.now();
-  await cold.state._run('cashIn');
-  const first = coldAt - coldStart;
-  console.log(
-    `first tap after a start that loaded ${cold.state.history.length.toLocaleString('en-US')} records: ${first.toFixed(2)} ms`,
-  );
-  const worst = Math.max(
-    first,
-    await measure('memory store', new MemoryStore(), 'direct'),
-    await measure('localStorage-like store', new LocalStorageLike(), 'direct'),
-    await measure('localStorage-like store', new LocalStorageLike(), 'interactive'),
-  );
-  if (worst >= FRAME_MS) process.exitCode = 1;
+  const browser = await launch();
+  try {
+    const context = await browser.newContext();
+    await context.route(
+      (url) => url.origin !== ORIGIN,
+      (route) => route.abort(),
+    );
+    const page = await openHarness(context, ORIGIN);
+    await seed(page, 'uploaded', uploadedHistory(RECORDS));
+    await throttle(page);
+    for (const mode of ['direct', 'interactive'] as const) {
+      const figures = [];
+      for (const name of ['empty', 'uploaded']) {
+        figures.push(
+          await page.evaluate(([store, how, taps]) => window.kuvandiBench.tap(store, how, taps), [
+            name,
+            mode,
+            TAPS,
+          ] as const),
+        );
+      }
+      const call = mode === 'direct' ? 'sendUssd' : 'startInteractiveUssd';
+      for (const f of figures) {
+        console.log(
+          `tap to ${call}, CPU 4× slower, store holding ${f.stored.toLocaleString('en-US')} records ` +
+            `(${f.inMemory.toLocaleString('en-US')} in memory): median ${f.median.toFixed(1)} ms, ` +
+            `p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`,
+        );
+      }
+      const ratio = figures[1].p95 / figures[0].p95;
+      console.log(
+        `  p95 with ${RECORDS.toLocaleString('en-US')} records: ${ratio.toFixed(2)} × the empty history's (anchor: at most ${ANCHOR} ×)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchTap();
+if (import.meta.url === `file://${process.argv[1]}`) await runBench('tap', benchTap);

@@ -168,6 +168,8 @@ test.describe('PDF export', () => {
     page,
   }, testInfo) => {
     await start(page, day);
+    // The document is laid out off the main thread, in a worker started with the report.
+    const worker = page.waitForEvent('worker', (started) => /pdf_worker-[^/]+\.js$/.test(started.url()));
     await openFromMenu(page, 'Transaction Report');
     const screen = report(page);
     await expect(screen.getByRole('button', { name: 'Date: 01-02-2026' })).toBeVisible();
@@ -179,6 +181,7 @@ test.describe('PDF export', () => {
 
     const downloading = page.waitForEvent('download');
     await screen.getByRole('button', { name: 'Download PDF', exact: true }).click();
+    await worker;
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('Kuvandi-custom-ussd-01-02-2026.pdf');
     const file = testInfo.outputPath(download.suggestedFilename());
@@ -238,7 +241,9 @@ test.describe('PDF export', () => {
 
     const downloading = page.waitForEvent('download');
     await bottom.click();
-    await expect(screen.getByRole('status').filter({ hasText: 'Preparing the PDF report…' })).toBeVisible();
+    await expect(
+      screen.getByRole('status').filter({ hasText: /^Preparing the PDF report… 0 %$/ }),
+    ).toBeVisible();
     await expect(top).toBeDisabled();
     await expect(bottom).toBeDisabled();
     release();

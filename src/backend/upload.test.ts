@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { makeTerminal, type FakeClock } from '../app/testing';
 import type { BackendResponse, HttpRequest } from '../platform/ports';
-import { FIRST_RETRY_MS, LISTED_WAITING, UPLOAD_BOUND_MS, acknowledges } from './upload';
+import {
+  FIRST_RETRY_MS,
+  LISTED_WAITING,
+  UPLOADS_IN_FLIGHT,
+  UPLOAD_BOUND_MS,
+  acknowledges,
+  syncPendingTransactions,
+} from './upload';
 import type { ChoiceDialog } from '../app/ui';
 
 const INSTALLATION = 'i'.repeat(32);
@@ -67,12 +74,54 @@ describe('upload pass', () => {
     const { state, history, ids } = terminal((body) =>
       body.external_id === 'b' ? { statusCode: 500, body: '{"error":"busy"}' } : stored(body),
     );
-    state.history = [record('a'), record('b'), record('c')];
+    const all = 'abcdefghijkl'.split('');
+    state.history = all.map((id) => record(id));
     await state._syncPendingTransactions();
-    expect(ids()).toEqual(['a', 'b']);
-    expect(synced(state.history)).toEqual([true, false, false]);
-    expect(synced(history.records() as Record<string, unknown>[])).toEqual([true, false, false]);
+    // The first alone, then several at once: the failure of "b" sends nothing after those on their way.
+    const sent = all.slice(0, 1 + UPLOADS_IN_FLIGHT);
+    expect(ids()).toEqual(sent);
+    const marks = all.map((id) => sent.includes(id) && id !== 'b');
+    expect(synced(state.history)).toEqual(marks);
+    expect(synced(history.records() as Record<string, unknown>[])).toEqual(marks);
     expect(state.uploading).toBe(false);
+    expect(state.uploads.reasonOf(state.history[all.length - 1])).toBe(
+      'the server did not confirm it (HTTP 500)',
+    );
+  });
+
+  it('keeps a few requests in flight, each record marked by its own acknowledgement', async () => {
+    let open = 0;
+    let most = 0;
+    const { state, ids } = terminal(async (body, n) => {
+      most = Math.max(most, ++open);
+      // Answers come back out of order.
+      for (let i = 0; i < n % 3; i++) await flush();
+      open--;
+      return body.external_id === 'r7'
+        ? { statusCode: 422, body: '{"error":"Unknown service."}' }
+        : stored(body);
+    });
+    state.history = Array.from({ length: 30 }, (_, i) => record(`r${i}`));
+    await state._syncPendingTransactions();
+    expect(most).toBe(UPLOADS_IN_FLIGHT);
+    expect(new Set(ids()).size).toBe(30);
+    expect(ids()).toHaveLength(30);
+    expect(state.history.filter((r) => r.backendSynced !== true).map((r) => r.id)).toEqual(['r7']);
+  });
+
+  it('sends one request at a time when asked to', async () => {
+    let open = 0;
+    let most = 0;
+    const { state } = terminal(async (body) => {
+      most = Math.max(most, ++open);
+      await flush();
+      open--;
+      return stored(body);
+    });
+    state.history = Array.from({ length: 6 }, (_, i) => record(`r${i}`));
+    await syncPendingTransactions(state, 1);
+    expect(most).toBe(1);
+    expect(synced(state.history)).toEqual(Array(6).fill(true));
   });
 
   it('sends the record in the backend form', async () => {
@@ -304,10 +353,10 @@ describe('the list of records not uploaded', () => {
   it('names each waiting record with its reason, and "Upload now" tries them all again', async () => {
     let refuse = true;
     const { state, ui, ids } = terminal((body) =>
-      body.external_id === 'r' && refuse
-        ? { statusCode: 422, body: '{"error":"Unknown service."}' }
-        : body.external_id === 'o'
-          ? Promise.reject(new TypeError('fetch failed'))
+      body.external_id !== 'r'
+        ? Promise.reject(new TypeError('fetch failed'))
+        : refuse
+          ? { statusCode: 422, body: '{"error":"Unknown service."}' }
           : stored(body),
     );
     state.history = [record('r', { service: 'MYSTERY' }), record('o', { amount: '75.00' }), record('s')];
@@ -325,7 +374,7 @@ describe('the list of records not uploaded', () => {
       'CASH IN • GHS 75.00 • 0241234567: offline',
       'CASH IN • GHS 50.00 • 0241234567: offline',
     ]);
-    expect(ids()).toEqual(['r', 'o', 'r', 'o']);
+    expect(ids()).toEqual(['r', 'o', 's', 'r', 'o', 's']);
     expect(synced(state.history)).toEqual([true, false, false]);
   });
 

@@ -160,38 +160,59 @@ export function waitingRecords(state: TerminalState): TransactionRecord[] {
 }
 
 /**
- * One upload pass: pending records newest first, one at a time. A record the server refuses is set
- * aside and the pass goes on; a failure that may pass ends it and a retry follows.
+ * Requests a pass keeps in flight once the server has acknowledged one: a backlog of weeks goes up
+ * several times faster, the server storing what arrives together in one transaction.
  */
-export async function syncPendingTransactions(state: TerminalState): Promise<void> {
+export const UPLOADS_IN_FLIGHT = 6;
+
+/**
+ * One upload pass: pending records newest first. The first goes alone, so a server that is down
+ * costs one request; once it is acknowledged, up to `inFlight` go at once, each acknowledged by its
+ * own answer. A record the server refuses is set aside and the pass goes on; a failure that may pass
+ * sends nothing more (what is already on its way is still marked when stored) and a retry follows.
+ */
+export async function syncPendingTransactions(
+  state: TerminalState,
+  inFlight = UPLOADS_IN_FLIGHT,
+): Promise<void> {
   if (state.uploading) return;
   const tracker = state.uploads;
   const pending = waitingRecords(state).filter((record) => !tracker.refused.has(record));
   if (pending.length === 0) return;
   state.uploading = true;
   let changed = 0;
+  let next = 0;
+  let stopped = false;
   const save = async () => {
     if (changed === 0) return;
     changed = 0;
     await state._save();
   };
-  try {
-    for (const record of pending) {
-      if (repairForUpload(record)) changed++;
-      const outcome = await uploadRecord(state, record);
-      if (outcome.kind === 'failed') {
-        tracker.failed(outcome.reason);
-        break;
-      }
-      if (outcome.kind === 'refused') {
-        tracker.refused.set(record, outcome.message);
-        state.redraw();
-        continue;
-      }
-      record.backendSynced = true;
-      tracker.succeeded();
-      if (++changed >= SAVE_EVERY) await save();
+  const uploadNext = async (): Promise<void> => {
+    const record = pending[next++];
+    if (repairForUpload(record)) changed++;
+    const outcome = await uploadRecord(state, record);
+    if (outcome.kind === 'failed') {
+      if (!stopped) tracker.failed(outcome.reason);
+      stopped = true;
+      return;
     }
+    if (outcome.kind === 'refused') {
+      tracker.refused.set(record, outcome.message);
+      state.redraw();
+      return;
+    }
+    record.backendSynced = true;
+    // A later answer does not undo the retry a failure already asked for.
+    if (!stopped) tracker.succeeded();
+    if (++changed >= SAVE_EVERY) await save();
+  };
+  const lane = async () => {
+    while (!stopped && next < pending.length) await uploadNext();
+  };
+  try {
+    await uploadNext();
+    await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
   } catch {
     // A background pass shows nothing; what was not saved is uploaded again next time.
   } finally {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -6,7 +6,6 @@ import {
   IonChip,
   IonIcon,
   IonLabel,
-  IonProgressBar,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -21,6 +20,7 @@ import { CloseDownload } from '../till/CloseDownload';
 import { _downloadPdf } from './pdf';
 import { usePdfExport } from './use_pdf_export';
 import { useHistorySpan } from './use_history_span';
+import { PdfProgress } from './PdfProgress';
 import {
   REPORT_NETWORKS,
   REPORT_TYPES,
@@ -54,13 +54,18 @@ export default function TransactionReportPage({ history, closes = [], close }: P
   const [from, to] = daySpan(selectedDate);
   const records = useHistorySpan(history, from, to);
   const filter: ReportFilter = { selectedDate, selectedType, selectedNetworks };
-  const transactions = records === null ? [] : _transactions(records, filter);
+  // Kept between renders: an export's start and end draw the page again, and a day of 1,000 rows
+  // drawn again was a main-thread task of several hundred milliseconds on a slow phone.
+  const transactions = useMemo(
+    () => (records === null ? [] : _transactions(records, { selectedDate, selectedType, selectedNetworks })),
+    [records, selectedDate, selectedType, selectedNetworks],
+  );
 
-  const { exporting, run, flashNode } = usePdfExport(PDF_FAILED);
+  const { exporting, run, progress, flashNode } = usePdfExport(PDF_FAILED);
   const downloadPdf = () => {
     if (records === null) return Promise.resolve();
-    const snapshot = { ...filter, transactions: _transactions(records, filter) };
-    return run(() => _downloadPdf(snapshot, share, clock.now()));
+    const snapshot = { ...filter, transactions };
+    return run((step) => _downloadPdf(snapshot, share, clock.now(), step));
   };
 
   return (
@@ -124,14 +129,8 @@ export default function TransactionReportPage({ history, closes = [], close }: P
             <p className="kv-empty" role="status">
               {READING_DAY}
             </p>
-          ) : transactions.length === 0 ? (
-            <p className="kv-empty">No transactions match these filters.</p>
           ) : (
-            <ul className="kv-report-rows" aria-label="Transactions">
-              {transactions.map((record, i) => (
-                <ReportRow key={`${asText(record.id)}-${i}`} record={record} />
-              ))}
-            </ul>
+            <ReportRows transactions={transactions} />
           )}
         </IonCardContent>
       </IonCard>
@@ -146,12 +145,7 @@ export default function TransactionReportPage({ history, closes = [], close }: P
         Download PDF report
       </IonButton>
       <div className="kv-export-status" role="status">
-        {exporting ? (
-          <>
-            <IonProgressBar type="indeterminate" aria-hidden="true" />
-            <span>{PDF_PREPARING}</span>
-          </>
-        ) : null}
+        <PdfProgress progress={progress} label={PDF_PREPARING} />
       </div>
       {flashNode}
       <CloseDownload closes={closes} day={isoDay(selectedDate)} />
@@ -206,6 +200,22 @@ function ReportMetric({ label, value }: { label: string; value: string }) {
     </div>
   );
 }
+
+const ReportRows = memo(function ReportRows({
+  transactions,
+}: {
+  transactions: readonly TransactionRecord[];
+}) {
+  return transactions.length === 0 ? (
+    <p className="kv-empty">No transactions match these filters.</p>
+  ) : (
+    <ul className="kv-report-rows" aria-label="Transactions">
+      {transactions.map((record, i) => (
+        <ReportRow key={`${asText(record.id)}-${i}`} record={record} />
+      ))}
+    </ul>
+  );
+});
 
 function ReportRow({ record }: { record: TransactionRecord }) {
   const success = record.status === 'SUCCESSFUL';

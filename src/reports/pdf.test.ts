@@ -104,6 +104,16 @@ describe('the document', () => {
     const long = Array.from({ length: 120 }, (_, i) => record(i));
     expect(pageCount(await renderReportPdf(snapshot(long), now))).toBeGreaterThanOrEqual(3);
   });
+
+  it('says its progress as the rows are drawn, rising to 1 once the file is written', async () => {
+    const steps: number[] = [];
+    const long = Array.from({ length: 120 }, (_, i) => record(i));
+    await renderReportPdf(snapshot(long), now, (done) => steps.push(done));
+    expect(steps.length).toBeGreaterThanOrEqual(120);
+    expect(steps.every((done, i) => done >= 0 && done <= 1 && (i === 0 || done >= steps[i - 1]))).toBe(true);
+    expect(steps.at(-2)).toBeCloseTo(0.9);
+    expect(steps.at(-1)).toBe(1);
+  });
 });
 
 describe('_downloadPdf', () => {
@@ -112,7 +122,10 @@ describe('_downloadPdf', () => {
     const share: ShareService = {
       sharePdf: async (bytes, fileName) => void shared.push({ bytes, fileName }),
     };
-    await _downloadPdf(snapshot([record(1)]), share, Date.UTC(2026, 1, 2));
+    const steps: number[] = [];
+    // Without a worker (as here) the document is laid out in place, with its progress all the same.
+    await _downloadPdf(snapshot([record(1)]), share, Date.UTC(2026, 1, 2), (done) => steps.push(done));
+    expect(steps.at(-1)).toBe(1);
     expect(shared).toHaveLength(1);
     expect(shared[0].fileName).toBe('Kuvandi-custom-ussd-01-02-2026.pdf');
     expect(latin1(shared[0].bytes.subarray(0, 5))).toBe('%PDF-');

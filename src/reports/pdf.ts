@@ -2,6 +2,7 @@
 // an export starts, so they stay out of the first bundle.
 import { asText, money, type TransactionRecord } from '../app/values';
 import type { ShareService } from '../platform/ports';
+import { makePdf } from './pdf_jobs';
 import { _date, _total, clockTime, parseTime, reportFileName, type ReportType } from './report';
 import {
   BLACK,
@@ -14,6 +15,7 @@ import {
   MARGIN,
   SUMMARY_BOX_HEIGHT,
   TABLE_STYLE,
+  fontListOnce,
   headersAndFooters,
   summaryBox,
   textWriter,
@@ -52,12 +54,28 @@ export function tableRows(transactions: readonly TransactionRecord[]): string[][
   });
 }
 
+/**
+ * The table's rows drawn as the share of the work done; the rest, the file's writing, comes after.
+ */
+export function rowProgress(rows: number, progress: (done: number) => void) {
+  return (data: { section: string; column: { index: number }; row: { index: number } }) => {
+    if (data.section === 'body' && data.column.index === 0) progress((0.9 * (data.row.index + 1)) / rows);
+  };
+}
+
 export function documentTitle(date: Date): string {
   return `Kuvandi Transaction Report ${_date(date)}`;
 }
 
-/** Lays the report out over as many A4 pages as it needs and serialises it. */
-export async function renderReportPdf(snapshot: ReportSnapshot, now: number): Promise<Uint8Array> {
+/**
+ * Lays the report out over as many A4 pages as it needs and serialises it; `progress` hears how far
+ * it is, from 0 to 1.
+ */
+export async function renderReportPdf(
+  snapshot: ReportSnapshot,
+  now: number,
+  progress: (done: number) => void = () => undefined,
+): Promise<Uint8Array> {
   const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
   const doc = new jsPDF({
     unit: 'pt',
@@ -69,6 +87,7 @@ export async function renderReportPdf(snapshot: ReportSnapshot, now: number): Pr
   doc.setProperties({ title: documentTitle(snapshot.selectedDate), author: 'Belantra' });
   doc.setCreationDate(new Date(now));
 
+  fontListOnce(doc);
   const text = textWriter(doc);
 
   let y = HEADER_BOTTOM + 18;
@@ -88,19 +107,23 @@ export async function renderReportPdf(snapshot: ReportSnapshot, now: number): Pr
   if (snapshot.transactions.length === 0) {
     text(EMPTY_TABLE_TEXT, MARGIN, y, BODY_SIZE, false, BLACK);
   } else {
+    const body = tableRows(snapshot.transactions);
     autoTable(doc, {
       startY: y,
       margin: { top: CONTINUED_TOP, bottom: FOOTER_SPACE, left: MARGIN, right: MARGIN },
       head: [TABLE_HEAD],
-      body: tableRows(snapshot.transactions),
+      body,
       ...TABLE_STYLE,
       tableWidth: 'auto',
       styles: { ...TABLE_STYLE.styles, overflow: 'linebreak' },
+      didDrawCell: rowProgress(body.length, progress),
     });
   }
 
   headersAndFooters(doc, 'Transaction Report');
-  return new Uint8Array(doc.output('arraybuffer'));
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  progress(1);
+  return bytes;
 }
 
 /**
@@ -111,8 +134,9 @@ export async function _downloadPdf(
   snapshot: ReportSnapshot,
   share: ShareService,
   now: number,
+  progress?: (done: number) => void,
 ): Promise<void> {
-  const bytes = await renderReportPdf(snapshot, now);
+  const bytes = await makePdf({ kind: 'report', snapshot, now }, progress);
   const fileName = reportFileName(snapshot.selectedType, snapshot.selectedDate);
   await share.sharePdf(bytes, fileName);
 }

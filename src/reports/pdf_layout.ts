@@ -39,6 +39,15 @@ export const TABLE_STYLE = {
   bodyStyles: { fontSize: 8, halign: 'left', valign: 'top' },
 } as const;
 
+/**
+ * The table writer asks the document for its font list at every cell, and jsPDF builds it anew each
+ * time: a fifth of a 1,000-row report's layout. These documents add no font, so it is built once.
+ */
+export function fontListOnce(doc: jsPDF): void {
+  const fonts = doc.getFontList();
+  doc.getFontList = () => fonts;
+}
+
 /** Writes a text with its top at y. */
 export function textWriter(doc: jsPDF) {
   return (value: string, x: number, y: number, size: number, bold: boolean, color: Rgb) => {

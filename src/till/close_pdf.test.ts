@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeFileName, floatRows, floatText, renderClosePdf, serviceRows } from './close_pdf';
+import { closeFileName, floatRows, floatText, localTimeText, renderClosePdf, serviceRows } from './close_pdf';
 import type { DayClose } from './till';
 
 const close: DayClose = {
@@ -19,6 +19,17 @@ const close: DayClose = {
 describe('the close PDF', () => {
   it('is named after the day, as the day report is', () => {
     expect(closeFileName('2026-03-10')).toBe('Kuvandi-day-close-10-03-2026.pdf');
+  });
+
+  it.each([
+    ['2026-12-20T16:36:59.000Z', '20-12-2026 16:36'],
+    ['2026-03-10T23:59:30.000Z', '10-03-2026 23:59'],
+    // Written by a phone set to another zone: the time is still Accra's.
+    ['2026-03-11T00:30:00.000+01:00', '10-03-2026 23:30'],
+    ['2026-01-05T09:05:00.000Z', '05-01-2026 09:05'],
+    ['not a time', 'not a time'],
+  ])('the close time %s reads %s', (iso, text) => {
+    expect(localTimeText(iso)).toBe(text);
   });
 
   it.each([

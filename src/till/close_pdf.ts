@@ -1,6 +1,7 @@
 // The day close as a PDF, laid out like the day report's: the same header, footer and table style.
 import type { ShareService } from '../platform/ports';
-import { dayText } from './day';
+import { makePdf } from '../reports/pdf_jobs';
+import { TILL_TIME_ZONE, dayText } from './day';
 import { ghs } from './pesewas';
 import type { DayClose, SimFloat } from './till';
 import {
@@ -15,6 +16,7 @@ import {
   PAGE_HEIGHT,
   SUMMARY_BOX_HEIGHT,
   TABLE_STYLE,
+  fontListOnce,
   headersAndFooters,
   summaryBox,
   textWriter,
@@ -22,6 +24,28 @@ import {
 
 export const FLOAT_HEAD = ['SIM', 'Start of day', 'End of day'];
 export const SERVICE_HEAD = ['Service', 'Count', 'Amount', 'Fees'];
+
+const LOCAL_TIME = new Intl.DateTimeFormat('en-GB', {
+  timeZone: TILL_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/**
+ * A stored instant as the agent reads a time, in Accra whatever the phone's zone: "20-12-2026 16:36".
+ * A text that is not an instant is shown as it is.
+ */
+export function localTimeText(iso: string): string {
+  const instant = Date.parse(iso);
+  if (Number.isNaN(instant)) return iso;
+  const parts: Record<string, string> = {};
+  for (const part of LOCAL_TIME.formatToParts(instant)) parts[part.type] = part.value;
+  return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}`;
+}
 
 export function closeFileName(day: string): string {
   return `Kuvandi-day-close-${dayText(day)}.pdf`;
@@ -50,12 +74,17 @@ export function serviceRows(close: DayClose): string[][] {
   ]);
 }
 
-export async function renderClosePdf(close: DayClose, now: number): Promise<Uint8Array> {
+export async function renderClosePdf(
+  close: DayClose,
+  now: number,
+  progress: (done: number) => void = () => undefined,
+): Promise<Uint8Array> {
   const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
   const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
   doc.setProperties({ title: `Kuvandi Day Close ${dayText(close.day)}`, author: 'Belantra' });
   doc.setCreationDate(new Date(now));
 
+  fontListOnce(doc);
   const text = textWriter(doc);
 
   let y = HEADER_BOTTOM + 18;
@@ -100,13 +129,20 @@ export async function renderClosePdf(close: DayClose, now: number): Promise<Uint
   };
   table('E-float per SIM', FLOAT_HEAD, floatRows(close.floats), 'No SIM named.');
   table('Totals per service', SERVICE_HEAD, serviceRows(close), 'No successful transaction this day.');
-  text(`Closed at ${close.closedAt}`, MARGIN, y, 9, false, LABEL_GREY);
+  text(`Closed at ${localTimeText(close.closedAt)}`, MARGIN, y, 9, false, LABEL_GREY);
 
   headersAndFooters(doc, 'Day Close');
-  return new Uint8Array(doc.output('arraybuffer'));
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  progress(1);
+  return bytes;
 }
 
-export async function downloadClosePdf(close: DayClose, share: ShareService, now: number): Promise<void> {
-  const bytes = await renderClosePdf(close, now);
+export async function downloadClosePdf(
+  close: DayClose,
+  share: ShareService,
+  now: number,
+  progress?: (done: number) => void,
+): Promise<void> {
+  const bytes = await makePdf({ kind: 'close', close, now }, progress);
   await share.sharePdf(bytes, closeFileName(close.day));
 }

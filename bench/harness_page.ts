@@ -1,0 +1,131 @@
+// What the browser benchmarks run inside a page: the history seeded through the terminal's own
+// IndexedDB store, and a terminal over that store with fakes for everything that is not the history.
+// Built by bench/browser.ts into one script; each benchmark calls `window.kuvandiBench`.
+import { makeTerminal } from '../src/app/testing';
+import { indexedDbHistory } from '../src/platform/history_idb';
+import type { TransactionRecord } from '../src/app/values';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export interface TapFigures {
+  median: number;
+  p95: number;
+  max: number;
+  /** What the terminal held in memory and what its store held when measured. */
+  inMemory: number;
+  stored: number;
+}
+
+const bench = {
+  /**
+   * Writes `records` (newest first) into the store named `name` as the terminal's saves leave them:
+   * the oldest under key 1, each newer one a key higher. Answers how many records the store holds.
+   */
+  async seed(name: string, records: TransactionRecord[]): Promise<number> {
+    const store = indexedDbHistory(name);
+    const chunk = 1000;
+    for (let end = records.length; end > 0; end -= chunk) {
+      const start = Math.max(0, end - chunk);
+      await store.put(
+        records.slice(start, end).map((value, i) => ({ key: records.length - start - i, value })),
+      );
+    }
+    return bench.count(name);
+  },
+
+  /** How many entries the store named `name` holds. */
+  async count(name: string): Promise<number> {
+    return (await indexedDbHistory(name).loadAll()).length;
+  },
+
+  /** The start's load of a terminal over the store `name`, `runs` times: milliseconds each. */
+  async load(name: string, runs: number): Promise<{ times: number[]; inMemory: number; stored: number }> {
+    const times: number[] = [];
+    let inMemory = 0;
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const { state } = makeTerminal({ history: indexedDbHistory(name) });
+      await state._load();
+      times.push(performance.now() - start);
+      inMemory = state.history.length;
+      state.dispose();
+    }
+    return { times, inMemory, stored: await bench.count(name) };
+  },
+
+  /** A new record's save after a load of the store `name`, `runs` times: milliseconds each. */
+  async saveNew(name: string, runs: number): Promise<number[]> {
+    const { state } = makeTerminal({ history: indexedDbHistory(name) });
+    await state._load();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const record: TransactionRecord = {
+        id: `${Date.now() * 1000 + i}-9`,
+        service: 'CASH IN',
+        amount: '50.00',
+        phone: '0241234567',
+        network: 'MTN',
+        status: 'SUCCESSFUL',
+        time: new Date().toISOString(),
+        carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
+      };
+      const start = performance.now();
+      state.history.unshift(record);
+      await state._save();
+      times.push(performance.now() - start);
+    }
+    state.dispose();
+    return times;
+  },
+
+  /**
+   * From the tap on CASH IN to the bridge's dial, in a terminal started over the store `name`. The
+   * dial ends the run at once: a refusal records nothing, so the history keeps its size.
+   */
+  async tap(name: string, mode: 'direct' | 'interactive', taps: number): Promise<TapFigures> {
+    const { state, bridge, ui } = makeTerminal({ history: indexedDbHistory(name) });
+    await state._load();
+    state.runMode = mode;
+    state.amountInput = '50';
+    state.phoneInput = '0241234567';
+    let dialledAt = 0;
+    bridge.sendAnswer = async () => {
+      dialledAt = performance.now();
+      return { ok: false, failureCode: 'BENCH' };
+    };
+    bridge.startAnswer = async () => {
+      dialledAt = performance.now();
+    };
+    ui.answerPage = () => undefined;
+    const tap = async () => {
+      dialledAt = Number.NaN;
+      const start = performance.now();
+      await state._run('cashIn');
+      if (Number.isNaN(dialledAt)) throw new Error('the tap did not reach the telephony bridge');
+      return dialledAt - start;
+    };
+    for (let i = 0; i < 5; i++) await tap();
+    const times: number[] = [];
+    for (let i = 0; i < taps; i++) times.push(await tap());
+    times.sort((a, b) => a - b);
+    const inMemory = state.history.length;
+    state.dispose();
+    return {
+      median: percentile(times, 50),
+      p95: percentile(times, 95),
+      max: times[times.length - 1],
+      inMemory,
+      stored: await bench.count(name),
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    kuvandiBench: typeof bench;
+  }
+}
+
+window.kuvandiBench = bench;
