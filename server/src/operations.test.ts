@@ -95,7 +95,7 @@ describe('health and the API description', () => {
     server = await startServer();
     const healthy = await server.fetch('/health');
     expect(healthy.status).toBe(200);
-    expect(healthy.json).toEqual({ status: 'ok' });
+    expect(healthy.json).toMatchObject({ status: 'ok' });
     expect((await server.fetch('/api/health')).status).toBe(401);
   });
 

@@ -1,10 +1,12 @@
 // The body of a database thread: one connection to the SQLite file, statements and jobs run one at a time
 // in the order they arrive. See sqlite_thread.ts.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import type SqliteDatabase from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import type { Database } from './db';
 import { databaseJobs, type DatabaseJobs } from './db_jobs';
-import { openSqliteConnection, withStatementCache } from './sqlite_connection';
+import { WAL_LIMIT_BYTES, openSqliteConnection, withStatementCache } from './sqlite_connection';
 import {
   ImmediateSqliteDialect,
   type ThreadError,
@@ -15,8 +17,22 @@ import {
 
 const port = parentPort;
 if (port === null) throw new Error('sqlite_worker.ts runs as a worker thread');
-const { file, role } = (workerData as { start: ThreadStart }).start;
+const { file, role, synchronous } = (workerData as { start: ThreadStart }).start;
 const CHECKPOINT_MS = 1000;
+// The log's size is looked at this often: under a steady stream of uploads it grows by megabytes a second.
+const WAL_LOOK_MS = 100;
+// Past this the writer empties the log itself, should the checkpointer fall behind or be down.
+const WAL_WRITER_LIMIT_BYTES = 3 * WAL_LIMIT_BYTES;
+
+const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+
+/**
+ * Copies the whole log into the file and starts it again from empty. It waits for the writer's lock and
+ * for readers still on older pages, so it runs only once the log has passed its limit.
+ */
+function truncateLog(sqlite: SqliteDatabase.Database): void {
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+}
 
 function threadError(error: unknown, aborted: boolean): ThreadError {
   const { message, name, code } = error as { message?: unknown; name?: unknown; code?: unknown };
@@ -29,20 +45,37 @@ function threadError(error: unknown, aborted: boolean): ThreadError {
 }
 
 try {
-  const sqlite = openSqliteConnection(file, role);
+  const sqlite = openSqliteConnection(file, role, { synchronous });
   const connection = withStatementCache(sqlite);
   let jobs: DatabaseJobs | null = null;
   let checkpoints: NodeJS.Timeout | null = null;
   if (role === 'checkpointer') {
-    // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
+    // It gives up a truncation it cannot start soon and tries again on its next look.
+    sqlite.pragma('busy_timeout = 1000');
+    let passiveAt = 0;
     checkpoints = setInterval(() => {
       try {
-        sqlite.pragma('wal_checkpoint(PASSIVE)');
+        if (walSize() >= WAL_LIMIT_BYTES) truncateLog(sqlite);
+        else if (Date.now() - passiveAt >= CHECKPOINT_MS) {
+          passiveAt = Date.now();
+          // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
+          sqlite.pragma('wal_checkpoint(PASSIVE)');
+        }
       } catch {
         // A busy moment; the next turn copies what this one could not.
       }
-    }, CHECKPOINT_MS);
+    }, WAL_LOOK_MS);
   }
+  let lookedAt = 0;
+  const boundLog = () => {
+    if (role !== 'writer' || sqlite.inTransaction || Date.now() - lookedAt < WAL_LOOK_MS) return;
+    lookedAt = Date.now();
+    try {
+      if (walSize() >= WAL_WRITER_LIMIT_BYTES) truncateLog(sqlite);
+    } catch {
+      // Readers held it up; the next commit tries again.
+    }
+  };
   if (role === 'writer') {
     // The jobs' own Kysely shares this thread's one connection; the main thread holds the writer while
     // a job runs, so no transaction of its own is open on it meanwhile.
@@ -67,6 +100,7 @@ try {
         const job = jobs[request.name] as (payload: unknown) => Promise<unknown>;
         return { id: request.id, result: await job(request.payload) };
       }
+      if (request.kind === 'ping') return { id: request.id, result: null };
       if (checkpoints !== null) clearInterval(checkpoints);
       sqlite.close();
       return { id: request.id, result: null };
@@ -98,6 +132,7 @@ try {
       await answer(request);
       while (!sqlite.inTransaction && waitingJobs.length > 0)
         await answer(waitingJobs.shift() as ThreadRequest);
+      if (request.kind !== 'close') boundLog();
     });
   });
   port.postMessage({ ready: true });
