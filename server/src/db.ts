@@ -2,7 +2,6 @@
 // default, or a PostgreSQL server when the location is a postgres:// address. The schema comes from the
 // migrations; the seed is made once.
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
-import pg from 'pg';
 import { databaseJobs, JOB_NAMES, type DatabaseJobs } from './db_jobs';
 import { migrateToLatest } from './migrate';
 import { openSqliteConnection, withStatementCache, type SqliteSynchronous } from './sqlite_connection';
@@ -297,7 +296,9 @@ function openSqlite(file: string, options: DatabaseOptions): Opened {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-function openPostgres(url: string, options: DatabaseOptions): Opened {
+async function openPostgres(url: string, options: DatabaseOptions): Promise<Opened> {
+  // Loaded only here: a SQLite server keeps no PostgreSQL client in memory.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -325,7 +326,7 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<OpenedDatabase> {
   const postgres = isPostgresLocation(location);
-  const opened = postgres ? openPostgres(location, options) : openSqlite(location, options);
+  const opened = postgres ? await openPostgres(location, options) : openSqlite(location, options);
   const { db, threads } = opened;
   try {
     await migrateToLatest(db);

@@ -13,6 +13,8 @@ export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export type SqliteRole = 'writer' | 'reader' | 'checkpointer';
 
+const CACHE_KIB: Record<SqliteRole, number> = { writer: 16384, reader: 8192, checkpointer: 1024 };
+
 /**
  * FULL: a commit is on the disk before its upload is acknowledged (one fsync of the log per commit, and a
  * group of uploads shares one commit). NORMAL syncs only at checkpoints: a power cut can take the last
@@ -43,8 +45,10 @@ export function openSqliteConnection(
   }
   // A reader that tried to write would change the file behind the writer's back.
   if (role === 'reader') sqlite.pragma('query_only = ON');
-  // The indexes of a million transactions outgrow the default 2 MB page cache; uploads then read pages back.
-  sqlite.pragma('cache_size = -65536');
+  // The indexes of a million transactions outgrow the default 2 MB page cache, and uploads then read pages
+  // back; yet each connection's cache stays filled once it is, so the sizes follow what each one touches:
+  // the writer the hot ends of the indexes, a reader a page of the portal, the checkpointer next to nothing.
+  sqlite.pragma(`cache_size = -${CACHE_KIB[role]}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return sqlite;

@@ -7,8 +7,6 @@ import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
   SelectQueryNode,
-  SqliteDialect,
-  SqliteDriver,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -18,7 +16,6 @@ import {
   type Driver,
   type Kysely,
   type QueryResult,
-  type SqliteDialectConfig,
 } from 'kysely';
 import type { DatabaseJobs, JobName } from './db_jobs';
 import type { SqliteRole, SqliteSynchronous } from './sqlite_connection';
@@ -244,24 +241,6 @@ class Lease implements DatabaseConnection {
     this.unlock?.();
     this.unlock = null;
     this.held = null;
-  }
-}
-
-/**
- * Transactions take the file's write lock when they begin. A deferred one that reads first cannot take it
- * later once another process has written meanwhile, and fails without waiting.
- */
-export class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new (class extends SqliteDriver {
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      }
-    })(this.settings);
   }
 }
 

@@ -3,17 +3,9 @@
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type SqliteDatabase from 'better-sqlite3';
-import { Kysely } from 'kysely';
-import type { Database } from './db';
-import { databaseJobs, type DatabaseJobs } from './db_jobs';
+import type { DatabaseJobs } from './db_jobs';
 import { WAL_LIMIT_BYTES, openSqliteConnection, withStatementCache } from './sqlite_connection';
-import {
-  ImmediateSqliteDialect,
-  type ThreadError,
-  type ThreadReply,
-  type ThreadRequest,
-  type ThreadStart,
-} from './sqlite_thread';
+import type { ThreadError, ThreadReply, ThreadRequest, ThreadStart } from './sqlite_thread';
 
 const port = parentPort;
 if (port === null) throw new Error('sqlite_worker.ts runs as a worker thread');
@@ -76,13 +68,7 @@ try {
       // Readers held it up; the next commit tries again.
     }
   };
-  if (role === 'writer') {
-    // The jobs' own Kysely shares this thread's one connection; the main thread holds the writer while
-    // a job runs, so no transaction of its own is open on it meanwhile.
-    jobs = databaseJobs(
-      new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) }),
-    );
-  }
+  if (role === 'writer') jobs = (await import('./sqlite_writer_jobs')).writerJobs(connection);
 
   const query = (sql: string, parameters: readonly unknown[]) => {
     const statement = connection.prepare(sql);

@@ -95,7 +95,8 @@ async function onAdminConnection<T>(url: string, work: (client: pg.Client) => Pr
 export async function testDatabase(): Promise<TestDatabase> {
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '') {
-    if (process.env.KUVANDI_TEST_DATABASE !== 'file') return { location: ':memory:', drop: async () => undefined };
+    if (process.env.KUVANDI_TEST_DATABASE !== 'file')
+      return { location: ':memory:', drop: async () => undefined };
     const folder = mkdtempSync(join(tmpdir(), 'kuvandi-test-'));
     return {
       location: join(folder, 'kuvandi.sqlite'),
