@@ -2,7 +2,7 @@
 // /owner.php and, when it has been built, the terminal at /.
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './api_accounts';
 import { registerBasicRoutes } from './api_basics';
 import { registerCloseRoutes } from './api_closes';
@@ -15,7 +15,7 @@ import { DeviceKeys, deviceCheck } from './devices';
 import { registerHeaders } from './headers';
 import { HttpError } from './http_errors';
 import { DEFAULT_SIGN_IN_LIMIT, signInLimits, type SignInLimitSettings } from './limits';
-import { loggerOptions, type LogOptions } from './logging';
+import { loggerOptions, logsEveryRequest, type LogOptions } from './logging';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
@@ -81,24 +81,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // No type coercion: a number sent as text is refused, as the terminal never sends one.
   const app = Fastify({
     logger: loggerOptions(options.log),
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(options.log) }),
     trustProxy: trustProxyOption(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.decorate('database', database);
   app.addHook('onClose', async () => close());
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     // A database thread stopped under this request and is being started again: the retry will do.
-    if (error instanceof DatabaseThreadStopped)
+    if (error instanceof DatabaseThreadStopped) {
+      request.log.warn({ req: request }, error.message);
       return reply
         .code(503)
         .header('Retry-After', '1')
         .send({ error: 'The database is restarting. Try again.' });
+    }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    if (status === 500) request.log.error({ err: error, req: request }, 'request failed');
     return reply
       .code(status)
       .send({ error: status === 500 ? 'The server could not handle this request.' : error.message });
