@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // Built under node_modules so the compiled files find their packages, as server/build/ does.
 const out = join('node_modules/.cache/kuvandi', `start-test-${process.pid}`);
@@ -18,8 +18,24 @@ const filesOf = (folder: string): string[] =>
   );
 
 describe('the compiled server', { timeout: 120_000 }, () => {
-  it('builds into plain JavaScript and serves a SQLite file from its threads with node alone', async () => {
+  beforeAll(() => {
     execFileSync(process.execPath, ['scripts/build-server.mjs', out], { stdio: 'pipe' });
+  }, 120_000);
+
+  it('ends a start whose database cannot be opened with one line that says why', async () => {
+    const child = spawn(process.execPath, [join(out, 'main.js')], {
+      // A folder cannot be made inside a file.
+      env: { ...process.env, DATABASE_URL: '', KUVANDI_DB: '/dev/null/data/kuvandi.sqlite', PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^The server could not start: .*\/dev\/null\/data/m);
+  });
+
+  it('builds into plain JavaScript and serves a SQLite file from its threads with node alone', async () => {
     const files = filesOf(out).map((file) => relative(out, file));
     expect(files).toEqual(
       expect.arrayContaining(['main.js', 'sqlite_worker.js', 'migrations/0001_initial.js']),
