@@ -8,6 +8,8 @@ import SqliteDatabase from 'better-sqlite3';
  * A file has one writer, readers, and a checkpointer that copies the write-ahead log back into the file
  * beside them; a writer checkpointing itself would stop every upload for the time of the copy.
  */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** The size the write-ahead log is kept near; the checkpointer empties it once it passes. */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -50,7 +52,7 @@ export function openSqliteConnection(
   // the writer the hot ends of the indexes, a reader a page of the portal, the checkpointer next to nothing.
   sqlite.pragma(`cache_size = -${CACHE_KIB[role]}`);
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return sqlite;
 }
 

@@ -4,7 +4,12 @@ import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type SqliteDatabase from 'better-sqlite3';
 import type { DatabaseJobs } from './db_jobs';
-import { WAL_LIMIT_BYTES, openSqliteConnection, withStatementCache } from './sqlite_connection';
+import {
+  BUSY_TIMEOUT_MS,
+  WAL_LIMIT_BYTES,
+  openSqliteConnection,
+  withStatementCache,
+} from './sqlite_connection';
 import type { ThreadError, ThreadReply, ThreadRequest, ThreadStart } from './sqlite_thread';
 
 const port = parentPort;
@@ -18,12 +23,25 @@ const WAL_WRITER_LIMIT_BYTES = 3 * WAL_LIMIT_BYTES;
 
 const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
+// How long a truncation may hold the write lock waiting for readers: uploads wait meanwhile.
+const TRUNCATE_WAIT_MS = 250;
+// After a truncation that readers held up, the next waits this long, so a long read does not stall
+// the uploads again and again.
+const TRUNCATE_RETRY_MS = 1000;
+
 /**
- * Copies the whole log into the file and starts it again from empty. It waits for the writer's lock and
- * for readers still on older pages, so it runs only once the log has passed its limit.
+ * Copies the whole log into the file and starts it again from empty. It holds the write lock while it
+ * waits for readers still on older pages, so it runs only once the log has passed its limit, waits
+ * briefly, and says whether it got through.
  */
-function truncateLog(sqlite: SqliteDatabase.Database): void {
-  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+function truncateLog(sqlite: SqliteDatabase.Database, usualWaitMs: number): boolean {
+  sqlite.pragma(`busy_timeout = ${TRUNCATE_WAIT_MS}`);
+  try {
+    const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    return result?.busy === 0;
+  } finally {
+    sqlite.pragma(`busy_timeout = ${usualWaitMs}`);
+  }
 }
 
 function threadError(error: unknown, aborted: boolean): ThreadError {
@@ -42,13 +60,14 @@ try {
   let jobs: DatabaseJobs | null = null;
   let checkpoints: NodeJS.Timeout | null = null;
   if (role === 'checkpointer') {
-    // It gives up a truncation it cannot start soon and tries again on its next look.
-    sqlite.pragma('busy_timeout = 1000');
     let passiveAt = 0;
+    let truncateAfter = 0;
     checkpoints = setInterval(() => {
       try {
-        if (walSize() >= WAL_LIMIT_BYTES) truncateLog(sqlite);
-        else if (Date.now() - passiveAt >= CHECKPOINT_MS) {
+        if (walSize() >= WAL_LIMIT_BYTES) {
+          if (Date.now() >= truncateAfter && !truncateLog(sqlite, BUSY_TIMEOUT_MS))
+            truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
+        } else if (Date.now() - passiveAt >= CHECKPOINT_MS) {
           passiveAt = Date.now();
           // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
           sqlite.pragma('wal_checkpoint(PASSIVE)');
@@ -63,9 +82,10 @@ try {
     if (role !== 'writer' || sqlite.inTransaction || Date.now() - lookedAt < WAL_LOOK_MS) return;
     lookedAt = Date.now();
     try {
-      if (walSize() >= WAL_WRITER_LIMIT_BYTES) truncateLog(sqlite);
+      if (walSize() >= WAL_WRITER_LIMIT_BYTES && !truncateLog(sqlite, BUSY_TIMEOUT_MS))
+        lookedAt = Date.now() + TRUNCATE_RETRY_MS;
     } catch {
-      // Readers held it up; the next commit tries again.
+      // A moment's trouble; a later commit tries again.
     }
   };
   if (role === 'writer') jobs = (await import('./sqlite_writer_jobs')).writerJobs(connection);
