@@ -18,8 +18,10 @@ const { file, role, synchronous } = (workerData as { start: ThreadStart }).start
 const CHECKPOINT_MS = 1000;
 // The log's size is looked at this often: under a steady stream of uploads it grows by megabytes a second.
 const WAL_LOOK_MS = 100;
-// Past this the writer empties the log itself, should the checkpointer fall behind or be down.
-const WAL_WRITER_LIMIT_BYTES = 3 * WAL_LIMIT_BYTES;
+// Past this the writer empties the log itself. Under a steady stream of uploads the checkpointer seldom
+// finds the write lock free (the writer takes it again within microseconds), and it may be down; the
+// writer needs no lock but its own, and the checkpointer's passive copies leave it little to copy.
+const WAL_WRITER_LIMIT_BYTES = WAL_LIMIT_BYTES + WAL_LIMIT_BYTES / 2;
 
 const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
@@ -64,10 +66,10 @@ try {
     let truncateAfter = 0;
     checkpoints = setInterval(() => {
       try {
-        if (walSize() >= WAL_LIMIT_BYTES) {
-          if (Date.now() >= truncateAfter && !truncateLog(sqlite, BUSY_TIMEOUT_MS))
-            truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
-        } else if (Date.now() - passiveAt >= CHECKPOINT_MS) {
+        const size = walSize();
+        if (size >= WAL_LIMIT_BYTES && Date.now() >= truncateAfter) {
+          if (!truncateLog(sqlite, BUSY_TIMEOUT_MS)) truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
+        } else if (size > 0 && Date.now() - passiveAt >= CHECKPOINT_MS) {
           passiveAt = Date.now();
           // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
           sqlite.pragma('wal_checkpoint(PASSIVE)');
@@ -82,6 +84,8 @@ try {
     if (role !== 'writer' || sqlite.inTransaction || Date.now() - lookedAt < WAL_LOOK_MS) return;
     lookedAt = Date.now();
     try {
+      // Held up only by a read that began before the copy ended; a long one would hold the next try up
+      // too, so it comes a little later.
       if (walSize() >= WAL_WRITER_LIMIT_BYTES && !truncateLog(sqlite, BUSY_TIMEOUT_MS))
         lookedAt = Date.now() + TRUNCATE_RETRY_MS;
     } catch {
