@@ -18,11 +18,6 @@ const { file, role, synchronous } = (workerData as { start: ThreadStart }).start
 const CHECKPOINT_MS = 1000;
 // The log's size is looked at this often: under a steady stream of uploads it grows by megabytes a second.
 const WAL_LOOK_MS = 100;
-// Past this the writer empties the log itself. Under a steady stream of uploads the checkpointer seldom
-// finds the write lock free (the writer takes it again within microseconds), and it may be down; the
-// writer needs no lock but its own, and the checkpointer's passive copies leave it little to copy.
-const WAL_WRITER_LIMIT_BYTES = WAL_LIMIT_BYTES + WAL_LIMIT_BYTES / 2;
-
 const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
 // How long a truncation may hold the write lock waiting for readers: uploads wait meanwhile.
@@ -33,16 +28,17 @@ const TRUNCATE_RETRY_MS = 1000;
 
 /**
  * Copies the whole log into the file and starts it again from empty. It holds the write lock while it
- * waits for readers still on older pages, so it runs only once the log has passed its limit, waits
- * briefly, and says whether it got through.
+ * waits for readers still on older pages, so it runs only once the log has passed its limit, and waits
+ * briefly. "locked": another checkpoint was running, nothing was done; "readers": a read held it up.
  */
-function truncateLog(sqlite: SqliteDatabase.Database, usualWaitMs: number): boolean {
+function truncateLog(sqlite: SqliteDatabase.Database): 'done' | 'locked' | 'readers' {
   sqlite.pragma(`busy_timeout = ${TRUNCATE_WAIT_MS}`);
   try {
-    const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
-    return result?.busy === 0;
+    const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number }>;
+    if (result === undefined || result.busy === 0) return 'done';
+    return result.log === -1 ? 'locked' : 'readers';
   } finally {
-    sqlite.pragma(`busy_timeout = ${usualWaitMs}`);
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 }
 
@@ -62,13 +58,19 @@ try {
   let jobs: DatabaseJobs | null = null;
   let checkpoints: NodeJS.Timeout | null = null;
   if (role === 'checkpointer') {
+    // Passive copies in the background leave little for a truncation to copy. The checkpointer empties
+    // the log itself only while the writer rests: under a steady stream of uploads it would seldom find
+    // the write lock free, as the writer takes it again within microseconds of each commit.
     let passiveAt = 0;
     let truncateAfter = 0;
+    let lastSize = 0;
     checkpoints = setInterval(() => {
       try {
         const size = walSize();
-        if (size >= WAL_LIMIT_BYTES && Date.now() >= truncateAfter) {
-          if (!truncateLog(sqlite, BUSY_TIMEOUT_MS)) truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
+        const resting = size === lastSize;
+        lastSize = size;
+        if (size >= WAL_LIMIT_BYTES && resting && Date.now() >= truncateAfter) {
+          if (truncateLog(sqlite) !== 'done') truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
         } else if (size > 0 && Date.now() - passiveAt >= CHECKPOINT_MS) {
           passiveAt = Date.now();
           // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
@@ -79,15 +81,16 @@ try {
       }
     }, WAL_LOOK_MS);
   }
-  let lookedAt = 0;
+  // The writer empties the log once it passes the limit, between its transactions: it needs no lock but
+  // its own, and waits only for reads that began before the copy ended.
+  let lookAfter = 0;
   const boundLog = () => {
-    if (role !== 'writer' || sqlite.inTransaction || Date.now() - lookedAt < WAL_LOOK_MS) return;
-    lookedAt = Date.now();
+    if (role !== 'writer' || sqlite.inTransaction || Date.now() < lookAfter) return;
+    lookAfter = Date.now() + WAL_LOOK_MS;
     try {
-      // Held up only by a read that began before the copy ended; a long one would hold the next try up
-      // too, so it comes a little later.
-      if (walSize() >= WAL_WRITER_LIMIT_BYTES && !truncateLog(sqlite, BUSY_TIMEOUT_MS))
-        lookedAt = Date.now() + TRUNCATE_RETRY_MS;
+      if (walSize() < WAL_LIMIT_BYTES) return;
+      // A checkpoint under way is tried again at the next look; a long read a little later.
+      if (truncateLog(sqlite) === 'readers') lookAfter = Date.now() + TRUNCATE_RETRY_MS;
     } catch {
       // A moment's trouble; a later commit tries again.
     }
