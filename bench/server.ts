@@ -1,7 +1,8 @@
 // The server as `npm run server` runs it (compiled JavaScript, a SQLite file on its database threads)
 // against a Fastify hello-world, each in its own process:
-//   1. POST /api/transactions from many connections at the default log level (info), at silent and at
-//      debug (a line per request), against the hello-world's POST of the same body;
+//   1. POST /api/transactions from many connections at the default log level (info), against the
+//      hello-world's POST of the same body; then the log levels compared (silent, info, debug: a line
+//      per request) on an in-memory database, where no disk's sync blurs the difference;
 //   2. resident memory, idle after the start and idle after the uploads, against the idle hello-world.
 // Run: npx tsx bench/server.ts   (BENCH_SECONDS and BENCH_CONNECTIONS change the load)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -155,10 +156,11 @@ try {
     await helloRun.stop();
   }
 
-  const serve = async (level: string): Promise<ServerRun> => {
+  let runs = 0;
+  const serve = async (level: string, database: 'file' | 'memory' = 'file'): Promise<ServerRun> => {
     const server = await run(nodeCommand, {
       PORT: '0',
-      KUVANDI_DB: join(folder, `${level}.sqlite`),
+      KUVANDI_DB: database === 'memory' ? ':memory:' : join(folder, `${++runs}.sqlite`),
       KUVANDI_API_KEY: apiKey,
       KUVANDI_OWNER_PASSWORD: 'bench-owner-password',
       KUVANDI_LOG_LEVEL: level,
@@ -179,17 +181,22 @@ try {
       await server.stop();
     }
   };
-  // Info and silent twice in turn, so a change of the machine's load weighs on both.
-  const info: ServerRun[] = [];
+  // The file server as a newcomer runs it, twice.
+  const info = [await serve('info'), await serve('info')];
+  // The log levels compared on an in-memory database: a commit's sync on a disk that other programs
+  // share varies far more than what logging costs. Info and silent in turns, so a change of the
+  // machine's load weighs on both.
+  const infoMemory: ServerRun[] = [];
   const silent: ServerRun[] = [];
   for (let round = 0; round < 2; round++) {
-    info.push(await serve('info'));
-    silent.push(await serve('silent'));
+    infoMemory.push(await serve('info', 'memory'));
+    silent.push(await serve('silent', 'memory'));
   }
-  const debug = await serve('debug');
-  const mean = (runs: ServerRun[], pick: (value: ServerRun) => number) =>
-    runs.reduce((sum, value) => sum + pick(value), 0) / runs.length;
+  const debug = await serve('debug', 'memory');
+  const mean = (values: ServerRun[], pick: (value: ServerRun) => number) =>
+    values.reduce((sum, value) => sum + pick(value), 0) / values.length;
   const infoRate = mean(info, (value) => value.rate);
+  const infoMemoryRate = mean(infoMemory, (value) => value.rate);
   const silentRate = mean(silent, (value) => value.rate);
 
   print(
@@ -202,13 +209,18 @@ try {
     `  server, log level info (the default)   ${infoRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(info, (v) => v.p99).toFixed(0)} ms`,
   );
   print(
-    `  server, log level silent (anchor)      ${silentRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(silent, (v) => v.p99).toFixed(0)} ms`,
+    `  share of the hello-world POST          ${(infoRate / helloRate.requests.average).toFixed(3).padStart(7)}`,
   );
-  print(`  server, log level debug (every request) ${debug.rate.toFixed(0).padStart(6)} requests/s`);
-  print(`  info against silent (target >= 0.9)    ${(infoRate / silentRate).toFixed(3).padStart(7)}`);
+  print("the log level's cost, the same server on an in-memory database:");
   print(
-    `  info against the hello-world           ${(infoRate / helloRate.requests.average).toFixed(3).padStart(7)}`,
+    `  log level silent (anchor)              ${silentRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(silent, (v) => v.p99).toFixed(0)} ms`,
   );
+  print(
+    `  log level info (the default)           ${infoMemoryRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(infoMemory, (v) => v.p99).toFixed(0)} ms`,
+  );
+  print(`  log level debug (a line per request)   ${debug.rate.toFixed(0).padStart(7)} requests/s`);
+  print(`  info against silent (target >= 0.9)    ${(infoMemoryRate / silentRate).toFixed(3).padStart(7)}`);
+  print(`  debug against silent                   ${(debug.rate / silentRate).toFixed(3).padStart(7)}`);
   print('resident memory, idle:');
   print(`  hello-world (anchor)                   ${helloIdle.toFixed(1).padStart(7)} MB`);
   const idleStart = mean(info, (value) => value.idleStart);
