@@ -29,8 +29,16 @@ const root = join(import.meta.dirname, '..');
 const serverScript = (
   JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
 ).scripts.server;
-const nodeCommand = /node ([^&]*server\/build\/main\.js)/.exec(serverScript)?.[1]?.trim().split(/\s+/);
-if (nodeCommand === undefined) throw new Error(`no node command in the server script: ${serverScript}`);
+const found = /((?:[A-Z_]+=\S+\s+)*)node ([^&]*server\/build\/main\.js)/.exec(serverScript);
+if (found === null) throw new Error(`no node command in the server script: ${serverScript}`);
+const nodeEnv = Object.fromEntries(
+  found[1]
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => pair.split('=', 2) as [string, string]),
+);
+const nodeCommand = found[2].trim().split(/\s+/);
 
 const rssMb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
@@ -159,6 +167,7 @@ try {
   let runs = 0;
   const serve = async (level: string, database: 'file' | 'memory' = 'file'): Promise<ServerRun> => {
     const server = await run(nodeCommand, {
+      ...nodeEnv,
       PORT: '0',
       KUVANDI_DB: database === 'memory' ? ':memory:' : join(folder, `${++runs}.sqlite`),
       KUVANDI_API_KEY: apiKey,
@@ -200,7 +209,7 @@ try {
   const silentRate = mean(silent, (value) => value.rate);
 
   print(
-    `POST /api/transactions, ${connections} connections, ${seconds} s each, SQLite file, \`${nodeCommand.join(' ')}\``,
+    `POST /api/transactions, ${connections} connections, ${seconds} s each, SQLite file, \`${found[0]}\``,
   );
   print(
     `  hello-world POST (anchor)              ${helloRate.requests.average.toFixed(0).padStart(7)} requests/s, p99 ${helloRate.latency.p99} ms`,
