@@ -5,7 +5,18 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report', 'android', 'tools'] },
+  {
+    ignores: [
+      'dist',
+      'server/build',
+      'node_modules',
+      'data',
+      'test-results',
+      'playwright-report',
+      'android',
+      'tools',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },

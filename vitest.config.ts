@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // Generous, for a busy machine: tests wait for readiness (a server listening, a thread answering),
+    // never for a fixed time, so a limit only stops one that hangs.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -8,7 +8,7 @@
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -287,6 +287,140 @@ function postgresStore(url: string): Store {
   };
 }
 
+// ---------------------------------------------------------------- SQLite: the cost of a synced commit, the log's bound
+// Kept apart from the comparison of the databases above: it measures only the SQLite file.
+//   a. uploads with synchronous = FULL (every acknowledged upload on disk) against NORMAL (synced only at
+//      checkpoints), the same load as above, in turns;
+//   b. the write-ahead log's largest size during BENCH_WAL_SECONDS (60) of uploads from 20 devices.
+
+interface SqliteDurability {
+  full: number;
+  fullP99: number;
+  normal: number;
+  normalP99: number;
+  walSeconds: number;
+  walUploads: number;
+  walMaxBytes: number;
+  walFailed: number;
+}
+
+function sqliteHost(location: string, synchronous: 'FULL' | 'NORMAL'): Promise<Host> {
+  const previous = process.env.BENCH_SQLITE_SYNCHRONOUS;
+  process.env.BENCH_SQLITE_SYNCHRONOUS = synchronous;
+  try {
+    return startHost('server_host.ts', [location, apiKey]);
+  } finally {
+    if (previous === undefined) delete process.env.BENCH_SQLITE_SYNCHRONOUS;
+    else process.env.BENCH_SQLITE_SYNCHRONOUS = previous;
+  }
+}
+
+async function syncedUploads(synchronous: 'FULL' | 'NORMAL'): Promise<AutocannonResult> {
+  const empty = await sqliteStore.create(`sync-${synchronous}`);
+  try {
+    await seed(empty.location, 0);
+    const host = await sqliteHost(empty.location, synchronous);
+    try {
+      await uploads(host.url, WARM_UP_SECONDS);
+      const result = await uploads(host.url);
+      if (result.non2xx > 0 || result.errors > 0)
+        throw new Error(`SQLite ${synchronous}: ${result.non2xx + result.errors} uploads failed`);
+      return result;
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await empty.drop();
+  }
+}
+
+async function measureSqliteDurability(): Promise<SqliteDurability> {
+  const full: AutocannonResult[] = [];
+  const normal: AutocannonResult[] = [];
+  for (let round = 0; round < 2; round++) {
+    full.push(await syncedUploads('FULL'));
+    normal.push(await syncedUploads('NORMAL'));
+  }
+  const mean = (results: AutocannonResult[], pick: (result: AutocannonResult) => number) =>
+    results.reduce((sum, result) => sum + pick(result), 0) / results.length;
+
+  const walSeconds = Number(process.env.BENCH_WAL_SECONDS ?? 60);
+  const db = await sqliteStore.create('wal');
+  try {
+    await seed(db.location, 0);
+    const host = await sqliteHost(db.location, 'FULL');
+    try {
+      let walMaxBytes = 0;
+      const sampler = setInterval(() => {
+        const size = statSync(`${db.location}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+        walMaxBytes = Math.max(walMaxBytes, size);
+      }, 20);
+      let result: AutocannonResult;
+      try {
+        result = await autocannon({
+          url: host.url,
+          connections: 20,
+          duration: walSeconds,
+          requests: [
+            {
+              method: 'POST',
+              path: '/api/transactions',
+              headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': apiKey },
+              // One connection per device, as 20 terminals uploading without pause.
+              setupRequest: (request) => {
+                sequence += 1;
+                const device = sequence % 20;
+                return {
+                  ...request,
+                  headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
+                  body: uploadBody(device),
+                };
+              },
+            },
+          ],
+        });
+      } finally {
+        clearInterval(sampler);
+      }
+      return {
+        full: mean(full, (r) => r.requests.average),
+        fullP99: mean(full, (r) => r.latency.p99),
+        normal: mean(normal, (r) => r.requests.average),
+        normalP99: mean(normal, (r) => r.latency.p99),
+        walSeconds,
+        walUploads: result.requests.total,
+        walMaxBytes,
+        walFailed: result.non2xx + result.errors,
+      };
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await db.drop();
+  }
+}
+
+function printSqliteDurability(figures: SqliteDurability): void {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  print('');
+  print(`SQLite file, uploads from ${connections} connections for ${seconds} s, two turns each:`);
+  print(
+    `  synchronous = FULL (the server's mode)     ${figures.full.toFixed(0).padStart(7)} requests/s, p99 ${figures.fullP99.toFixed(0)} ms`,
+  );
+  print(
+    `  synchronous = NORMAL (anchor)              ${figures.normal.toFixed(0).padStart(7)} requests/s, p99 ${figures.normalP99.toFixed(0)} ms`,
+  );
+  print(
+    `  FULL against NORMAL                        ${(figures.full / figures.normal).toFixed(3).padStart(7)}`,
+  );
+  print(
+    `write-ahead log under ${figures.walSeconds} s of uploads from 20 devices (${figures.walUploads.toLocaleString('en')} uploads, ${figures.walFailed} failed):`,
+  );
+  print(`  largest size ${mb(figures.walMaxBytes)} (target <= 64 MB)`);
+  if (figures.walFailed > 0)
+    throw new Error(`${figures.walFailed} uploads failed while the log was measured`);
+}
+
 // ---------------------------------------------------------------- run
 
 interface Figures {
@@ -453,6 +587,7 @@ try {
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
   if (stores.length === 1)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
+  if (process.env.BENCH_SQLITE_DURABILITY !== 'off') printSqliteDurability(await measureSqliteDurability());
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

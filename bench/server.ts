@@ -1,38 +1,96 @@
-// Throughput of POST /api/transactions from many concurrent clients, against a real server on a
-// temporary database file (WAL, as in production). Every request carries a new external id and the
-// device key of its installation, so the key check is part of every request's cost.
+// The server as `npm run server` runs it (compiled JavaScript, a SQLite file on its database threads)
+// against a Fastify hello-world, each in its own process:
+//   1. POST /api/transactions from many connections at the default log level (info), against the
+//      hello-world's POST of the same body; then the log levels compared (silent, info, debug: a line
+//      per request) on an in-memory database, where no disk's sync blurs the difference;
+//   2. resident memory, idle after the start and idle after the uploads, against the idle hello-world.
 // Run: npx tsx bench/server.ts   (BENCH_SECONDS and BENCH_CONNECTIONS change the load)
-import { fork } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { autocannon } from './autocannon';
+import { build } from 'esbuild';
+import { autocannon, type AutocannonResult } from './autocannon';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const WARM_UP_SECONDS = 2;
+const IDLE_MS = 3000;
 const apiKey = 'bench-key';
 const devices = Array.from({ length: 200 }, (_, i) => i.toString(16).padStart(32, '0'));
 const deviceKeys = devices.map(() => randomBytes(32).toString('hex'));
+const root = join(import.meta.dirname, '..');
 
-const folder = mkdtempSync(join(tmpdir(), 'kuvandi-bench-'));
-const host = fork(join(import.meta.dirname, 'server_host.ts'), [join(folder, 'kuvandi.sqlite'), apiKey], {
-  execArgv: ['--import', 'tsx'],
-});
-try {
-  const ready = await new Promise<{ port: number }>((resolve, reject) => {
-    host.once('message', (message) => resolve(message as { port: number }));
-    host.once('exit', (code) => reject(new Error(`the server stopped before listening (exit code ${code})`)));
+// The node command of `npm run server`, so the figures are those of what a newcomer runs.
+const serverScript = (
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+).scripts.server;
+const found = /((?:[A-Z_]+=\S+\s+)*)node ([^&]*server\/build\/main\.js)/.exec(serverScript);
+if (found === null) throw new Error(`no node command in the server script: ${serverScript}`);
+const nodeEnv = Object.fromEntries(
+  found[1]
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => pair.split('=', 2) as [string, string]),
+);
+const nodeCommand = found[2].trim().split(/\s+/);
+
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+
+interface Running {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts `node args` and waits for the line that names its address. */
+async function run(args: string[], env: Record<string, string>): Promise<Running> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = `http://127.0.0.1:${ready.port}`;
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const listening = (chunk: Buffer) => {
+      text += String(chunk);
+      const address = /listening on (http:\/\/[\d.:]+)/.exec(text)?.[1];
+      if (address === undefined) return;
+      child.stdout?.off('data', listening);
+      // Its later lines are read and dropped, as a log collector would.
+      child.stdout?.resume();
+      resolve(address);
+    };
+    child.stdout?.on('data', listening);
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} stopped before listening (exit code ${code})`)),
+    );
+  });
+  return {
+    url,
+    pid: child.pid as number,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function uploads(url: string, duration: number): Promise<AutocannonResult> {
   let sequence = 0;
-  const result = await autocannon({
+  return autocannon({
     url,
     connections,
-    duration: seconds,
+    duration,
     requests: [
       {
         method: 'POST',
@@ -42,7 +100,7 @@ try {
           sequence += 1;
           const device = sequence % devices.length;
           const body = {
-            external_id: `${1773144000000000 + sequence}-1`,
+            external_id: `${1773144000000000 + sequence}-${duration}-${process.hrtime.bigint()}`,
             installation_id: devices[device],
             service: sequence % 2 === 0 ? 'CASH IN' : 'CASH OUT',
             amount: (sequence % 500) + 0.5,
@@ -61,22 +119,137 @@ try {
       },
     ],
   });
-  const codes = Object.entries(result.statusCodeStats)
-    .map(([code, stat]) => `${code}: ${stat.count}`)
-    .join(', ');
-  print(`POST /api/transactions, ${connections} connections, ${result.duration} s, file database (WAL)`);
-  print(
-    `  throughput: ${result.requests.average.toFixed(0)} requests/s (${result.requests.total} requests; ${codes})`,
-  );
-  print(
-    `  latency: p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
-      `errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
-  );
-} finally {
-  if (host.exitCode === null && host.signalCode === null) {
-    const exited = once(host, 'exit');
-    host.send('stop');
-    await exited;
+}
+
+async function load(url: string, what: string): Promise<AutocannonResult> {
+  await uploads(url, WARM_UP_SECONDS);
+  const result = await uploads(url, seconds);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${what}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  return result;
+}
+
+interface ServerRun {
+  rate: number;
+  p99: number;
+  idleStart: number;
+  idleAfter: number;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'kuvandi-bench-'));
+try {
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'inherit' });
+  // The hello-world as plain JavaScript too, beside the packages it imports.
+  const cache = join(root, 'node_modules/.cache/kuvandi');
+  mkdirSync(cache, { recursive: true });
+  const hello = join(cache, 'bench-hello.mjs');
+  await build({
+    entryPoints: [join(root, 'bench/hello_host.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: hello,
+    logLevel: 'warning',
+  });
+
+  const helloRun = await run(['--input-type=module', '-e', helloMain(hello)], {});
+  let helloIdle: number;
+  let helloRate: AutocannonResult;
+  try {
+    await idle();
+    helloIdle = rssMb(helloRun.pid);
+    helloRate = await load(helloRun.url, 'hello-world');
+  } finally {
+    await helloRun.stop();
   }
+
+  let runs = 0;
+  const serve = async (level: string, database: 'file' | 'memory' = 'file'): Promise<ServerRun> => {
+    const server = await run(nodeCommand, {
+      ...nodeEnv,
+      PORT: '0',
+      KUVANDI_DB: database === 'memory' ? ':memory:' : join(folder, `${++runs}.sqlite`),
+      KUVANDI_API_KEY: apiKey,
+      KUVANDI_OWNER_PASSWORD: 'bench-owner-password',
+      KUVANDI_LOG_LEVEL: level,
+      DATABASE_URL: '',
+    });
+    try {
+      await idle();
+      const idleStart = rssMb(server.pid);
+      const result = await load(server.url, `server at ${level}`);
+      await idle();
+      return {
+        rate: result.requests.average,
+        p99: result.latency.p99,
+        idleStart,
+        idleAfter: rssMb(server.pid),
+      };
+    } finally {
+      await server.stop();
+    }
+  };
+  // The file server as a newcomer runs it, twice.
+  const info = [await serve('info'), await serve('info')];
+  // The log levels compared on an in-memory database: a commit's sync on a disk that other programs
+  // share varies far more than what logging costs. Info and silent in turns, so a change of the
+  // machine's load weighs on both.
+  const infoMemory: ServerRun[] = [];
+  const silent: ServerRun[] = [];
+  for (let round = 0; round < 2; round++) {
+    infoMemory.push(await serve('info', 'memory'));
+    silent.push(await serve('silent', 'memory'));
+  }
+  const debug = await serve('debug', 'memory');
+  const mean = (values: ServerRun[], pick: (value: ServerRun) => number) =>
+    values.reduce((sum, value) => sum + pick(value), 0) / values.length;
+  const infoRate = mean(info, (value) => value.rate);
+  const infoMemoryRate = mean(infoMemory, (value) => value.rate);
+  const silentRate = mean(silent, (value) => value.rate);
+
+  print(
+    `POST /api/transactions, ${connections} connections, ${seconds} s each, SQLite file, \`${found[0]}\``,
+  );
+  print(
+    `  hello-world POST (anchor)              ${helloRate.requests.average.toFixed(0).padStart(7)} requests/s, p99 ${helloRate.latency.p99} ms`,
+  );
+  print(
+    `  server, log level info (the default)   ${infoRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(info, (v) => v.p99).toFixed(0)} ms`,
+  );
+  print(
+    `  share of the hello-world POST          ${(infoRate / helloRate.requests.average).toFixed(3).padStart(7)}`,
+  );
+  print("the log level's cost, the same server on an in-memory database:");
+  print(
+    `  log level silent (anchor)              ${silentRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(silent, (v) => v.p99).toFixed(0)} ms`,
+  );
+  print(
+    `  log level info (the default)           ${infoMemoryRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(infoMemory, (v) => v.p99).toFixed(0)} ms`,
+  );
+  print(`  log level debug (a line per request)   ${debug.rate.toFixed(0).padStart(7)} requests/s`);
+  print(`  info against silent (target >= 0.9)    ${(infoMemoryRate / silentRate).toFixed(3).padStart(7)}`);
+  print(`  debug against silent                   ${(debug.rate / silentRate).toFixed(3).padStart(7)}`);
+  print('resident memory, idle:');
+  print(`  hello-world (anchor)                   ${helloIdle.toFixed(1).padStart(7)} MB`);
+  const idleStart = mean(info, (value) => value.idleStart);
+  const idleAfter = mean(info, (value) => value.idleAfter);
+  print(
+    `  server after its start                 ${idleStart.toFixed(1).padStart(7)} MB, ${(idleStart / helloIdle).toFixed(2)}x (target <= 2)`,
+  );
+  print(
+    `  server after the uploads               ${idleAfter.toFixed(1).padStart(7)} MB, ${(idleAfter / helloIdle).toFixed(2)}x`,
+  );
+  print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
+} finally {
   rmSync(folder, { recursive: true, force: true });
+}
+
+/** The hello-world's module run as a program that prints its address like the server. */
+function helloMain(file: string): string {
+  // hello_host.ts reports its port to a parent over IPC; here it runs alone and says it on stdout.
+  return [
+    `process.send = (message) => console.log('listening on http://127.0.0.1:' + message.port);`,
+    `await import(${JSON.stringify(new URL(`file://${file}`).href)});`,
+  ].join('\n');
 }

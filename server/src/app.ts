@@ -2,8 +2,7 @@
 // /owner.php and, when it has been built, the terminal at /.
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './api_accounts';
 import { registerBasicRoutes } from './api_basics';
 import { registerCloseRoutes } from './api_closes';
@@ -11,15 +10,16 @@ import { registerNetworkRoutes } from './api_network';
 import { registerRewardRoutes } from './api_rewards';
 import { registerTransactionRoutes } from './api_transactions';
 import type { ApiContext } from './context';
-import { openDatabase, type DatabaseOptions } from './db';
+import { openDatabase, type DatabaseOptions, type OpenedDatabase } from './db';
 import { DeviceKeys, deviceCheck } from './devices';
 import { registerHeaders } from './headers';
 import { HttpError } from './http_errors';
 import { DEFAULT_SIGN_IN_LIMIT, signInLimits, trustProxyOption, type SignInLimitSettings } from './limits';
-import { loggerOptions, type LogOptions } from './logging';
+import { loggerOptions, logsEveryRequest, type LogOptions } from './logging';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
+import { DatabaseThreadStopped } from './sqlite_thread';
 import { parseJsonStrictly } from './strict_body';
 import { registerTerminal } from './terminal';
 
@@ -58,26 +58,45 @@ export function isTerminalOrigin(origin: string): boolean {
   return LOCAL_DEVELOPMENT.test(origin) || APP_ORIGINS.has(origin);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open database, for the health check and for tests that fail its parts. */
+    database: OpenedDatabase;
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const apiKey = options.apiKey ?? DEFAULT_SETTINGS.apiKey;
-  const { db, jobs, close } = await openDatabase(options.database, now, options.databaseOptions);
+  const database = await openDatabase(options.database, now, options.databaseOptions);
+  const { db, jobs, close } = database;
   const ctx: ApiContext = { db, jobs, now };
 
   // No type coercion: a number sent as text is refused, as the terminal never sends one.
   const app = Fastify({
     logger: loggerOptions(options.log),
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(options.log) }),
     trustProxy: trustProxyOption(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
+  app.decorate('database', database);
   app.addHook('onClose', async () => close());
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    // A database thread stopped under this request and is being started again: the retry will do.
+    if (error instanceof DatabaseThreadStopped) {
+      request.log.warn({ req: request }, error.message);
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ error: 'The database is restarting. Try again.' });
+    }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    if (status === 500) request.log.error({ err: error, req: request }, 'request failed');
     return reply
       .code(status)
       .send({ error: status === 500 ? 'The server could not handle this request.' : error.message });
@@ -121,14 +140,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
-  // No key: a load balancer asks whether this process and its database answer.
+  // No key: a load balancer asks whether this process can store and read; a 503 names the parts down.
   app.get('/health', async (_request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+    const parts = await database.health();
+    const down = parts.filter((part) => !part.ok);
+    const body = { status: down.length === 0 ? 'ok' : 'unavailable', parts };
+    if (down.length === 0) return body;
+    return reply.code(503).send({
+      ...body,
+      down: down.map((part) => part.part),
+      error: `Down: ${down.map((part) => `${part.part} (${part.detail ?? 'failed'})`).join(', ')}.`,
+    });
   });
 
   const signIns = await signInLimits(app, ctx, options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT);

@@ -1,12 +1,16 @@
 // The network's database through Kysely, so every query is parameterised: an embedded SQLite file by
 // default, or a PostgreSQL server when the location is a postgres:// address. The schema comes from the
 // migrations; the seed is made once.
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import { databaseJobs, JOB_NAMES, type DatabaseJobs } from './db_jobs';
 import { migrateToLatest } from './migrate';
-import { openSqliteConnection, withStatementCache } from './sqlite_connection';
-import { ThreadedSqliteDialect, ThreadedSqliteDriver } from './sqlite_thread';
+import { openSqliteConnection, withStatementCache, type SqliteSynchronous } from './sqlite_connection';
+import {
+  ThreadedSqliteDialect,
+  ThreadedSqliteDriver,
+  type ThreadPart,
+  type ThreadSupervision,
+} from './sqlite_thread';
 import type { SecurityTables } from './security_schema';
 
 export interface CompanyTable {
@@ -226,13 +230,31 @@ export interface OpenedDatabase {
   db: Db;
   /** Work that runs where the connection lives (see db_jobs.ts). */
   jobs: DatabaseJobs;
+  /** Every part the server needs to store and read, each answering or named as down. */
+  health(): Promise<HealthPart[]>;
+  /** A SQLite file's threads, for tests that end one as a crash would. */
+  threads?: { terminate(part: string): Promise<void> };
   close(): Promise<void>;
 }
+
+export type HealthPart = ThreadPart;
 
 export interface DatabaseOptions {
   /** PostgreSQL only: the most connections to keep open. */
   poolSize?: number;
+  /** SQLite file only; FULL unless a benchmark compares. */
+  sqliteSynchronous?: SqliteSynchronous;
+  /** SQLite file only: where the threads' keeper reports, and what ends the process. */
+  supervision?: Partial<ThreadSupervision>;
 }
+
+const STANDARD_SUPERVISION: ThreadSupervision = {
+  log: (line) => process.stderr.write(`${line}\n`),
+  fatal: (line) => {
+    process.stderr.write(`${line}; stopping the server so that its supervisor starts it again\n`);
+    process.exit(1);
+  },
+};
 
 export function isPostgresLocation(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -241,7 +263,13 @@ export function isPostgresLocation(location: string): boolean {
 // Two readers: an owner's page and an agent's read do not wait for each other.
 const READER_THREADS = 2;
 
-function openSqlite(file: string): { db: Db; jobs?: DatabaseJobs } {
+interface Opened {
+  db: Db;
+  jobs?: DatabaseJobs;
+  threads?: ThreadedSqliteDriver;
+}
+
+function openSqlite(file: string, options: DatabaseOptions): Opened {
   // An in-memory database lives in one connection, so it cannot move to threads of its own.
   if (file === ':memory:') {
     return {
@@ -250,8 +278,14 @@ function openSqlite(file: string): { db: Db; jobs?: DatabaseJobs } {
       }),
     };
   }
-  const driver = new ThreadedSqliteDriver(file, READER_THREADS);
+  const driver = new ThreadedSqliteDriver(
+    file,
+    READER_THREADS,
+    { ...STANDARD_SUPERVISION, ...options.supervision },
+    options.sqliteSynchronous,
+  );
   return {
+    threads: driver,
     db: new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) }),
     jobs: Object.fromEntries(
       JOB_NAMES.map((name) => [name, (payload: never) => driver.job(name, payload)]),
@@ -262,7 +296,9 @@ function openSqlite(file: string): { db: Db; jobs?: DatabaseJobs } {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-function openPostgres(url: string, options: DatabaseOptions): { db: Db } {
+async function openPostgres(url: string, options: DatabaseOptions): Promise<Opened> {
+  // Loaded only here: a SQLite server keeps no PostgreSQL client in memory.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -290,10 +326,8 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<OpenedDatabase> {
   const postgres = isPostgresLocation(location);
-  const opened: { db: Db; jobs?: DatabaseJobs } = postgres
-    ? openPostgres(location, options)
-    : openSqlite(location);
-  const { db } = opened;
+  const opened = postgres ? await openPostgres(location, options) : openSqlite(location, options);
+  const { db, threads } = opened;
   try {
     await migrateToLatest(db);
     await seed(db, now().toISOString());
@@ -301,7 +335,48 @@ export async function openDatabase(
     await db.destroy();
     throw error;
   }
-  return { db, jobs: opened.jobs ?? databaseJobs(db), close: () => db.destroy() };
+  return {
+    db,
+    jobs: opened.jobs ?? databaseJobs(db),
+    health: async () => [
+      ...(threads ? await threads.health() : [await part('database', () => sql`select 1`.execute(db))]),
+      await part('write', () => writeProbe(db, now)),
+    ],
+    ...(threads ? { threads } : {}),
+    close: () => db.destroy(),
+  };
+}
+
+const HEALTH_MS = 3000;
+
+/** One part's check: down when it fails or takes longer than a load balancer waits. */
+async function part(name: string, check: () => Promise<unknown>): Promise<HealthPart> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>(
+    (resolve) => (timer = setTimeout(() => resolve('not answering'), HEALTH_MS)),
+  );
+  try {
+    const failure = await Promise.race([
+      check().then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      ),
+      late,
+    ]);
+    return failure === null ? { part: name, ok: true } : { part: name, ok: false, detail: failure };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A small committed write: a full disk or a file that can no longer be written fails it. */
+async function writeProbe(db: Db, now: () => Date): Promise<void> {
+  const value = now().toISOString();
+  await db
+    .insertInto('meta')
+    .values({ key: 'health_probe', value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
 }
 
 // Seeds once: what the owner later removes (services, news) must not come back on the next start. The

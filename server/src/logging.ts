@@ -1,6 +1,8 @@
-// Structured request logs (pino, through Fastify). Each request line carries its headers, so the
-// secrets among them are censored by path before anything is written: the API key, the device key,
-// cookies, and any password a log call might be handed.
+// Structured logs (pino, through Fastify). A line per request is written only at `debug` (or `trace`):
+// at the default `info` two synchronous lines a request cost most of an upload's time. Failed requests
+// are logged at every level from `error` up. Each request line carries its headers, so the secrets among
+// them are censored by path before anything is written: the API key, the device key, cookies, and any
+// password a log call might be handed.
 import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
@@ -38,4 +40,9 @@ export function loggerOptions(log: LogOptions | undefined) {
       }),
     },
   };
+}
+
+/** Whether each request gets its own lines: only when asked for in detail. */
+export function logsEveryRequest(log: LogOptions | undefined): boolean {
+  return log !== undefined && (log.level === 'debug' || log.level === 'trace');
 }

@@ -10,6 +10,8 @@ if (notice?.refuse) {
 }
 if (notice) process.stderr.write(`${notice.message}\n`);
 
+// A database that cannot be opened (a file that cannot be made, a thread that does not start, a server
+// that does not answer) ends the start with one line that says so, for the supervisor's log.
 const app = await buildServer({
   database: settings.databaseFile,
   databaseOptions: { poolSize: settings.databasePoolSize },
@@ -25,6 +27,11 @@ const app = await buildServer({
   trustProxy: settings.trustProxy,
   log: { level: settings.logLevel },
   distDir: 'dist',
+}).catch((error: unknown) => {
+  process.stderr.write(
+    `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,10 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sourceOf } from './headers';
 import { REDACTED } from './logging';
-import { API_KEY, deviceKeyOf, ownerSession, startServer, type TestServer } from './test_server';
+import { API_KEY, deviceKeyOf, ownerSession, startServer, upload, type TestServer } from './test_server';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -95,7 +96,7 @@ describe('health and the API description', () => {
     server = await startServer();
     const healthy = await server.fetch('/health');
     expect(healthy.status).toBe(200);
-    expect(healthy.json).toEqual({ status: 'ok' });
+    expect(healthy.json).toMatchObject({ status: 'ok' });
     expect((await server.fetch('/api/health')).status).toBe(401);
   });
 
@@ -142,7 +143,7 @@ describe('health and the API description', () => {
 });
 
 describe('request logs', () => {
-  it('log each request as JSON with its secrets censored, at the level asked for', async () => {
+  it('log each request as JSON with its secrets censored at debug', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -150,7 +151,7 @@ describe('request logs', () => {
         done();
       },
     });
-    server = await startServer({ log: { level: 'info', stream } });
+    server = await startServer({ log: { level: 'debug', stream } });
     const installation = 'a'.repeat(32);
     await server.api(`rewards?installation_id=${installation}`);
     const owner = await ownerSession(server);
@@ -173,7 +174,37 @@ describe('request logs', () => {
     ]) {
       expect(text).not.toContain(secret);
     }
-    expect(entries.every((entry) => entry.level >= 30)).toBe(true);
+    expect(entries.every((entry) => entry.level >= 20)).toBe(true);
+  });
+
+  it('write no line per request at info, and one for a request that failed, censored', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    server = await startServer({ database: ':memory:', log: { level: 'info', stream } });
+    const listening = lines.length;
+    expect((await server.api('news')).status).toBe(200);
+    expect((await server.api('transactions', { body: upload() })).status).toBe(201);
+    expect(lines).toHaveLength(listening);
+
+    await sql`create trigger refuse before insert on transactions
+      begin select raise(abort, 'the disk gave up'); end`.execute(server.app.database.db);
+    const failed = await server.api('transactions', { body: upload({ external_id: '1773144000000000-9' }) });
+    expect(failed.status).toBe(500);
+    const entries = lines.slice(listening).map((line) => JSON.parse(line));
+    expect(entries).toEqual([
+      expect.objectContaining({
+        level: 50,
+        msg: 'request failed',
+        err: expect.objectContaining({ message: expect.stringContaining('the disk gave up') }),
+      }),
+    ]);
+    expect(entries[0].req.headers['x-api-key']).toBe(REDACTED);
+    expect(lines.join('\n')).not.toContain(API_KEY);
   });
 
   it('write nothing below the level', async () => {

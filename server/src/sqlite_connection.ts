@@ -8,24 +8,51 @@ import SqliteDatabase from 'better-sqlite3';
  * A file has one writer, readers, and a checkpointer that copies the write-ahead log back into the file
  * beside them; a writer checkpointing itself would stop every upload for the time of the copy.
  */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** The size the write-ahead log is kept near; the checkpointer empties it once it passes. */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+
 export type SqliteRole = 'writer' | 'reader' | 'checkpointer';
 
-export function openSqliteConnection(file: string, role: SqliteRole = 'writer'): SqliteDatabase.Database {
+const CACHE_KIB: Record<SqliteRole, number> = { writer: 16384, reader: 8192, checkpointer: 1024 };
+
+/**
+ * FULL: a commit is on the disk before its upload is acknowledged (one fsync of the log per commit, and a
+ * group of uploads shares one commit). NORMAL syncs only at checkpoints: a power cut can take the last
+ * commits back although their devices were told they were stored. Only benchmarks choose NORMAL.
+ */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+export interface SqliteConnectionOptions {
+  synchronous?: SqliteSynchronous;
+}
+
+export function openSqliteConnection(
+  file: string,
+  role: SqliteRole = 'writer',
+  { synchronous = 'FULL' }: SqliteConnectionOptions = {},
+): SqliteDatabase.Database {
   if (file !== ':memory:' && role === 'writer') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file, { fileMustExist: role !== 'writer' });
-  if (file !== ':memory:' && role === 'writer') {
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('wal_autocheckpoint = 0');
+  if (file !== ':memory:') {
+    if (role === 'writer') {
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('wal_autocheckpoint = 0');
+    }
+    // Per connection: the writer syncs its commits, the checkpointer the file it copies the log into.
+    sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     // The log is used again from its start after a complete checkpoint; what lies beyond is given back.
-    sqlite.pragma('journal_size_limit = 67108864');
+    sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   }
   // A reader that tried to write would change the file behind the writer's back.
   if (role === 'reader') sqlite.pragma('query_only = ON');
-  // The indexes of a million transactions outgrow the default 2 MB page cache; uploads then read pages back.
-  sqlite.pragma('cache_size = -65536');
+  // The indexes of a million transactions outgrow the default 2 MB page cache, and uploads then read pages
+  // back; yet each connection's cache stays filled once it is, so the sizes follow what each one touches:
+  // the writer the hot ends of the indexes, a reader a page of the portal, the checkpointer next to nothing.
+  sqlite.pragma(`cache_size = -${CACHE_KIB[role]}`);
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return sqlite;
 }
 

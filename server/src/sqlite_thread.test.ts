@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from './db';
+import { openDatabase, type DatabaseOptions, type OpenedDatabase } from './db';
+import { WAL_LIMIT_BYTES } from './sqlite_connection';
+import { DatabaseThreadStopped } from './sqlite_thread';
 import type { Upload } from './uploads';
 
 const folder = mkdtempSync(join(tmpdir(), 'kuvandi-threads-'));
@@ -132,6 +135,271 @@ describe('a SQLite file on database threads', () => {
       expect(await second.jobs.storeUploads([upload('r-0-a')])).toMatchObject([{ created: false }]);
     } finally {
       await second.close();
+    }
+  });
+});
+
+/** A gate that holds a thread's restart until the test lets it go, and what the keeper said meanwhile. */
+function supervised() {
+  const lines: string[] = [];
+  const fatal: string[] = [];
+  const held = new Set<string>();
+  const waiting = new Map<string, () => void>();
+  const options: DatabaseOptions = {
+    supervision: {
+      log: (line) => lines.push(line),
+      fatal: (line) => fatal.push(line),
+      beforeRestart: (part) =>
+        held.has(part) ? new Promise<void>((resolve) => waiting.set(part, resolve)) : Promise.resolve(),
+    },
+  };
+  return {
+    lines,
+    fatal,
+    options,
+    hold: (part: string) => held.add(part),
+    release(part: string) {
+      held.delete(part);
+      waiting.get(part)?.();
+      waiting.delete(part);
+    },
+  };
+}
+
+async function eventually<T>(check: () => Promise<T>, ok: (value: T) => boolean, seconds = 15): Promise<T> {
+  const until = Date.now() + seconds * 1000;
+  for (;;) {
+    const value = await check();
+    if (ok(value) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const healthOf = async ({ health }: OpenedDatabase) =>
+  Object.fromEntries((await health()).map((part) => [part.part, part.ok]));
+
+const storedIds = async ({ db }: OpenedDatabase) =>
+  (await db.selectFrom('transactions').select('external_id').execute()).map((row) => row.external_id).sort();
+
+describe('database threads that stop', { timeout: 60_000 }, () => {
+  it('start a killed writer again: calls in flight fail once, a retry stores each upload once', async () => {
+    const watch = supervised();
+    const opened = await openDatabase(join(folder, `db-${++files}.sqlite`), () => NOW, watch.options);
+    try {
+      await opened.jobs.storeUploads([upload('before')]);
+      watch.hold('writer');
+      const inFlight = Array.from({ length: 30 }, (_, i) => opened.jobs.storeUploads([upload(`k-${i}`)]));
+      await opened.threads?.terminate('writer');
+      const outcomes = await Promise.allSettled(inFlight);
+      expect(await healthOf(opened)).toMatchObject({ writer: false, 'reader 1': true, checkpointer: true });
+      watch.release('writer');
+      // The callers' own retry: what failed is sent again, what was stored is answered as known.
+      const retried = await Promise.all(
+        outcomes.map((outcome, i) =>
+          outcome.status === 'fulfilled' ? outcome.value : opened.jobs.storeUploads([upload(`k-${i}`)]),
+        ),
+      );
+      for (const outcome of outcomes)
+        if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(DatabaseThreadStopped);
+      expect(retried.flat().map((answer) => answer.row.external_id)).toEqual(
+        Array.from({ length: 30 }, (_, i) => `k-${i}`),
+      );
+      expect(await storedIds(opened)).toEqual(
+        ['before', ...Array.from({ length: 30 }, (_, i) => `k-${i}`)].sort(),
+      );
+      expect(watch.lines).toEqual([
+        expect.stringContaining('database writer thread stopped'),
+        'database writer thread started again',
+      ]);
+      expect(await healthOf(opened)).toEqual({
+        writer: true,
+        'reader 1': true,
+        'reader 2': true,
+        checkpointer: true,
+        write: true,
+      });
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('fail the rest of a transaction whose writer was killed, never run it outside the transaction', async () => {
+    const watch = supervised();
+    const opened = await openDatabase(join(folder, `db-${++files}.sqlite`), () => NOW, watch.options);
+    try {
+      const before = await newsTitles(opened);
+      await expect(
+        opened.db.transaction().execute(async (trx) => {
+          await addNews(trx, 'first half');
+          await opened.threads?.terminate('writer');
+          await addNews(trx, 'second half');
+        }),
+      ).rejects.toBeInstanceOf(DatabaseThreadStopped);
+      expect(await newsTitles(opened)).toEqual(before);
+      await addNews(opened.db, 'after');
+      expect(await newsTitles(opened)).toEqual([...before, 'after']);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each(['reader 1', 'reader 2', 'checkpointer'])(
+    'start a killed %s again while reads and writes go on',
+    async (part) => {
+      const watch = supervised();
+      const opened = await openDatabase(join(folder, `db-${++files}.sqlite`), () => NOW, watch.options);
+      try {
+        watch.hold(part);
+        await opened.threads?.terminate(part);
+        expect((await healthOf(opened))[part]).toBe(false);
+        // Meanwhile every read still answers, on the other reader or the writer.
+        for (let i = 0; i < 6; i++) {
+          await addNews(opened.db, `while down ${i}`);
+          expect(await newsTitles(opened)).toContain(`while down ${i}`);
+        }
+        watch.release(part);
+        const health = await eventually(
+          () => healthOf(opened),
+          (value) => value[part] === true,
+        );
+        expect(Object.values(health).every(Boolean)).toBe(true);
+        expect(watch.lines).toContain(`database ${part} thread started again`);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it('end the process with a clear line when a thread cannot be started again', async () => {
+    const watch = supervised();
+    const location = join(folder, `db-${++files}.sqlite`);
+    const opened = await openDatabase(location, () => NOW, watch.options);
+    try {
+      watch.hold('reader 1');
+      await opened.threads?.terminate('reader 1');
+      // A reader opens only an existing file: with the file gone it cannot start.
+      rmSync(location);
+      watch.release('reader 1');
+      await eventually(
+        async () => watch.fatal.length,
+        (count) => count > 0,
+      );
+      expect(watch.fatal).toEqual([
+        expect.stringMatching(/^database reader 1 thread could not be started again: .+/),
+      ]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('roll back a transaction whose commit fails and keep the writer usable', async () => {
+    const opened = await open();
+    const { db } = opened;
+    try {
+      const shops = async () =>
+        (await db.selectFrom('shops').select('name').execute()).map((row) => row.name);
+      const before = await shops();
+      // Checked at the commit: a shop of a company that does not exist.
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await sql`pragma defer_foreign_keys = on`.execute(trx);
+          await trx.insertInto('shops').values({ company_id: 9999, name: 'Nowhere' }).execute();
+        }),
+      ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+      expect(await shops()).toEqual(before);
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('shops').values({ company_id: 1, name: 'Later' }).execute();
+      });
+      expect(await shops()).toEqual([...before, 'Later']);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('finish the work queued when it closes, and lose none of what it acknowledged', async () => {
+    const location = join(folder, `db-${++files}.sqlite`);
+    const opened = await openDatabase(location, () => NOW);
+    const queued = [
+      ...Array.from({ length: 40 }, (_, i) => opened.jobs.storeUploads([upload(`q-${i}`)])),
+      ...Array.from({ length: 10 }, (_, i) => addNews(opened.db, `queued ${i}`)),
+    ];
+    const closed = opened.close();
+    const outcomes = await Promise.allSettled(queued);
+    await closed;
+    const again = await openDatabase(location, () => NOW);
+    try {
+      const stored = new Set(await storedIds(again));
+      const titles = new Set(await newsTitles(again));
+      outcomes.forEach((outcome, i) => {
+        if (outcome.status !== 'fulfilled') return;
+        if (i < 40) expect(stored.has(`q-${i}`)).toBe(true);
+        else expect(titles.has(`queued ${i - 40}`)).toBe(true);
+      });
+      // The uploads already with the writer when the close came were all stored.
+      expect(outcomes.slice(0, 40).every((outcome) => outcome.status === 'fulfilled')).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('the write-ahead log', { timeout: 120_000 }, () => {
+  /** Stores uploads as fast as the writer takes them until the log has taken `bytes`, sampling its size. */
+  async function sustain(opened: OpenedDatabase, location: string, bytes: number) {
+    const text = 'Transaction successful. '.repeat(40);
+    let grown = 0;
+    let largest = 0;
+    let last = 0;
+    let sequenceNumber = 0;
+    const sampler = setInterval(() => {
+      const size = statSync(`${location}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+      if (size > last) grown += size - last;
+      last = size;
+      largest = Math.max(largest, size);
+    }, 5);
+    try {
+      const writers = Array.from({ length: 4 }, async () => {
+        while (grown < bytes) {
+          const group = Array.from({ length: 100 }, () => ({
+            ...upload(`w-${++sequenceNumber}`),
+            carrier_response: text,
+          }));
+          await opened.jobs.storeUploads(group);
+        }
+      });
+      await Promise.all(writers);
+    } finally {
+      clearInterval(sampler);
+    }
+    return { grown, largest, stored: sequenceNumber };
+  }
+
+  it('stays under 64 MB under a steady stream of uploads that writes far more', async () => {
+    const location = join(folder, `db-${++files}.sqlite`);
+    const opened = await openDatabase(location, () => NOW);
+    try {
+      const { grown, largest } = await sustain(opened, location, 160 * 1024 * 1024);
+      expect(grown).toBeGreaterThan(160 * 1024 * 1024);
+      expect(largest).toBeGreaterThan(WAL_LIMIT_BYTES / 2);
+      expect(largest).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('stays bounded by the writer while the checkpointer is down', async () => {
+    const watch = supervised();
+    const location = join(folder, `db-${++files}.sqlite`);
+    const opened = await openDatabase(location, () => NOW, watch.options);
+    try {
+      watch.hold('checkpointer');
+      await opened.threads?.terminate('checkpointer');
+      const { grown, largest } = await sustain(opened, location, 160 * 1024 * 1024);
+      expect(grown).toBeGreaterThan(160 * 1024 * 1024);
+      expect(largest).toBeLessThan(64 * 1024 * 1024);
+      watch.release('checkpointer');
+    } finally {
+      await opened.close();
     }
   });
 });

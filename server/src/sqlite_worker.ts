@@ -1,22 +1,46 @@
 // The body of a database thread: one connection to the SQLite file, statements and jobs run one at a time
 // in the order they arrive. See sqlite_thread.ts.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { Kysely } from 'kysely';
-import type { Database } from './db';
-import { databaseJobs, type DatabaseJobs } from './db_jobs';
-import { openSqliteConnection, withStatementCache } from './sqlite_connection';
+import type SqliteDatabase from 'better-sqlite3';
+import type { DatabaseJobs } from './db_jobs';
 import {
-  ImmediateSqliteDialect,
-  type ThreadError,
-  type ThreadReply,
-  type ThreadRequest,
-  type ThreadStart,
-} from './sqlite_thread';
+  BUSY_TIMEOUT_MS,
+  WAL_LIMIT_BYTES,
+  openSqliteConnection,
+  withStatementCache,
+} from './sqlite_connection';
+import type { ThreadError, ThreadReply, ThreadRequest, ThreadStart } from './sqlite_thread';
 
 const port = parentPort;
 if (port === null) throw new Error('sqlite_worker.ts runs as a worker thread');
-const { file, role } = (workerData as { start: ThreadStart }).start;
+const { file, role, synchronous } = (workerData as { start: ThreadStart }).start;
 const CHECKPOINT_MS = 1000;
+// The log's size is looked at this often: under a steady stream of uploads it grows by megabytes a second.
+const WAL_LOOK_MS = 100;
+const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+
+// How long a truncation may hold the write lock waiting for readers: uploads wait meanwhile.
+const TRUNCATE_WAIT_MS = 250;
+// After a truncation that readers held up, the next waits this long, so a long read does not stall
+// the uploads again and again.
+const TRUNCATE_RETRY_MS = 1000;
+
+/**
+ * Copies the whole log into the file and starts it again from empty. It holds the write lock while it
+ * waits for readers still on older pages, so it runs only once the log has passed its limit, and waits
+ * briefly. "locked": another checkpoint was running, nothing was done; "readers": a read held it up.
+ */
+function truncateLog(sqlite: SqliteDatabase.Database): 'done' | 'locked' | 'readers' {
+  sqlite.pragma(`busy_timeout = ${TRUNCATE_WAIT_MS}`);
+  try {
+    const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number }>;
+    if (result === undefined || result.busy === 0) return 'done';
+    return result.log === -1 ? 'locked' : 'readers';
+  } finally {
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
 
 function threadError(error: unknown, aborted: boolean): ThreadError {
   const { message, name, code } = error as { message?: unknown; name?: unknown; code?: unknown };
@@ -29,27 +53,49 @@ function threadError(error: unknown, aborted: boolean): ThreadError {
 }
 
 try {
-  const sqlite = openSqliteConnection(file, role);
+  const sqlite = openSqliteConnection(file, role, { synchronous });
   const connection = withStatementCache(sqlite);
   let jobs: DatabaseJobs | null = null;
   let checkpoints: NodeJS.Timeout | null = null;
   if (role === 'checkpointer') {
-    // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
+    // Passive copies in the background leave little for a truncation to copy. The checkpointer empties
+    // the log itself only while the writer rests: under a steady stream of uploads it would seldom find
+    // the write lock free, as the writer takes it again within microseconds of each commit.
+    let passiveAt = 0;
+    let truncateAfter = 0;
+    let lastSize = 0;
     checkpoints = setInterval(() => {
       try {
-        sqlite.pragma('wal_checkpoint(PASSIVE)');
+        const size = walSize();
+        const resting = size === lastSize;
+        lastSize = size;
+        if (size >= WAL_LIMIT_BYTES && resting && Date.now() >= truncateAfter) {
+          if (truncateLog(sqlite) !== 'done') truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
+        } else if (size > 0 && Date.now() - passiveAt >= CHECKPOINT_MS) {
+          passiveAt = Date.now();
+          // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
+          sqlite.pragma('wal_checkpoint(PASSIVE)');
+        }
       } catch {
         // A busy moment; the next turn copies what this one could not.
       }
-    }, CHECKPOINT_MS);
+    }, WAL_LOOK_MS);
   }
-  if (role === 'writer') {
-    // The jobs' own Kysely shares this thread's one connection; the main thread holds the writer while
-    // a job runs, so no transaction of its own is open on it meanwhile.
-    jobs = databaseJobs(
-      new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) }),
-    );
-  }
+  // The writer empties the log once it passes the limit, between its transactions: it needs no lock but
+  // its own, and waits only for reads that began before the copy ended.
+  let lookAfter = 0;
+  const boundLog = () => {
+    if (role !== 'writer' || sqlite.inTransaction || Date.now() < lookAfter) return;
+    lookAfter = Date.now() + WAL_LOOK_MS;
+    try {
+      if (walSize() < WAL_LIMIT_BYTES) return;
+      // A checkpoint under way is tried again at the next look; a long read a little later.
+      if (truncateLog(sqlite) === 'readers') lookAfter = Date.now() + TRUNCATE_RETRY_MS;
+    } catch {
+      // A moment's trouble; a later commit tries again.
+    }
+  };
+  if (role === 'writer') jobs = (await import('./sqlite_writer_jobs')).writerJobs(connection);
 
   const query = (sql: string, parameters: readonly unknown[]) => {
     const statement = connection.prepare(sql);
@@ -67,6 +113,7 @@ try {
         const job = jobs[request.name] as (payload: unknown) => Promise<unknown>;
         return { id: request.id, result: await job(request.payload) };
       }
+      if (request.kind === 'ping') return { id: request.id, result: null };
       if (checkpoints !== null) clearInterval(checkpoints);
       sqlite.close();
       return { id: request.id, result: null };
@@ -98,6 +145,7 @@ try {
       await answer(request);
       while (!sqlite.inTransaction && waitingJobs.length > 0)
         await answer(waitingJobs.shift() as ThreadRequest);
+      if (request.kind !== 'close') boundLog();
     });
   });
   port.postMessage({ ready: true });

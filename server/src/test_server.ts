@@ -1,8 +1,12 @@
 // Test support: a real server on 127.0.0.1 and an ephemeral port, with a throw-away database and a clock
-// the test moves by hand. The database is in memory, or, when DATABASE_URL names a PostgreSQL server, a
-// database of its own on that server, dropped when the test server closes.
+// the test moves by hand. The database is in memory; with KUVANDI_TEST_DATABASE=file a SQLite file of its
+// own in a temporary folder, on the database threads as `npm start` runs it; when DATABASE_URL names a
+// PostgreSQL server, a database of its own on that server. Each is removed when the test server closes.
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
@@ -87,10 +91,18 @@ async function onAdminConnection<T>(url: string, work: (client: pg.Client) => Pr
   }
 }
 
-/** A throw-away database: in memory, or a new one on the PostgreSQL server of DATABASE_URL. */
+/** A throw-away database: in memory, a new file, or a new one on the PostgreSQL server of DATABASE_URL. */
 export async function testDatabase(): Promise<TestDatabase> {
   const url = process.env.DATABASE_URL;
-  if (url === undefined || url === '') return { location: ':memory:', drop: async () => undefined };
+  if (url === undefined || url === '') {
+    if (process.env.KUVANDI_TEST_DATABASE !== 'file')
+      return { location: ':memory:', drop: async () => undefined };
+    const folder = mkdtempSync(join(tmpdir(), 'kuvandi-test-'));
+    return {
+      location: join(folder, 'kuvandi.sqlite'),
+      drop: async () => rmSync(folder, { recursive: true, force: true }),
+    };
+  }
   const name = `kuvandi_test_${randomBytes(8).toString('hex')}`;
   await onAdminConnection(url, (client) => client.query(`create database ${name}`));
   const location = new URL(url);
