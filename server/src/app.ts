@@ -20,7 +20,7 @@ import { loggerOptions, type LogOptions } from './logging';
 import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
-import { parseJsonStrictly } from './strict_body';
+import { parseJsonStrictly, refuseUnstorableText } from './strict_body';
 import { registerTerminal } from './terminal';
 
 export interface ServerOptions {
@@ -90,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
   parseJsonStrictly(app);
+  refuseUnstorableText(app);
 
   const splashImageUrl = options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl;
   const tileUrl = options.tileUrl ?? DEFAULT_SETTINGS.tileUrl;
