@@ -3,7 +3,11 @@
 //   1. POST /api/transactions from 50 connections with unique ids, against a Fastify hello-world POST that
 //      parses the same body;
 //   2. the owner's dashboard with 10,000 and with 1,000,000 stored transactions;
-//   3. uploads while an owner keeps reloading the dashboard, against uploads alone (1,000,000 stored).
+//   3. uploads while an owner keeps reloading the dashboard, against uploads alone (1,000,000 stored);
+//   4. the owner's transaction list under each combination of its filters, with 1,000 and with 1,000,000
+//      stored, and the plan of each read at the large size.
+// SQLite is seeded without ANALYZE, as its server never runs it; PostgreSQL is analysed after seeding,
+// as its autovacuum does on any server within a minute of a bulk load.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -11,9 +15,10 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db';
+import { isPostgresLocation, openDatabase } from '../server/src/db';
+import { filteredTransactions, type TransactionFilter } from '../server/src/owner_network';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './autocannon';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -141,12 +146,97 @@ async function uploadsUnderDashboard(url: string): Promise<{ result: AutocannonR
   return { result, reloads };
 }
 
+// ---------------------------------------------------------------- filters
+
+const tinyTable = 1000;
+const FILTER_DAY = new Date(NOW - 3 * 86_400_000).toISOString().slice(0, 10);
+/** Every combination of the list's four filters, each with a rare value where it has one. */
+const FILTERS: TransactionFilter[] = [null, 2].flatMap((agent) =>
+  [null, FILTER_DAY].flatMap((day) =>
+    [null, 'FAILED'].flatMap((status) =>
+      [null, 'Unknown'].map((network) => ({ agent, day, status, network })),
+    ),
+  ),
+);
+const filterName = (filter: TransactionFilter) =>
+  Object.entries(filter)
+    .filter(([, value]) => value !== null)
+    .map(([key]) => key)
+    .join(' + ') || 'no filter';
+const filterQuery = (filter: TransactionFilter) =>
+  Object.entries(filter)
+    .filter(([, value]) => value !== null)
+    .map(([key, value]) => `&${key}=${encodeURIComponent(String(value))}`)
+    .join('');
+
+/** The median time of the transaction list's first page under each filter. */
+async function filterMedians(url: string, loads = 21): Promise<number[]> {
+  const cookie = await ownerCookie(url);
+  const load = async (filter: TransactionFilter) => {
+    const start = performance.now();
+    const response = await fetch(`${url}/owner.php?view=transactions${filterQuery(filter)}`, {
+      headers: { Cookie: cookie },
+    });
+    const text = await response.text();
+    if (response.status !== 200 || !text.includes('<h2>Transactions</h2>'))
+      throw new Error(`the filtered list answered ${response.status}`);
+    return performance.now() - start;
+  };
+  const medians: number[] = [];
+  for (const filter of FILTERS) {
+    for (let i = 0; i < 3; i++) await load(filter);
+    const times: number[] = [];
+    for (let i = 0; i < loads; i++) times.push(await load(filter));
+    medians.push(median(times));
+  }
+  return medians;
+}
+
+/** Each filter's reads of the transactions table at `location`, and whether any reads it whole. */
+async function filterPlans(location: string): Promise<string[]> {
+  const { db, close } = await openDatabase(location, () => new Date(NOW));
+  const postgres = isPostgresLocation(location);
+  try {
+    const plans: string[] = [];
+    for (const filter of FILTERS) {
+      const query = filteredTransactions(db, filter, null, 51).compile();
+      const plan = await db.executeQuery<Record<string, string>>(
+        CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${query.sql}`, [
+          ...query.parameters,
+        ]),
+      );
+      const text = plan.rows.map((line) => line['QUERY PLAN'] ?? line.detail).join('\n');
+      const reads = postgres
+        ? [
+            ...text.matchAll(
+              /(Seq Scan|Bitmap Heap Scan|Index Only Scan Backward using \w+|Index Scan Backward using \w+) on transactions/g,
+            ),
+          ].map((m) => m[1])
+        : [
+            ...text.matchAll(
+              /(SCAN transactions|SEARCH transactions USING [A-Z ]*INDEX \w+|SEARCH transactions USING INTEGER PRIMARY KEY \(rowid<\?\))/g,
+            ),
+          ].map((m) => m[1]);
+      const names = [
+        ...new Set(
+          reads.map((read) => read.replace(/^.*(INDEX|using) /, '').replace(/^SEARCH.*PRIMARY KEY.*$/, 'id')),
+        ),
+      ];
+      plans.push(names.join(', '));
+    }
+    return plans;
+  } finally {
+    await close();
+  }
+}
+
 // ---------------------------------------------------------------- seeding
 
 const SERVICES = ['CASH IN', 'CASH OUT', 'AIRTIME', 'TRANSFER'];
 const NETWORKS = ['MTN', 'Telecel', 'AT'];
 
-/** Row `i` of a seeded table: one of 200 agents, spread over the last 365 days. */
+/** Row `i` of a seeded table: one of 200 agents, spread over the last 365 days; about one in a hundred
+ * failed and one in a thousand on an unknown network, the rare values the filters are measured with. */
 function seedRow(i: number) {
   const at = new Date(NOW - (i % 365) * 86_400_000 - (i % 86_400) * 1000).toISOString();
   return {
@@ -156,8 +246,8 @@ function seedRow(i: number) {
     service: SERVICES[i % 4],
     amount_pesewas: 100 + ((i * 7919) % 500_000),
     phone: '0241234567',
-    network: NETWORKS[i % 3],
-    status: i % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
+    network: i % 1009 === 0 ? 'Unknown' : NETWORKS[i % 3],
+    status: i % 97 === 0 ? 'FAILED' : 'SUCCESSFUL',
     carrier_response: 'Transaction successful.',
     occurred_at: at,
     received_at: at,
@@ -240,7 +330,7 @@ async function seed(location: string, count: number): Promise<void> {
           .$castTo<{ day: string; status: string; count: number; amount_pesewas: number }>(),
       )
       .execute();
-    await sql`analyze`.execute(db);
+    if (isPostgresLocation(location)) await sql`analyze`.execute(db);
   } finally {
     await close();
   }
@@ -300,6 +390,9 @@ interface Figures {
   alone: number;
   underDashboard: number;
   reloadMedian: number;
+  filtersTiny: number[];
+  filtersLarge: number[];
+  filterPlans: string[];
 }
 
 async function measure(store: Store): Promise<Figures> {
@@ -346,14 +439,30 @@ async function measure(store: Store): Promise<Figures> {
     await smallDb.drop();
   }
 
+  const tinyDb = await store.create('tiny');
+  let filtersTiny: number[];
+  try {
+    await seed(tinyDb.location, tinyTable);
+    const host = await serve(tinyDb.location);
+    try {
+      filtersTiny = await filterMedians(host.url);
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await tinyDb.drop();
+  }
+
   const largeDb = await store.create('large');
   try {
     const seedStart = performance.now();
     await seed(largeDb.location, large);
     const seedSeconds = (performance.now() - seedStart) / 1000;
+    const plans = await filterPlans(largeDb.location);
     const host = await serve(largeDb.location);
     try {
       const dashboardLarge = await dashboardMedian(host.url);
+      const filtersLarge = await filterMedians(host.url);
       // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
       const alone: number[] = [];
       const shared: number[] = [];
@@ -376,6 +485,9 @@ async function measure(store: Store): Promise<Figures> {
         alone: mean(alone),
         underDashboard: mean(shared),
         reloadMedian: median(reloads),
+        filtersTiny,
+        filtersLarge,
+        filterPlans: plans,
       };
     } finally {
       await host.stop();
@@ -450,6 +562,34 @@ try {
     'seeding the large table',
     results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
   );
+  print('');
+  print(
+    `transaction list, median of its first page, ${tinyTable.toLocaleString('en')} and ${large.toLocaleString('en')} stored, and large against small (target <= 1.5)`,
+  );
+  row(
+    '',
+    results.map(([name]) => name),
+  );
+  FILTERS.forEach((filter, i) =>
+    row(
+      `  ${filterName(filter)}`,
+      results.map(
+        ([, f]) =>
+          `${f.filtersTiny[i].toFixed(1)}/${f.filtersLarge[i].toFixed(1)} ${(f.filtersLarge[i] / f.filtersTiny[i]).toFixed(2)}`,
+      ),
+    ),
+  );
+  row(
+    '  worst large against small (target <= 1.5)',
+    results.map(([, f]) => Math.max(...f.filtersLarge.map((t, i) => t / f.filtersTiny[i])).toFixed(2)),
+  );
+  print('');
+  print(`what each filter reads of the transactions table at ${large.toLocaleString('en')} stored`);
+  for (const [name, f] of results) {
+    FILTERS.forEach((filter, i) =>
+      print(`  ${name.padEnd(12)}${filterName(filter).padEnd(34)}${f.filterPlans[i]}`),
+    );
+  }
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
   if (stores.length === 1)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
