@@ -3,7 +3,11 @@
 //   1. POST /api/transactions from 50 connections with unique ids, against a Fastify hello-world POST that
 //      parses the same body;
 //   2. the owner's dashboard with 10,000 and with 1,000,000 stored transactions;
-//   3. uploads while an owner keeps reloading the dashboard, against uploads alone (1,000,000 stored).
+//   3. uploads while an owner keeps reloading the dashboard, against uploads alone (1,000,000 stored);
+//   4. the owner's transaction list under each combination of its filters, with 1,000 and with 1,000,000
+//      stored, and the plan of each read at the large size.
+// SQLite is seeded without ANALYZE, as its server never runs it; PostgreSQL is analysed after seeding,
+// as its autovacuum does on any server within a minute of a bulk load.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -11,9 +15,10 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db';
+import { isPostgresLocation, openDatabase } from '../server/src/db';
+import { filteredTransactions, type TransactionFilter } from '../server/src/owner_network';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './autocannon';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -141,12 +146,101 @@ async function uploadsUnderDashboard(url: string): Promise<{ result: AutocannonR
   return { result, reloads };
 }
 
+// ---------------------------------------------------------------- filters
+
+const tinyTable = 1000;
+const FILTER_DAY = new Date(NOW - 3 * 86_400_000).toISOString().slice(0, 10);
+/** Every combination of the list's four filters, each with a rare value where it has one. */
+const FILTERS: TransactionFilter[] = [null, 2].flatMap((agent) =>
+  [null, FILTER_DAY].flatMap((day) =>
+    [null, 'FAILED'].flatMap((status) =>
+      [null, 'Unknown'].map((network) => ({ agent, day, status, network })),
+    ),
+  ),
+);
+const filterName = (filter: TransactionFilter) =>
+  Object.entries(filter)
+    .filter(([, value]) => value !== null)
+    .map(([key]) => key)
+    .join(' + ') || 'no filter';
+const filterQuery = (filter: TransactionFilter) =>
+  Object.entries(filter)
+    .filter(([, value]) => value !== null)
+    .map(([key, value]) => `&${key}=${encodeURIComponent(String(value))}`)
+    .join('');
+
+/**
+ * The median time of the transaction list's first page under each filter, on two servers at once: their
+ * loads alternate, so a change of the machine's load weighs on both alike.
+ */
+async function filterMedians(urls: [string, string], loads = 21): Promise<[number[], number[]]> {
+  const cookies = await Promise.all(urls.map(ownerCookie));
+  const load = async (server: number, filter: TransactionFilter) => {
+    const start = performance.now();
+    const response = await fetch(`${urls[server]}/owner.php?view=transactions${filterQuery(filter)}`, {
+      headers: { Cookie: cookies[server] },
+    });
+    const text = await response.text();
+    if (response.status !== 200 || !text.includes('<h2>Transactions</h2>'))
+      throw new Error(`the filtered list answered ${response.status}`);
+    return performance.now() - start;
+  };
+  const medians: [number[], number[]] = [[], []];
+  for (const filter of FILTERS) {
+    for (let i = 0; i < 3; i++) for (const server of [0, 1]) await load(server, filter);
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < loads; i++)
+      for (const server of [0, 1]) times[server].push(await load(server, filter));
+    for (const server of [0, 1]) medians[server].push(median(times[server]));
+  }
+  return medians;
+}
+
+/** Each filter's reads of the transactions table at `location`, and whether any reads it whole. */
+async function filterPlans(location: string): Promise<string[]> {
+  const { db, close } = await openDatabase(location, () => new Date(NOW));
+  const postgres = isPostgresLocation(location);
+  try {
+    const plans: string[] = [];
+    for (const filter of FILTERS) {
+      const query = filteredTransactions(db, filter, null, 51).compile();
+      const plan = await db.executeQuery<Record<string, string>>(
+        CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${query.sql}`, [
+          ...query.parameters,
+        ]),
+      );
+      const text = plan.rows.map((line) => line['QUERY PLAN'] ?? line.detail).join('\n');
+      const reads = postgres
+        ? [
+            ...text.matchAll(
+              /(Seq Scan|Bitmap Heap Scan|Index Only Scan Backward using \w+|Index Scan Backward using \w+) on transactions/g,
+            ),
+          ].map((m) => m[1])
+        : [
+            ...text.matchAll(
+              /(SCAN transactions|SEARCH transactions USING [A-Z ]*INDEX \w+|SEARCH transactions USING INTEGER PRIMARY KEY \(rowid<\?\))/g,
+            ),
+          ].map((m) => m[1]);
+      const names = [
+        ...new Set(
+          reads.map((read) => read.replace(/^.*(INDEX|using) /, '').replace(/^SEARCH.*PRIMARY KEY.*$/, 'id')),
+        ),
+      ];
+      plans.push(names.join(', '));
+    }
+    return plans;
+  } finally {
+    await close();
+  }
+}
+
 // ---------------------------------------------------------------- seeding
 
 const SERVICES = ['CASH IN', 'CASH OUT', 'AIRTIME', 'TRANSFER'];
 const NETWORKS = ['MTN', 'Telecel', 'AT'];
 
-/** Row `i` of a seeded table: one of 200 agents, spread over the last 365 days. */
+/** Row `i` of a seeded table: one of 200 agents, spread over the last 365 days; about one in a hundred
+ * failed and one in a thousand on an unknown network, the rare values the filters are measured with. */
 function seedRow(i: number) {
   const at = new Date(NOW - (i % 365) * 86_400_000 - (i % 86_400) * 1000).toISOString();
   return {
@@ -156,8 +250,8 @@ function seedRow(i: number) {
     service: SERVICES[i % 4],
     amount_pesewas: 100 + ((i * 7919) % 500_000),
     phone: '0241234567',
-    network: NETWORKS[i % 3],
-    status: i % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
+    network: i % 1009 === 0 ? 'Unknown' : NETWORKS[i % 3],
+    status: i % 97 === 0 ? 'FAILED' : 'SUCCESSFUL',
     carrier_response: 'Transaction successful.',
     occurred_at: at,
     received_at: at,
@@ -240,7 +334,7 @@ async function seed(location: string, count: number): Promise<void> {
           .$castTo<{ day: string; status: string; count: number; amount_pesewas: number }>(),
       )
       .execute();
-    await sql`analyze`.execute(db);
+    if (isPostgresLocation(location)) await sql`analyze`.execute(db);
   } finally {
     await close();
   }
@@ -434,37 +528,43 @@ interface Figures {
   alone: number;
   underDashboard: number;
   reloadMedian: number;
+  filtersTiny: number[];
+  filtersLarge: number[];
+  filterPlans: string[];
 }
 
 async function measure(store: Store): Promise<Figures> {
   const serve = (location: string) =>
     startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
 
-  // The yardstick runs right before the uploads, so both meet the same load on a shared machine.
+  // The yardstick and the uploads run in turn, twice, so a change of a shared machine's load weighs on
+  // both alike; each server is measured warm (compiled code, enrolled devices, open threads).
   const helloHost = await startHost('hello_host.ts', []);
-  let hello: AutocannonResult;
-  try {
-    await uploads(helloHost.url, WARM_UP_SECONDS);
-    hello = await uploads(helloHost.url);
-  } finally {
-    await helloHost.stop();
-  }
   const empty = await store.create('uploads');
-  let upload: AutocannonResult;
-  {
+  const hello: AutocannonResult[] = [];
+  const upload: AutocannonResult[] = [];
+  try {
     await seed(empty.location, 0);
     const host = await serve(empty.location);
     try {
-      // Each server is measured warm: compiled code, enrolled devices and open threads, as in service.
+      await uploads(helloHost.url, WARM_UP_SECONDS);
       await uploads(host.url, WARM_UP_SECONDS);
-      upload = await uploads(host.url);
+      for (let round = 0; round < 2; round++) {
+        hello.push(await uploads(helloHost.url));
+        upload.push(await uploads(host.url));
+      }
     } finally {
       await host.stop();
-      await empty.drop();
     }
+  } finally {
+    await helloHost.stop();
+    await empty.drop();
   }
-  if (upload.non2xx > 0 || upload.errors > 0)
-    throw new Error(`${store.name}: ${upload.non2xx} uploads failed`);
+  const failed = upload.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+  if (failed > 0) throw new Error(`${store.name}: ${failed} uploads failed`);
+  const meanRate = (results: AutocannonResult[]) =>
+    results.reduce((sum, result) => sum + result.requests.average, 0) / results.length;
+  const worstP99 = (results: AutocannonResult[]) => Math.max(...results.map((result) => result.latency.p99));
 
   const smallDb = await store.create('small');
   let dashboardSmall: number;
@@ -480,14 +580,28 @@ async function measure(store: Store): Promise<Figures> {
     await smallDb.drop();
   }
 
+  // The small list is served beside the large one and measured with it.
+  const tinyDb = await store.create('tiny');
+  await seed(tinyDb.location, tinyTable);
+  const tinyHost = await serve(tinyDb.location);
+
   const largeDb = await store.create('large');
   try {
     const seedStart = performance.now();
     await seed(largeDb.location, large);
     const seedSeconds = (performance.now() - seedStart) / 1000;
+    const plans = await filterPlans(largeDb.location);
     const host = await serve(largeDb.location);
     try {
       const dashboardLarge = await dashboardMedian(host.url);
+      let filtersTiny: number[];
+      let filtersLarge: number[];
+      try {
+        [filtersTiny, filtersLarge] = await filterMedians([tinyHost.url, host.url]);
+      } finally {
+        await tinyHost.stop();
+        await tinyDb.drop();
+      }
       // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
       const alone: number[] = [];
       const shared: number[] = [];
@@ -500,22 +614,28 @@ async function measure(store: Store): Promise<Figures> {
       }
       const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
       return {
-        helloRate: hello.requests.average,
-        helloP99: hello.latency.p99,
-        uploadRate: upload.requests.average,
-        uploadP99: upload.latency.p99,
+        helloRate: meanRate(hello),
+        helloP99: worstP99(hello),
+        uploadRate: meanRate(upload),
+        uploadP99: worstP99(upload),
         dashboardSmall,
         dashboardLarge,
         seedSeconds,
         alone: mean(alone),
         underDashboard: mean(shared),
         reloadMedian: median(reloads),
+        filtersTiny,
+        filtersLarge,
+        filterPlans: plans,
       };
     } finally {
       await host.stop();
     }
   } finally {
     await largeDb.drop();
+    // Stopped and dropped already unless the large table failed before its measurement.
+    await tinyHost.stop();
+    await tinyDb.drop();
   }
 }
 
@@ -537,7 +657,7 @@ try {
     results.map(([name]) => name),
   );
   row(
-    'hello-world POST just before, requests/s',
+    'hello-world POST in turn with it, requests/s',
     results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
   );
   row(
@@ -584,6 +704,34 @@ try {
     'seeding the large table',
     results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
   );
+  print('');
+  print(
+    `transaction list, median of its first page, ${tinyTable.toLocaleString('en')} and ${large.toLocaleString('en')} stored, and large against small (target <= 1.5)`,
+  );
+  row(
+    '',
+    results.map(([name]) => name),
+  );
+  FILTERS.forEach((filter, i) =>
+    row(
+      `  ${filterName(filter)}`,
+      results.map(
+        ([, f]) =>
+          `${f.filtersTiny[i].toFixed(1)}/${f.filtersLarge[i].toFixed(1)} ${(f.filtersLarge[i] / f.filtersTiny[i]).toFixed(2)}`,
+      ),
+    ),
+  );
+  row(
+    '  worst large against small (target <= 1.5)',
+    results.map(([, f]) => Math.max(...f.filtersLarge.map((t, i) => t / f.filtersTiny[i])).toFixed(2)),
+  );
+  print('');
+  print(`what each filter reads of the transactions table at ${large.toLocaleString('en')} stored`);
+  for (const [name, f] of results) {
+    FILTERS.forEach((filter, i) =>
+      print(`  ${name.padEnd(12)}${filterName(filter).padEnd(34)}${f.filterPlans[i]}`),
+    );
+  }
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
   if (stores.length === 1)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');

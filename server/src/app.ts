@@ -20,7 +20,7 @@ import { registerOwnerPortal } from './owner';
 import { hashPassword, sameSecret } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
 import { DatabaseThreadStopped } from './sqlite_thread';
-import { parseJsonStrictly } from './strict_body';
+import { parseJsonStrictly, refuseUnstorableText } from './strict_body';
 import { registerTerminal } from './terminal';
 
 export interface ServerOptions {
@@ -103,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
   parseJsonStrictly(app);
+  refuseUnstorableText(app);
 
   const splashImageUrl = options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl;
   const tileUrl = options.tileUrl ?? DEFAULT_SETTINGS.tileUrl;

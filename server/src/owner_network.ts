@@ -1,7 +1,7 @@
 // The owner portal's views of a whole network: agents (enabled or not), transactions filtered and paged
 // with a streamed CSV export, totals per day, ratings and feedback, and the zones the owner defines.
 // Lists are paged and the totals come from running totals, so no page reads every transaction.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ApiContext } from './context';
 import type { Database } from './db';
 import { Html, html } from './html';
@@ -208,7 +208,7 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
 
 // ---------------------------------------------------------------- transactions
 
-interface TransactionFilter {
+export interface TransactionFilter {
   agent: number | null;
   day: string | null;
   status: string | null;
@@ -247,15 +247,47 @@ function filterParams(filter: TransactionFilter): Query {
   return params;
 }
 
-/** Newest first, `limit` rows with an id below `before`; each filter narrows through its own index. */
-function filteredTransactions(
+/**
+ * The ids of the newest `limit` matching rows below `before`. Every combination of filters has an index
+ * that ends in the id (see the filter-index migration), so each read stops after its `limit` rows; one
+ * without a status reads each status's rows apart (uploads only ever store these two) and keeps the
+ * newest of both.
+ */
+function filteredIds(db: Kysely<Database>, filter: TransactionFilter, before: number | null, limit: number) {
+  const newest = (status: string | null) => {
+    let query = db.selectFrom('transactions').select('id');
+    if (filter.agent !== null) query = query.where('account_id', '=', filter.agent);
+    if (filter.day !== null) query = query.where('day', '=', filter.day);
+    if (status !== null) query = query.where('status', '=', status);
+    if (filter.network !== null) {
+      // One agent's day is a handful of rows: read through its own index, the network checked on each,
+      // rather than through the agent's network, which reaches back over the agent's whole history.
+      query =
+        filter.agent !== null && filter.day !== null
+          ? query.where(sql<string>`coalesce(network, '')`, '=', filter.network)
+          : query.where('network', '=', filter.network);
+    }
+    if (before !== null) query = query.where('id', '<', before);
+    return query.orderBy('id', 'desc').limit(limit);
+  };
+  const unfiltered = filter.agent === null && filter.day === null && filter.network === null;
+  if (filter.status !== null || unfiltered) return newest(filter.status);
+  const [first, ...others] = STATUSES.map((status) =>
+    db.selectFrom(newest(status).as(`by_${status.toLowerCase()}`)).select('id'),
+  );
+  return others.reduce((all, branch) => all.unionAll(branch), first);
+}
+
+/** Newest first, `limit` rows with an id below `before`. */
+export function filteredTransactions(
   db: Kysely<Database>,
   filter: TransactionFilter,
   before: number | null,
   limit: number,
 ) {
-  let query = db
-    .selectFrom('transactions')
+  return db
+    .selectFrom(filteredIds(db, filter, before, limit).as('page'))
+    .innerJoin('transactions', 'transactions.id', 'page.id')
     .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
     .select([
       'transactions.id',
@@ -271,13 +303,9 @@ function filteredTransactions(
       'transactions.network',
       'transactions.status',
       'transactions.carrier_response',
-    ]);
-  if (filter.agent !== null) query = query.where('transactions.account_id', '=', filter.agent);
-  if (filter.day !== null) query = query.where('transactions.day', '=', filter.day);
-  if (filter.status !== null) query = query.where('transactions.status', '=', filter.status);
-  if (filter.network !== null) query = query.where('transactions.network', '=', filter.network);
-  if (before !== null) query = query.where('transactions.id', '<', before);
-  return query.orderBy('transactions.id', 'desc').limit(limit).execute();
+    ])
+    .orderBy('transactions.id', 'desc')
+    .limit(limit);
 }
 
 interface RowExtras {
@@ -338,7 +366,7 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
   const { filter, errors } = filterOf(query);
   const beforeText = query.before ?? '';
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : null;
-  const rows = await filteredTransactions(ctx.db, filter, before, PAGE_SIZE + 1);
+  const rows = await filteredTransactions(ctx.db, filter, before, PAGE_SIZE + 1).execute();
   const shown = rows.slice(0, PAGE_SIZE);
   const extras = await rowExtras(
     ctx.db,
@@ -446,7 +474,7 @@ export async function* transactionsCsv(
   yield `${CSV_HEADER.join(',')}\r\n`;
   let before: number | null = null;
   for (;;) {
-    const rows = await filteredTransactions(db, filter, before, CSV_BATCH);
+    const rows = await filteredTransactions(db, filter, before, CSV_BATCH).execute();
     if (rows.length === 0) return;
     const extras = await rowExtras(
       db,

@@ -1,5 +1,6 @@
-// Bodies are read as they were sent or refused: bytes that are not UTF-8, or text holding a lone
-// surrogate, would otherwise be replaced silently and stored as something the device never said.
+// Bodies and queries are read as they were sent or refused: bytes that are not UTF-8, or text holding a
+// lone surrogate, would otherwise be replaced silently and stored as something the device never said. A
+// NUL is refused too: PostgreSQL cannot keep it in a text, and SQLite would, so the two would disagree.
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './http_errors';
 
@@ -7,8 +8,19 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// eslint-disable-next-line no-control-regex -- a NUL is what this looks for
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export const NOT_UTF8 = 'The request body is not valid UTF-8.';
 export const LONE_SURROGATE_TEXT = 'The request body holds text that is not valid Unicode.';
+export const QUERY_NOT_UTF8 = 'The query is not valid UTF-8.';
+export const NAME_UNSTORABLE = 'A field name holds a NUL character or text that is not valid Unicode.';
+
+export function unstorableText(name: string, text: string): string {
+  return text.includes('\u0000')
+    ? `"${name}" must not hold a NUL character.`
+    : `"${name}" holds text that is not valid Unicode.`;
+}
 
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
@@ -63,5 +75,44 @@ export function parseJsonStrictly(app: FastifyInstance): void {
         return done(badRequest(LONE_SURROGATE_TEXT), undefined);
       done(null, value);
     });
+  });
+}
+
+/** The refusal of the first text in `value` that cannot be stored as it is, or null when there is none. */
+function firstUnstorable(value: unknown, path: string): string | null {
+  if (typeof value === 'string')
+    return UNSTORABLE.test(value) ? unstorableText(path === '' ? 'body' : path, value) : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, member] of Object.entries(value)) {
+    if (UNSTORABLE.test(key)) return NAME_UNSTORABLE;
+    const found = firstUnstorable(member, path === '' ? key : `${path}.${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** Whether every percent escape of a raw query string decodes to UTF-8. */
+function queryDecodes(url: string): boolean {
+  const at = url.indexOf('?');
+  if (at < 0 || !url.includes('%', at)) return true;
+  try {
+    decodeURIComponent(url.slice(at + 1).replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses, before any route or schema sees it, a request whose body, query or path holds a text that a
+ * database could not store as sent; every route and both databases then answer it alike.
+ */
+export function refuseUnstorableText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (!queryDecodes(request.url)) throw badRequest(QUERY_NOT_UTF8);
+    for (const source of [request.params, request.query, request.body]) {
+      const refusal = firstUnstorable(source, '');
+      if (refusal !== null) throw badRequest(refusal);
+    }
   });
 }

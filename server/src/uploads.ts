@@ -1,7 +1,9 @@
-// Storing a group of uploads: one statement per table for the whole group, in one database transaction,
-// so the record, the device's last upload and the running totals always change together.
-import type { Insertable, Selectable } from 'kysely';
+// Storing a group of uploads so the record, the device's last upload and the running totals always change
+// together: on SQLite one statement per table for the whole group in one database transaction, on
+// PostgreSQL one statement for all of it, as each round trip to the server costs more than its work.
+import { CompiledQuery, sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, TransactionTable } from './db';
+import { isPostgres } from './migrate';
 import { preparedRows } from './prepared';
 
 export type Upload = Omit<Insertable<TransactionTable>, 'account_id'> & {
@@ -205,8 +207,118 @@ async function storeAll(trx: Db, queries: UploadQueries, uploads: Upload[]): Pro
   return answers;
 }
 
+// The sent columns with their PostgreSQL types; each travels as one array, so the statement's text is
+// the same for every group.
+const SENT_COLUMNS = [
+  ['installation_id', 'text'],
+  ['external_id', 'text'],
+  ['service', 'text'],
+  ['amount_pesewas', 'bigint'],
+  ['phone', 'text'],
+  ['network', 'text'],
+  ['status', 'text'],
+  ['carrier_response', 'text'],
+  ['occurred_at', 'text'],
+  ['received_at', 'text'],
+  ['day', 'text'],
+  ['carrier_transaction_id', 'text'],
+  ['balance_after_pesewas', 'bigint'],
+  ['fee_pesewas', 'bigint'],
+  ['settled_by', 'text'],
+] as const satisfies ReadonlyArray<readonly [keyof Upload, string]>;
+// Every member of an upload is sent: a column added to uploads and not listed above does not compile.
+const EVERY_COLUMN_SENT: Record<Exclude<keyof Upload, (typeof SENT_COLUMNS)[number][0] | 'id'>, never> = {};
+void EVERY_COLUMN_SENT;
+
+const NAMES = SENT_COLUMNS.map(([name]) => name).join(', ');
+const SENT_NAMES = SENT_COLUMNS.map(([name]) => `s.${name}`).join(', ');
+const ARRAYS = SENT_COLUMNS.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+const POSITION = `$${SENT_COLUMNS.length + 1}::integer[]`;
+
+// New records are inserted in the order sent, so of two copies in one group the first is kept; the
+// totals are added in key order, so two servers that add to the same rows lock them in one order and
+// never wait for each other in a circle. A record already stored is left as it is and counted nowhere.
+const STORE_GROUP = `with sent as (
+  select * from unnest(${ARRAYS}, ${POSITION}) as t(${NAMES}, position)
+), inserted as (
+  insert into transactions (${NAMES}, account_id)
+  select ${SENT_NAMES}, i.account_id
+  from sent s left join installations i on i.installation_id = s.installation_id
+  order by s.position
+  on conflict (installation_id, external_id) do nothing
+  returning id, installation_id, external_id, account_id, status, day, amount_pesewas, received_at
+), devices as (
+  insert into installations (installation_id, last_upload_at)
+  select installation_id, max(received_at) from inserted group by installation_id order by installation_id
+  on conflict (installation_id) do update set last_upload_at = excluded.last_upload_at
+), days as (
+  insert into daily_totals (day, status, count, amount_pesewas)
+  select day, status, count(*), sum(amount_pesewas) from inserted group by day, status order by day, status
+  on conflict (day, status) do update set count = daily_totals.count + excluded.count,
+    amount_pesewas = daily_totals.amount_pesewas + excluded.amount_pesewas
+), accounts as (
+  insert into account_totals (account_id, status, count, amount_pesewas)
+  select account_id, status, count(*), sum(amount_pesewas) from inserted where account_id is not null
+  group by account_id, status order by account_id, status
+  on conflict (account_id, status) do update set count = account_totals.count + excluded.count,
+    amount_pesewas = account_totals.amount_pesewas + excluded.amount_pesewas
+)
+select id, installation_id, external_id, account_id from inserted`;
+
+async function storeAllOnPostgres(db: Db, uploads: Upload[]): Promise<Stored[]> {
+  const parameters: unknown[] = SENT_COLUMNS.map(([name]) => uploads.map((upload) => upload[name] ?? null));
+  parameters.push(uploads.map((_, i) => i));
+  const inserted = await db.executeQuery(
+    CompiledQuery.raw(STORE_GROUP, parameters) as CompiledQuery<{
+      id: number;
+      installation_id: string;
+      external_id: string;
+      account_id: number | null;
+    }>,
+  );
+  const fresh = new Map<string, { id: number; account_id: number | null }>();
+  for (const row of inserted.rows) fresh.set(keyOf(row.installation_id, row.external_id), row);
+
+  const answers: Array<Stored | undefined> = [];
+  const repeats: Upload[] = [];
+  const claimed = new Set<string>();
+  for (const upload of uploads) {
+    const key = keyOf(upload.installation_id, upload.external_id);
+    const row = fresh.get(key);
+    if (row !== undefined && !claimed.has(key)) {
+      claimed.add(key);
+      answers.push({
+        row: { ...upload, id: row.id, account_id: row.account_id } as Selectable<TransactionTable>,
+        created: true,
+      });
+    } else {
+      answers.push(undefined);
+      repeats.push(upload);
+    }
+  }
+  if (repeats.length === 0) return answers as Stored[];
+  // A repeat is answered with what is stored, committed by now whichever group stored it.
+  const stored = await db
+    .selectFrom('transactions')
+    .selectAll()
+    .where(
+      sql<boolean>`(installation_id, external_id) in (select * from unnest(${repeats.map(
+        (upload) => upload.installation_id,
+      )}::text[], ${repeats.map((upload) => upload.external_id)}::text[]))`,
+    )
+    .execute();
+  const byKey = new Map(stored.map((row) => [keyOf(row.installation_id, row.external_id), row]));
+  return answers.map((answer, i) => {
+    if (answer !== undefined) return answer;
+    const row = byKey.get(keyOf(uploads[i].installation_id, uploads[i].external_id));
+    if (row === undefined) throw new Error('A record that was refused as a repeat is not stored.');
+    return { row, created: false };
+  });
+}
+
 /** The upload store of `db`: a group of uploads in, whether each record is new and its stored row out. */
 export function uploadStore(db: Db): (uploads: Upload[]) => Promise<Stored[]> {
+  if (isPostgres(db)) return (uploads) => storeAllOnPostgres(db, uploads);
   const queries = uploadQueries(db);
   return (uploads) => db.transaction().execute((trx) => storeAll(trx, queries, uploads));
 }
