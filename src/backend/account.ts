@@ -30,6 +30,11 @@ const CODES = {
   disabled: 'account_disabled',
 } as const;
 
+/** The network has disabled the account this phone belongs to. */
+export function isDisabledAnswer(response: BackendResponse): boolean {
+  return response.statusCode === 403 && answerOf(response).code === CODES.disabled;
+}
+
 function answerOf(response: BackendResponse): { code: string | null; error: string | null } {
   const answer = parseObject(response.body);
   const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);

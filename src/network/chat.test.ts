@@ -225,6 +225,10 @@ describe('send', () => {
 
   it.each([
     [ok({ error: 'no' }, 403), 'Message could not be sent.'],
+    [
+      ok({ error: 'This account has been disabled by the network.', code: 'account_disabled' }, 403),
+      'This account has been disabled by the network.',
+    ],
     [ok('', 199), 'Message could not be sent.'],
     [new TypeError('fetch failed'), 'Connect to the internet and try again.'],
   ])('a failed send (%s) reports it and keeps the text', async (failure, message) => {

@@ -1,5 +1,6 @@
 // News and agent chat: the state of `AgentCommunicationPage`, its refresh and its sending.
 import { asText, parseObject, type JsonObject } from '../app/values';
+import { ACCOUNT_MESSAGES, isDisabledAnswer } from '../backend/account';
 import { queryValue } from '../backend/client';
 import type { BackendRequest, Clock } from '../platform/ports';
 import { AnswerError, ScreenModel, listOf } from './screen_model';
@@ -118,6 +119,7 @@ export class CommunicationModel extends ScreenModel {
     this.sending = true;
     this.redraw();
     let status: number;
+    let disabled = false;
     try {
       const response = await this.deps.request('chat', {
         installation_id: this.deps.installationId,
@@ -126,6 +128,7 @@ export class CommunicationModel extends ScreenModel {
         client_message_id: this.messageId,
       });
       status = response.statusCode;
+      disabled = isDisabledAnswer(response);
     } catch {
       if (this.open) this.deps.flash('Connect to the internet and try again.');
       return;
@@ -135,7 +138,7 @@ export class CommunicationModel extends ScreenModel {
     }
     if (!this.open) return;
     if (status < 200 || status > 299) {
-      this.deps.flash('Message could not be sent.');
+      this.deps.flash(disabled ? ACCOUNT_MESSAGES.disabled : 'Message could not be sent.');
       return;
     }
     this.messageInput = '';
