@@ -169,25 +169,29 @@ const filterQuery = (filter: TransactionFilter) =>
     .map(([key, value]) => `&${key}=${encodeURIComponent(String(value))}`)
     .join('');
 
-/** The median time of the transaction list's first page under each filter. */
-async function filterMedians(url: string, loads = 21): Promise<number[]> {
-  const cookie = await ownerCookie(url);
-  const load = async (filter: TransactionFilter) => {
+/**
+ * The median time of the transaction list's first page under each filter, on two servers at once: their
+ * loads alternate, so a change of the machine's load weighs on both alike.
+ */
+async function filterMedians(urls: [string, string], loads = 21): Promise<[number[], number[]]> {
+  const cookies = await Promise.all(urls.map(ownerCookie));
+  const load = async (server: number, filter: TransactionFilter) => {
     const start = performance.now();
-    const response = await fetch(`${url}/owner.php?view=transactions${filterQuery(filter)}`, {
-      headers: { Cookie: cookie },
+    const response = await fetch(`${urls[server]}/owner.php?view=transactions${filterQuery(filter)}`, {
+      headers: { Cookie: cookies[server] },
     });
     const text = await response.text();
     if (response.status !== 200 || !text.includes('<h2>Transactions</h2>'))
       throw new Error(`the filtered list answered ${response.status}`);
     return performance.now() - start;
   };
-  const medians: number[] = [];
+  const medians: [number[], number[]] = [[], []];
   for (const filter of FILTERS) {
-    for (let i = 0; i < 3; i++) await load(filter);
-    const times: number[] = [];
-    for (let i = 0; i < loads; i++) times.push(await load(filter));
-    medians.push(median(times));
+    for (let i = 0; i < 3; i++) for (const server of [0, 1]) await load(server, filter);
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < loads; i++)
+      for (const server of [0, 1]) times[server].push(await load(server, filter));
+    for (const server of [0, 1]) medians[server].push(median(times[server]));
   }
   return medians;
 }
@@ -439,19 +443,10 @@ async function measure(store: Store): Promise<Figures> {
     await smallDb.drop();
   }
 
+  // The small list is served beside the large one and measured with it.
   const tinyDb = await store.create('tiny');
-  let filtersTiny: number[];
-  try {
-    await seed(tinyDb.location, tinyTable);
-    const host = await serve(tinyDb.location);
-    try {
-      filtersTiny = await filterMedians(host.url);
-    } finally {
-      await host.stop();
-    }
-  } finally {
-    await tinyDb.drop();
-  }
+  await seed(tinyDb.location, tinyTable);
+  const tinyHost = await serve(tinyDb.location);
 
   const largeDb = await store.create('large');
   try {
@@ -462,7 +457,14 @@ async function measure(store: Store): Promise<Figures> {
     const host = await serve(largeDb.location);
     try {
       const dashboardLarge = await dashboardMedian(host.url);
-      const filtersLarge = await filterMedians(host.url);
+      let filtersTiny: number[];
+      let filtersLarge: number[];
+      try {
+        [filtersTiny, filtersLarge] = await filterMedians([tinyHost.url, host.url]);
+      } finally {
+        await tinyHost.stop();
+        await tinyDb.drop();
+      }
       // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
       const alone: number[] = [];
       const shared: number[] = [];
@@ -494,6 +496,9 @@ async function measure(store: Store): Promise<Figures> {
     }
   } finally {
     await largeDb.drop();
+    // Stopped and dropped already unless the large table failed before its measurement.
+    await tinyHost.stop();
+    await tinyDb.drop();
   }
 }
 
