@@ -403,31 +403,34 @@ async function measure(store: Store): Promise<Figures> {
   const serve = (location: string) =>
     startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
 
-  // The yardstick runs right before the uploads, so both meet the same load on a shared machine.
+  // The yardstick and the uploads run in turn, twice, so a change of a shared machine's load weighs on
+  // both alike; each server is measured warm (compiled code, enrolled devices, open threads).
   const helloHost = await startHost('hello_host.ts', []);
-  let hello: AutocannonResult;
-  try {
-    await uploads(helloHost.url, WARM_UP_SECONDS);
-    hello = await uploads(helloHost.url);
-  } finally {
-    await helloHost.stop();
-  }
   const empty = await store.create('uploads');
-  let upload: AutocannonResult;
-  {
+  const hello: AutocannonResult[] = [];
+  const upload: AutocannonResult[] = [];
+  try {
     await seed(empty.location, 0);
     const host = await serve(empty.location);
     try {
-      // Each server is measured warm: compiled code, enrolled devices and open threads, as in service.
+      await uploads(helloHost.url, WARM_UP_SECONDS);
       await uploads(host.url, WARM_UP_SECONDS);
-      upload = await uploads(host.url);
+      for (let round = 0; round < 2; round++) {
+        hello.push(await uploads(helloHost.url));
+        upload.push(await uploads(host.url));
+      }
     } finally {
       await host.stop();
-      await empty.drop();
     }
+  } finally {
+    await helloHost.stop();
+    await empty.drop();
   }
-  if (upload.non2xx > 0 || upload.errors > 0)
-    throw new Error(`${store.name}: ${upload.non2xx} uploads failed`);
+  const failed = upload.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+  if (failed > 0) throw new Error(`${store.name}: ${failed} uploads failed`);
+  const meanRate = (results: AutocannonResult[]) =>
+    results.reduce((sum, result) => sum + result.requests.average, 0) / results.length;
+  const worstP99 = (results: AutocannonResult[]) => Math.max(...results.map((result) => result.latency.p99));
 
   const smallDb = await store.create('small');
   let dashboardSmall: number;
@@ -477,10 +480,10 @@ async function measure(store: Store): Promise<Figures> {
       }
       const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
       return {
-        helloRate: hello.requests.average,
-        helloP99: hello.latency.p99,
-        uploadRate: upload.requests.average,
-        uploadP99: upload.latency.p99,
+        helloRate: meanRate(hello),
+        helloP99: worstP99(hello),
+        uploadRate: meanRate(upload),
+        uploadP99: worstP99(upload),
         dashboardSmall,
         dashboardLarge,
         seedSeconds,
@@ -520,7 +523,7 @@ try {
     results.map(([name]) => name),
   );
   row(
-    'hello-world POST just before, requests/s',
+    'hello-world POST in turn with it, requests/s',
     results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
   );
   row(
