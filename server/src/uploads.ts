@@ -226,6 +226,9 @@ const SENT_COLUMNS = [
   ['fee_pesewas', 'bigint'],
   ['settled_by', 'text'],
 ] as const satisfies ReadonlyArray<readonly [keyof Upload, string]>;
+// Every member of an upload is sent: a column added to uploads and not listed above does not compile.
+const EVERY_COLUMN_SENT: Record<Exclude<keyof Upload, (typeof SENT_COLUMNS)[number][0] | 'id'>, never> = {};
+void EVERY_COLUMN_SENT;
 
 const NAMES = SENT_COLUMNS.map(([name]) => name).join(', ');
 const SENT_NAMES = SENT_COLUMNS.map(([name]) => `s.${name}`).join(', ');
