@@ -7,7 +7,7 @@
 //   4. the owner's transaction list under each combination of its filters, with 1,000 and with 1,000,000
 //      stored, and the plan of each read at the large size.
 // SQLite is seeded without ANALYZE, as its server never runs it; PostgreSQL is analysed after seeding,
-// as its autovacuum does on any server within a minute of a bulk load.
+// as its autovacuum does on any server within a minute of a bulk load, and checkpointed.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -173,7 +173,7 @@ const filterQuery = (filter: TransactionFilter) =>
  * The median time of the transaction list's first page under each filter, on two servers at once: their
  * loads alternate, so a change of the machine's load weighs on both alike.
  */
-async function filterMedians(urls: [string, string], loads = 21): Promise<[number[], number[]]> {
+async function filterMedians(urls: [string, string], loads = 41): Promise<[number[], number[]]> {
   const cookies = await Promise.all(urls.map(ownerCookie));
   const load = async (server: number, filter: TransactionFilter) => {
     const start = performance.now();
@@ -334,7 +334,12 @@ async function seed(location: string, count: number): Promise<void> {
           .$castTo<{ day: string; status: string; count: number; amount_pesewas: number }>(),
       )
       .execute();
-    if (isPostgresLocation(location)) await sql`analyze`.execute(db);
+    if (isPostgresLocation(location)) {
+      await sql`analyze`.execute(db);
+      // The load's pages written out now, not by checkpoints during the measurement, as on a server
+      // that has been running since its data came in (SQLite's closing connection does the same).
+      await sql`checkpoint`.execute(db);
+    }
   } finally {
     await close();
   }
