@@ -155,11 +155,15 @@ try {
 
   const helloRun = await run(['--input-type=module', '-e', helloMain(hello)], {});
   let helloIdle: number;
+  let helloAfter: number;
   let helloRate: AutocannonResult;
   try {
     await idle();
     helloIdle = rssMb(helloRun.pid);
     helloRate = await load(helloRun.url, 'hello-world');
+    // The same load leaves the hello-world's heap larger too: the anchor of the server after its load.
+    await idle();
+    helloAfter = rssMb(helloRun.pid);
   } finally {
     await helloRun.stop();
   }
@@ -237,8 +241,9 @@ try {
   print(
     `  server after its start                 ${idleStart.toFixed(1).padStart(7)} MB, ${(idleStart / helloIdle).toFixed(2)}x (target <= 2)`,
   );
+  print(`  hello-world after its load (anchor)    ${helloAfter.toFixed(1).padStart(7)} MB`);
   print(
-    `  server after the uploads               ${idleAfter.toFixed(1).padStart(7)} MB, ${(idleAfter / helloIdle).toFixed(2)}x`,
+    `  server after the uploads               ${idleAfter.toFixed(1).padStart(7)} MB, ${(idleAfter / helloAfter).toFixed(2)}x (target <= 2), ${(idleAfter / helloIdle).toFixed(2)}x the idle hello-world`,
   );
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
 } finally {

@@ -67,7 +67,12 @@ function workerOf(start: ThreadStart): Promise<Worker> {
   workerScript ??= import.meta.url.endsWith('.js')
     ? Promise.resolve(new URL('./sqlite_worker.js', import.meta.url))
     : import('./sqlite_worker_build').then(({ builtWorker }) => builtWorker());
-  return workerScript.then((script) => new Worker(script, { workerData: { start } }));
+  // A small young generation, as the main thread's --max-semi-space-size: after a load the threads'
+  // heaps would otherwise stay at their high-water mark while the server idles.
+  return workerScript.then(
+    (script) =>
+      new Worker(script, { workerData: { start }, resourceLimits: { maxYoungGenerationSizeMb: 6 } }),
+  );
 }
 
 class DatabaseThread {
