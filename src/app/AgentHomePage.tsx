@@ -91,7 +91,7 @@ export function AgentHomePage({
 /** The root of the navigation stack: the account page while nobody is signed in, else the home screen. */
 function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  if (state.registeredUser === null && state.showAccountPage) {
+  if (state.account.registeredUser === null && state.account.showAccountPage) {
     return (
       <Suspense
         fallback={
@@ -100,7 +100,7 @@ function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </div>
         }
       >
-        <AgentAccountPage state={state} />
+        <AgentAccountPage account={state.account} />
       </Suspense>
     );
   }
@@ -153,11 +153,11 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
             <small>Real operator USSD terminal</small>
           </div>
           <div className="kv-bar-buttons" slot="end">
-            {state.registeredUser === null ? (
+            {state.account.registeredUser === null ? (
               <BarButton
                 name="Create account"
                 icon={ICONS.createAccount}
-                onClick={() => state._openRegistration()}
+                onClick={() => state.account.openRegistration()}
               />
             ) : null}
             <BarButton
@@ -167,7 +167,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
               onClick={() => setMenuOpen(true)}
             />
             <BarButton name="Settings" icon={ICONS.settings} onClick={() => void state._settings()} />
-            <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state._logoutAppUser()} />
+            <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state.account.logout()} />
           </div>
         </IonToolbar>
       </IonHeader>

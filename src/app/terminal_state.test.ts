@@ -83,8 +83,8 @@ describe('load', () => {
       },
     });
     await state._load();
-    expect(state.registeredUser).toEqual({ username: 'ama' });
-    expect(state.showAccountPage).toBe(true);
+    expect(state.account.registeredUser).toEqual({ username: 'ama' });
+    expect(state.account.showAccountPage).toBe(true);
     expect(state.history).toEqual([{ id: '1', status: 'SUCCESSFUL' }]);
     expect(state.customServices).toEqual([{ id: '9', name: 'Fees' }]);
     expect(state.runMode).toBe('direct');
@@ -114,8 +114,8 @@ describe('load', () => {
     ['customServices', 'a mixed list', '[{"id":"1"},7,"x"]', (s) => s.customServices, [{ id: '1' }], 2],
     ['customServices', 'null', 'null', (s) => s.customServices, [], 1],
     ['customServices', 'a huge unreadable text', huge, (s) => s.customServices, [], 1],
-    ['registeredUser', 'a list', '["list"]', (s) => s.registeredUser, null, 1],
-    ['registeredUser', 'invalid JSON', '{broken', (s) => s.registeredUser, null, 1],
+    ['registeredUser', 'a list', '["list"]', (s) => s.account.registeredUser, null, 1],
+    ['registeredUser', 'invalid JSON', '{broken', (s) => s.account.registeredUser, null, 1],
     ['toCheck', 'a mixed list', '[{"service":"CASH IN"},7]', (s) => s.toCheck, [{ service: 'CASH IN' }], 1],
     ['toCheck', 'invalid JSON', '[{"service"', (s) => s.toCheck, [], 1],
     ['dayCloses', 'invalid JSON', '[{"day":', (s) => s.till.closes, [], 1],
@@ -196,9 +196,9 @@ describe('load', () => {
       'registration/options',
       'registration/status',
     ]);
-    expect(state.registeredUser).toEqual(account);
+    expect(state.account.registeredUser).toEqual(account);
     expect(await store.get('registeredUser')).toBe(JSON.stringify(account));
-    expect(state.companies).toEqual([{ id: 1, name: 'Volta' }]);
+    expect(state.account.companies).toEqual([{ id: 1, name: 'Volta' }]);
   });
 
   it('after a sign-out opens the account page in sign-in mode and leaves the account away', async () => {
@@ -212,9 +212,9 @@ describe('load', () => {
       }),
     });
     await state._load();
-    expect(state.showAccountPage).toBe(true);
-    expect(state.signInMode).toBe(true);
-    expect(state.registeredUser).toBeNull();
+    expect(state.account.showAccountPage).toBe(true);
+    expect(state.account.signInMode).toBe(true);
+    expect(state.account.registeredUser).toBeNull();
   });
 
   it('takes the splash texts from the app configuration', async () => {

@@ -14,14 +14,7 @@ import { HistoryBook } from './history_book';
 import { keepAside, loadHistory, saveHistory, unreadableCount } from './history_store';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
-import {
-  asText,
-  isObject,
-  parseObject,
-  type CustomService,
-  type JsonObject,
-  type TransactionRecord,
-} from './values';
+import { asText, isObject, type CustomService, type JsonObject, type TransactionRecord } from './values';
 import type { HistoryReader, TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
@@ -34,7 +27,6 @@ import type {
   HttpClient,
   KeyDerivation,
   LocationService,
-  Position,
   PreferenceStore,
   SecureRandom,
 } from '../platform/ports';
@@ -47,18 +39,7 @@ import {
   UploadTracker,
 } from '../backend/upload';
 import { syncBackend } from '../backend/sync';
-import {
-  captureRegistrationLocation,
-  chooseCompany,
-  loadRegistrationOptions,
-  loginAppUser,
-  logoutAppUser,
-  openRegistration,
-  refreshRegistration,
-  registerAppUser,
-  restoreRegistration,
-  type OptionsStatus,
-} from '../backend/account';
+import { Account } from '../backend/account';
 import { authorizeSuperAdmin } from '../services/passcode';
 import { deleteCustomService, editCustomService } from '../services/registry';
 import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
@@ -96,14 +77,9 @@ import {
   saveTill,
   type TillData,
 } from '../till/till_state';
-import {
-  TO_CHECK_KEY,
-  decodeToCheck,
-  settleToCheck,
-  type ToCheckEntry,
-  type Verdict,
-} from '../engine/to_check';
+import { decodeToCheck, settleToCheck, type ToCheckEntry, type Verdict } from '../engine/to_check';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
+import { KEYS } from './keys';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -128,40 +104,12 @@ export const APP_CONFIG_BOUND_MS = 10_000;
 
 export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
 
-export const KEYS = {
-  installationId: 'installationId',
-  deviceKey: 'deviceKey',
-  registeredUser: 'registeredUser',
-  loggedOut: 'loggedOut',
-  history: 'history',
-  toCheck: TO_CHECK_KEY,
-  customServices: 'customServices',
-  runMode: 'runMode',
-  superAdminPasscode: 'superAdminPasscode',
-  start: (service: ServiceType) => `start_${service}`,
-  seq: (service: ServiceType) => `seq_${service}`,
-} as const;
-
 export class TerminalState {
   readonly ports: TerminalPorts;
 
   amountInput = '';
   phoneInput = '';
   customStartCode = DEFAULT_START_CODE;
-  regFullName = '';
-  regPhone = '';
-  regEmail = '';
-  regUsername = '';
-  regPassword = '';
-  regStoreName = '';
-  regStoreLocation = '';
-  loginUsername = '';
-  loginPassword = '';
-  signInMode = true;
-  showAccountPage = false;
-  companyId: number | null = null;
-  shopId: number | null = null;
-  registrationPosition: Position | null = null;
   runMode: RunMode = 'interactive';
   accessibilityEnabled = false;
   sims: JsonObject[] = [];
@@ -176,11 +124,8 @@ export class TerminalState {
   installationId = '';
   /** The secret that proves this installation to the server; never shown. */
   deviceKey = '';
-  registeredUser: JsonObject | null = null;
-  companies: JsonObject[] = [];
-  shops: JsonObject[] = [];
-  /** Whether `companies` and `shops` have come from the backend in this run. */
-  registrationOptions: OptionsStatus = 'idle';
+  /** The agent's account and its forms. */
+  readonly account: Account;
   eventSubscription: (() => void) | null = null;
   retryTimer: (() => void) | null = null;
   private wakeSubscriptions: (() => void)[] = [];
@@ -204,6 +149,15 @@ export class TerminalState {
 
   constructor(ports: TerminalPorts) {
     this.ports = ports;
+    this.account = new Account({
+      store: ports.store,
+      location: ports.location,
+      ui: ports.ui,
+      request: (path, body) => this._backendRequest(path, body),
+      installationId: () => this.installationId,
+      snack: (message) => this._snack(message),
+      redraw: () => this.redraw(),
+    });
     this.uploads = new UploadTracker(ports.clock, () => void this._syncPendingTransactions());
     this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
   }
@@ -276,19 +230,7 @@ export class TerminalState {
     // own step, after them.
     const config = this._requestAppConfig();
     // What cannot be read is kept aside before anything is saved over it; the readable part is used.
-    let unreadable = 0;
-    const registered = await store.get(KEYS.registeredUser);
-    if (registered !== null) {
-      const user = parseObject(registered);
-      if (user !== null) this.registeredUser = user;
-      else {
-        // Nothing saves this key again, so once the text is safe aside it leaves the key.
-        await keepAside(store, KEYS.registeredUser, registered);
-        await store.remove(KEYS.registeredUser);
-        unreadable++;
-      }
-    }
-    this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
+    let unreadable = await this.account.load();
     const history = await loadHistory(this.ports.history, store, memoryWindowStart(this.ports.clock.now()));
     this.history = history.records;
     unreadable += history.unreadable;
@@ -334,10 +276,10 @@ export class TerminalState {
       await this._refreshNativeState().catch(() => undefined);
       return;
     }
-    await this._restoreRegistration();
+    await this.account.restore();
     await this._refreshNativeState().catch(() => undefined);
     await this._syncBackend();
-    await this._refreshRegistration();
+    await this.account.refresh();
   }
 
   async _loadAppConfig(): Promise<boolean> {
@@ -389,42 +331,6 @@ export class TerminalState {
     return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
   }
 
-  _openRegistration(): void {
-    openRegistration(this);
-  }
-
-  _registerAppUser(): Promise<void> {
-    return registerAppUser(this);
-  }
-
-  _loginAppUser(): Promise<void> {
-    return loginAppUser(this);
-  }
-
-  _logoutAppUser(): Promise<void> {
-    return logoutAppUser(this);
-  }
-
-  _captureRegistrationLocation(): Promise<void> {
-    return captureRegistrationLocation(this);
-  }
-
-  _restoreRegistration(): Promise<void> {
-    return restoreRegistration(this);
-  }
-
-  _refreshRegistration(): Promise<void> {
-    return refreshRegistration(this);
-  }
-
-  _loadRegistrationOptions(): Promise<void> {
-    return loadRegistrationOptions(this);
-  }
-
-  _chooseCompany(companyId: number | null): void {
-    chooseCompany(this, companyId);
-  }
-
   _reportTransaction(record: TransactionRecord): Promise<boolean> {
     return reportTransaction(this, record);
   }
@@ -474,7 +380,7 @@ export class TerminalState {
   }
 
   _authorizeSuperAdmin(): Promise<boolean> {
-    return authorizeSuperAdmin(this);
+    return authorizeSuperAdmin(this.ports);
   }
 
   _refreshNativeState(): Promise<void> {

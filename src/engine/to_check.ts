@@ -15,7 +15,6 @@ import {
   type RunContext,
 } from './outcome';
 
-export const TO_CHECK_KEY = 'toCheck';
 export const KEPT_TO_CHECK =
   'The carrier did not confirm the outcome. The transaction is kept under "To check" for you to settle.';
 
