@@ -218,14 +218,14 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
             <IonRefresherContent />
           </IonRefresher>
         ) : null}
-        {state.toCheck.length > 0 ? (
+        {state.toCheck.entries.length > 0 ? (
           <IonButton
             expand="block"
             color="warning"
             className="kv-to-check-button"
-            onClick={() => void state._openToCheck()}
+            onClick={() => void state.toCheck.open()}
           >
-            To check: {state.toCheck.length} waiting
+            To check: {state.toCheck.entries.length} waiting
           </IonButton>
         ) : null}
         <LowFloatWarnings state={state} />

@@ -77,7 +77,7 @@ import {
   saveTill,
   type TillData,
 } from '../till/till_state';
-import { decodeToCheck, settleToCheck, type ToCheckEntry, type Verdict } from '../engine/to_check';
+import { ToCheck } from '../engine/to_check';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 import { KEYS } from './keys';
 
@@ -118,8 +118,8 @@ export class TerminalState {
   history: TransactionRecord[] = [];
   /** The whole history, in its store, read by day. */
   readonly records: HistoryBook;
-  /** Sessions the carrier left unconfirmed, newest first, until the agent settles them. */
-  toCheck: ToCheckEntry[] = [];
+  /** Sessions the carrier left unconfirmed, until the agent settles them. */
+  readonly toCheck: ToCheck = new ToCheck(this);
   customServices: CustomService[] = [];
   installationId = '';
   /** The secret that proves this installation to the server; never shown. */
@@ -235,15 +235,7 @@ export class TerminalState {
     this.history = history.records;
     unreadable += history.unreadable;
     await this.records.loadSettings(store);
-    const toCheck = await store.get(KEYS.toCheck);
-    if (toCheck !== null) {
-      this.toCheck = decodeToCheck(toCheck);
-      const decoded = decodeObjectList(toCheck);
-      if (unreadableCount(decoded) > 0) {
-        await keepAside(store, KEYS.toCheck, toCheck);
-        unreadable += unreadableCount(decoded);
-      }
-    }
+    unreadable += await this.toCheck.load(store);
     const services = await store.get(KEYS.customServices);
     if (services !== null) {
       const decoded = decodeObjectList(services);
@@ -317,7 +309,7 @@ export class TerminalState {
   async _save(): Promise<void> {
     const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
     await saveHistory(this.ports.history, this.history);
-    await write(KEYS.toCheck, JSON.stringify(this.toCheck));
+    await write(KEYS.toCheck, this.toCheck.stored());
     await write(KEYS.customServices, JSON.stringify(this.customServices));
     await write(KEYS.runMode, this.runMode);
     for (const service of SERVICE_TYPES) {
@@ -438,18 +430,6 @@ export class TerminalState {
   ): Promise<void> {
     await recordCarrierResult(this, label, text, context, source, made);
     await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
-  }
-
-  _settleToCheck(id: string, verdict: Verdict): Promise<void> {
-    return settleToCheck(this, id, verdict);
-  }
-
-  async _openToCheck(): Promise<void> {
-    await this.ui.push({
-      kind: 'toCheck',
-      entries: this.toCheck.map((entry) => ({ ...entry })),
-      settle: (id: string, verdict: Verdict) => this._settleToCheck(id, verdict),
-    });
   }
 
   _carrierConfirmedSuccess(text: string): boolean {

@@ -4,7 +4,6 @@ import { SERVICES, _network, type Network } from '../app/catalogue';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
-import { keepToCheck } from './to_check';
 import {
   BARE_FEE,
   COMMON,
@@ -365,7 +364,7 @@ export async function recordCarrierResult(
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
-    await keepToCheck(state, label, text, context, made);
+    await state.toCheck.keep(label, text, context, made);
   } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }

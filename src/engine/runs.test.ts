@@ -258,11 +258,11 @@ describe('interactive runs', () => {
       await settle();
       if (record) expect(t.state.history[0]).toMatchObject(record);
       else expect(t.state.history).toEqual([]);
-      expect(t.state.toCheck).toHaveLength(toCheck);
+      expect(t.state.toCheck.entries).toHaveLength(toCheck);
       // It listens no more once recorded.
       t.bridge.emit({ type: 'status', status: 'COMPLETED' });
       await settle();
-      expect(t.state.history.length + t.state.toCheck.length).toBe(record ? 1 : toCheck);
+      expect(t.state.history.length + t.state.toCheck.entries.length).toBe(record ? 1 : toCheck);
     });
 
     it('waits while the carrier asks for the PIN, and the next run closes a session left there', async () => {
@@ -271,7 +271,7 @@ describe('interactive runs', () => {
       t.bridge.emit({ type: 'response', text: pinPrompt });
       t.bridge.emit({ type: 'status', status: 'PIN_REQUIRED', index: 3 });
       await settle();
-      expect(t.state.toCheck).toEqual([]);
+      expect(t.state.toCheck.entries).toEqual([]);
       // The person sent the PIN in the carrier's window; its answer settles nothing, and no end came.
       t.bridge.emit({ type: 'response', text: 'Request received.' });
       const transcript = `${pinPrompt}\n\n---\n\nRequest received.`;
@@ -279,8 +279,8 @@ describe('interactive runs', () => {
       t.bridge.sessionState = async () => ({ status: 'STARTING', transcript: '' });
       session(t, undefined);
       await t.state._run('cashOut');
-      expect(t.state.toCheck).toHaveLength(1);
-      expect(t.state.toCheck[0]).toMatchObject({
+      expect(t.state.toCheck.entries).toHaveLength(1);
+      expect(t.state.toCheck.entries[0]).toMatchObject({
         service: 'CASH IN',
         amount: '50.00',
         carrierResponse: transcript,
@@ -359,11 +359,11 @@ describe('interactive runs', () => {
         t.state.start();
         await t.state.started;
         expect(t.history.records()).toHaveLength(records);
-        expect(t.state.toCheck).toHaveLength(toCheck);
+        expect(t.state.toCheck.entries).toHaveLength(toCheck);
         expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
         if (records) expect(t.state.history[0]).toMatchObject({ id: '1768471199000000-0', amount: '50.00' });
         // Made when the carrier spoke, as far as the texts kept tell, not when the app found it.
-        const made = t.state.history[0] ?? t.state.toCheck[0];
+        const made = t.state.history[0] ?? t.state.toCheck.entries[0];
         if (made) expect(made.time).toBe(phone ? '2026-01-15T10:00:00.000Z' : '2026-01-15T09:59:59.000Z');
         t.state.dispose();
       },
@@ -398,7 +398,7 @@ describe('interactive runs', () => {
       });
       t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 3 });
       await vi.waitFor(() => expect(t.history.records()).toHaveLength(1));
-      expect(t.state.toCheck).toEqual([]);
+      expect(t.state.toCheck.entries).toEqual([]);
       t.state.dispose();
     });
   });

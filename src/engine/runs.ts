@@ -227,7 +227,10 @@ export async function recoverSession(state: TerminalState): Promise<void> {
   const journal = new SessionJournal(store, state.ports.clock, entry);
   const clear = () => journal.end().catch(() => undefined);
   const id = entry.id;
-  if (state.history.some((record) => record.id === id) || state.toCheck.some((kept) => kept.id === id)) {
+  if (
+    state.history.some((record) => record.id === id) ||
+    state.toCheck.entries.some((kept) => kept.id === id)
+  ) {
     await clear();
     return;
   }

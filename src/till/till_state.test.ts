@@ -255,7 +255,7 @@ describe('balance enquiries', () => {
         { amountInput: '', phoneInput: '', subscriptionId: 2 },
         'session',
       );
-      expect(t.state.toCheck).toEqual([]);
+      expect(t.state.toCheck.entries).toEqual([]);
       expect(t.state.history).toEqual([]);
       expect(t.state.till.balances.map(({ sim, balance }) => ({ sim, balance }))).toEqual(notes);
     },
@@ -272,7 +272,7 @@ describe('balance enquiries', () => {
       { amountInput: '50', phoneInput: '0241234567', subscriptionId: 1 },
       'session',
     );
-    expect(t.state.toCheck).toHaveLength(1);
+    expect(t.state.toCheck.entries).toHaveLength(1);
   });
 });
 
