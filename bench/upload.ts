@@ -20,7 +20,7 @@ export async function benchUpload(count = 1000): Promise<void> {
       carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
     });
     const start = performance.now();
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     const seconds = (performance.now() - start) / 1000;
     const synced = state.history.filter((r) => r.backendSynced === true).length;
     console.log(

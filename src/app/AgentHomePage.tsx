@@ -391,7 +391,7 @@ function NotUploaded({ state }: { state: TerminalState }) {
       fill="outline"
       size="small"
       className="kv-waiting"
-      onClick={() => void state._showNotUploaded()}
+      onClick={() => void state.uploads.showWaiting()}
     >
       <Icon slot="start" icon={ICONS.cloudOffline} />
       {notUploadedText(count)}

@@ -32,12 +32,7 @@ import type {
 } from '../platform/ports';
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { openRewards } from '../network/rewards';
-import {
-  reportTransaction,
-  showNotUploaded,
-  syncPendingTransactions,
-  UploadTracker,
-} from '../backend/upload';
+import { Uploads } from '../backend/upload';
 import { syncBackend } from '../backend/sync';
 import { Account } from '../backend/account';
 import { authorizeSuperAdmin } from '../services/passcode';
@@ -98,7 +93,7 @@ export interface TerminalPorts {
   connectivity?: Connectivity;
 }
 
-export const RETRY_INTERVAL_MS = 60_000;
+export { RETRY_INTERVAL_MS } from '../backend/upload';
 /** The splash never waits longer than this for the app configuration. */
 export const APP_CONFIG_BOUND_MS = 10_000;
 
@@ -127,16 +122,13 @@ export class TerminalState {
   /** The agent's account and its forms. */
   readonly account: Account;
   eventSubscription: (() => void) | null = null;
-  retryTimer: (() => void) | null = null;
-  private wakeSubscriptions: (() => void)[] = [];
   private heldSnacks: string[] | null = null;
   loaded = false;
   splashTitle = SPLASH_TITLE;
   splashMessage = SPLASH_MESSAGE;
   splashImageUrl = '';
-  uploading = false;
   /** Why records wait: refusals, the last failure, the retry after it. */
-  readonly uploads: UploadTracker;
+  readonly uploads: Uploads;
   /** Stored entries that could not be read at this start; the agent is told once. */
   unreadableRecords = 0;
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
@@ -158,7 +150,7 @@ export class TerminalState {
       snack: (message) => this._snack(message),
       redraw: () => this.redraw(),
     });
-    this.uploads = new UploadTracker(ports.clock, () => void this._syncPendingTransactions());
+    this.uploads = new Uploads(this, () => void syncPendingCloses(this));
     this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
   }
 
@@ -173,21 +165,12 @@ export class TerminalState {
       () => undefined,
     );
     this.started = this._load();
-    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => void this._syncPendingTransactions());
-    const upload = () => void this._syncPendingTransactions();
-    this.wakeSubscriptions = [
-      this.ports.lifecycle?.onResume(upload),
-      this.ports.connectivity?.onOnline(upload),
-    ].filter((cancel) => cancel !== undefined);
+    this.uploads.start(this.ports.clock, this.ports.lifecycle, this.ports.connectivity);
   }
 
   dispose(): void {
     this.eventSubscription?.();
     this.eventSubscription = null;
-    this.retryTimer?.();
-    this.retryTimer = null;
-    for (const cancel of this.wakeSubscriptions) cancel();
-    this.wakeSubscriptions = [];
     this.uploads.dispose();
   }
 
@@ -321,25 +304,6 @@ export class TerminalState {
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
     return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
-  }
-
-  _reportTransaction(record: TransactionRecord): Promise<boolean> {
-    return reportTransaction(this, record);
-  }
-
-  /** Every trigger of a transaction upload sends the day closes still pending as well. */
-  _syncPendingTransactions(): Promise<void> {
-    void this._syncPendingCloses();
-    return syncPendingTransactions(this);
-  }
-
-  _syncPendingCloses(): Promise<void> {
-    return syncPendingCloses(this);
-  }
-
-  /** The list of records that wait, each with its reason; the agent may start an upload from it. */
-  _showNotUploaded(): Promise<void> {
-    return showNotUploaded(this);
   }
 
   _syncBackend(): Promise<void> {

@@ -66,5 +66,5 @@ export async function syncBackend(state: TerminalState): Promise<void> {
     // The merged list stays in memory and is stored with the next save.
   }
   state.redraw();
-  void state._syncPendingTransactions();
+  void state.uploads.sync();
 }

@@ -68,11 +68,11 @@ describe('upload pass', () => {
       body.external_id === 'b' ? { statusCode: 500, body: '{"error":"busy"}' } : stored(body),
     );
     state.history = [record('a'), record('b'), record('c')];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toEqual(['a', 'b']);
     expect(synced(state.history)).toEqual([true, false, false]);
     expect(synced(history.records() as Record<string, unknown>[])).toEqual([true, false, false]);
-    expect(state.uploading).toBe(false);
+    expect(state.uploads.uploading).toBe(false);
   });
 
   it('sends the record in the backend form', async () => {
@@ -82,7 +82,7 @@ describe('upload pass', () => {
       record('b', { amount: 'abc' }),
       { id: 'c', status: 'FAILED' },
     ];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(posted[0]).toEqual({
       external_id: 'a',
       installation_id: INSTALLATION,
@@ -115,7 +115,7 @@ describe('upload pass', () => {
       record('full', { carrierTransactionId: '0000012289051596', balanceAfter: '1250.00', fee: '0.50' }),
       record('partial', { fee: '2.00', balanceAfter: 'n/a' }),
     ];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(posted[0]).toMatchObject({
       carrier_transaction_id: '0000012289051596',
       balance_after: 1250,
@@ -129,7 +129,7 @@ describe('upload pass', () => {
   it('sends, saves and redraws nothing when nothing is pending', async () => {
     const { state, posted, history, ui } = terminal();
     state.history = [record('a', { backendSynced: true })];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(posted).toEqual([]);
     expect(history.writes).toBe(0);
     expect(ui.redraws).toBe(0);
@@ -143,7 +143,7 @@ describe('upload pass', () => {
   ])('leaves every record pending after %s and stops the pass', async (_name, answer) => {
     const { state, history, ids } = terminal(answer);
     state.history = [record('a'), record('b')];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toEqual(['a']);
     expect(synced(state.history)).toEqual([false, false]);
     expect(history.writes).toBe(0);
@@ -159,7 +159,7 @@ describe('upload pass', () => {
           : stored(body),
     );
     state.history = [record('new', { status: 'PENDING' }), record('long'), record('old')];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toEqual(['new', 'long', 'old']);
     expect(synced(state.history)).toEqual([false, false, true]);
     expect(state.uploads.reasonOf(state.history[0])).toBe(
@@ -168,14 +168,14 @@ describe('upload pass', () => {
     expect(state.uploads.reasonOf(state.history[1])).toBe('refused: HTTP 413');
 
     // Refused records are not offered again in this run.
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toHaveLength(3);
   });
 
   it('repairs an id that is not text before the upload and stores the repair', async () => {
     const { state, posted, history } = terminal();
     state.history = [record(42), record('b')];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(posted.map((b) => b.external_id)).toEqual(['42', 'b']);
     expect(history.records()).toEqual([
       { ...record('42'), backendSynced: true },
@@ -191,9 +191,9 @@ describe('upload pass', () => {
       return stored(body);
     });
     state.history = [record('a')];
-    const first = state._syncPendingTransactions();
+    const first = state.uploads.sync();
     state.history.unshift(record('new'));
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     release();
     await first;
     expect(ids()).toEqual(['a']);
@@ -205,8 +205,8 @@ describe('upload pass', () => {
     history.put = () => Promise.reject(new Error('disk full'));
     history.markSynced = () => Promise.reject(new Error('disk full'));
     state.history = [record('a')];
-    await expect(state._syncPendingTransactions()).resolves.toBeUndefined();
-    expect(state.uploading).toBe(false);
+    await expect(state.uploads.sync()).resolves.toBeUndefined();
+    expect(state.uploads.uploading).toBe(false);
   });
 });
 
@@ -217,16 +217,16 @@ describe('a stalled answer', () => {
       stall ? new Promise<never>(() => undefined) : stored(body),
     );
     state.history = [record('a')];
-    const pass = state._syncPendingTransactions();
+    const pass = state.uploads.sync();
     await flush();
-    expect(state.uploading).toBe(true);
+    expect(state.uploads.uploading).toBe(true);
     clock.advance(UPLOAD_BOUND_MS);
     await pass;
-    expect(state.uploading).toBe(false);
+    expect(state.uploads.uploading).toBe(false);
     expect(state.uploads.reasonOf(state.history[0])).toBe('offline');
 
     stall = false;
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toEqual(['a', 'a']);
     expect(state.history[0].backendSynced).toBe(true);
   });
@@ -251,7 +251,7 @@ describe('retries', () => {
       down ? Promise.reject(new TypeError('fetch failed')) : stored(body),
     );
     state.history = [record('a')];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     const times: number[] = [];
     const start = clock.now();
     for (let i = 0; i < 4; i++) {
@@ -311,14 +311,14 @@ describe('the list of records not uploaded', () => {
           : stored(body),
     );
     state.history = [record('r', { service: 'MYSTERY' }), record('o', { amount: '75.00' }), record('s')];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     let shown: ChoiceDialog | undefined;
     ui.answerDialog = (request) => {
       shown = request as ChoiceDialog;
       return 'upload';
     };
     refuse = false;
-    await state._showNotUploaded();
+    await state.uploads.showWaiting();
     expect(shown?.title).toBe('3 not uploaded');
     expect(shown?.lines).toEqual([
       'MYSTERY • GHS 50.00 • 0241234567: refused: Unknown service.',
@@ -337,7 +337,7 @@ describe('the list of records not uploaded', () => {
       shown = request as ChoiceDialog;
       return 'close';
     };
-    await state._showNotUploaded();
+    await state.uploads.showWaiting();
     expect(shown?.lines).toHaveLength(LISTED_WAITING + 1);
     expect(shown?.lines?.[0]).toBe('CASH IN • GHS 50.00 • 0241234567: waiting to upload');
     expect(shown?.lines?.at(-1)).toBe('and 7 more');

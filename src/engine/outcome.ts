@@ -424,7 +424,7 @@ export async function addRecord(
   } finally {
     // A record the store refused is still shown and uploaded from memory.
     state.redraw();
-    void state._syncPendingTransactions();
+    void state.uploads.sync();
     void state.records.prune();
   }
   return record;

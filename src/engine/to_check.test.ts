@@ -128,7 +128,7 @@ describe('settling', () => {
     const again = makeTerminal({ store });
     await again.state._load();
     expect(again.state.toCheck.entries).toHaveLength(1);
-    await again.state._syncPendingTransactions();
+    await again.state.uploads.sync();
     expect(posted).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import {
 } from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
+import { syncPendingCloses } from './close_upload';
 
 export const TILL_KEYS = {
   opening: 'tillOpening',
@@ -482,7 +483,7 @@ export async function closeTheDay(
     await state._save();
   } finally {
     state.redraw();
-    void state._syncPendingCloses();
+    void syncPendingCloses(state);
   }
   return { close };
 }
