@@ -37,7 +37,7 @@ import { endSplash } from './splash';
 import { markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
-import { lowFloatText, lowFloats } from '../till/till_state';
+import { lowFloatText } from '../till/till_state';
 
 export const LISTED_SUCCESSES = 8;
 
@@ -275,7 +275,7 @@ function BarButton({
 }
 
 function LowFloatWarnings({ state }: { state: TerminalState }) {
-  const low = lowFloats(state);
+  const low = state.till.lowFloats();
   if (low.length === 0) return null;
   return (
     <div className="kv-low-float" role="alert">

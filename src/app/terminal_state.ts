@@ -63,15 +63,7 @@ import {
   type RunContext,
 } from '../engine/outcome';
 import { serviceName } from '../services/registry';
-import { syncPendingCloses } from '../till/close_upload';
-import {
-  confirmFloatFor,
-  emptyTill,
-  loadTill,
-  noteCarrierBalance,
-  saveTill,
-  type TillData,
-} from '../till/till_state';
+import { Till } from '../till/till_state';
 import { ToCheck } from '../engine/to_check';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 import { KEYS } from './keys';
@@ -134,7 +126,7 @@ export class TerminalState {
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
   replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
   /** The cash drawer, the e-float confirmations and the day closes. */
-  till: TillData = emptyTill();
+  readonly till: Till = new Till(this);
 
   /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
   started: Promise<void> = Promise.resolve();
@@ -150,7 +142,7 @@ export class TerminalState {
       snack: (message) => this._snack(message),
       redraw: () => this.redraw(),
     });
-    this.uploads = new Uploads(this, () => void syncPendingCloses(this));
+    this.uploads = new Uploads(this, () => void this.till.syncCloses());
     this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
   }
 
@@ -230,7 +222,7 @@ export class TerminalState {
     }
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
-    unreadable += await loadTill(this);
+    unreadable += await this.till.load();
     for (const service of SERVICE_TYPES) {
       const start = await store.get(KEYS.start(service));
       if (start !== null) this.startCodes.set(service, start);
@@ -299,7 +291,7 @@ export class TerminalState {
       await write(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
       await write(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
     }
-    await saveTill(this);
+    await this.till.save();
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
@@ -327,7 +319,7 @@ export class TerminalState {
   }
 
   async _runCustomService(service: CustomService): Promise<void> {
-    if (!(await confirmFloatFor(this, serviceName(service), this.amountInput))) return;
+    if (!(await this.till.confirmFloat(serviceName(service), this.amountInput))) return;
     return runCustomService(this, service);
   }
 
@@ -345,7 +337,7 @@ export class TerminalState {
 
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
-    if (!(await confirmFloatFor(this, label(service), this.amountInput))) return;
+    if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
     return runService(this, service);
   }
 
@@ -393,7 +385,7 @@ export class TerminalState {
     made?: Made,
   ): Promise<void> {
     await recordCarrierResult(this, label, text, context, source, made);
-    await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
+    await this.till.noteBalance(text, context?.subscriptionId ?? this.selectedSubscriptionId);
   }
 
   _carrierConfirmedSuccess(text: string): boolean {
@@ -488,7 +480,7 @@ export class TerminalState {
   }
 
   async _openTill(): Promise<void> {
-    await this.ui.push({ kind: 'till', state: this });
+    await this.ui.push({ kind: 'till', till: this.till });
   }
 
   async _openOwnerPortal(): Promise<void> {

@@ -4,6 +4,7 @@ import type { BackendRequest } from '../platform/ports';
 import type { TransactionRecord, JsonObject } from './values';
 import type { TerminalState } from './terminal_state';
 import type { DayClose } from '../till/till';
+import type { Till } from '../till/till_state';
 
 export interface FormField {
   name: string;
@@ -71,7 +72,7 @@ export type PageRequest =
   | ({ kind: 'guide' } & NetworkScreenProps)
   | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
   | { kind: 'dashboardServices'; state: TerminalState }
-  | { kind: 'till'; state: TerminalState }
+  | { kind: 'till'; till: Till }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void }
   | {
       kind: 'toCheck';

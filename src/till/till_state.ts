@@ -20,7 +20,10 @@ import {
 } from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
+import { serviceName } from '../services/registry';
 import { syncPendingCloses } from './close_upload';
+import type { TransactionRecord } from '../app/values';
+import type { TerminalUi } from '../app/ui';
 
 export const TILL_KEYS = {
   opening: 'tillOpening',
@@ -202,7 +205,7 @@ export async function loadTill(state: TerminalState): Promise<number> {
     await keepAside(store, TILL_KEYS.closes, closes.text!);
     unreadable += Math.max(dropped, 1);
   }
-  state.till = till;
+  Object.assign(state.till, till);
   return unreadable;
 }
 
@@ -483,7 +486,7 @@ export async function closeTheDay(
     await state._save();
   } finally {
     state.redraw();
-    void syncPendingCloses(state);
+    void state.till.syncCloses();
   }
   return { close };
 }
@@ -497,4 +500,96 @@ export function capCloses(closes: StoredClose[], cap = CLOSES_KEPT): void {
 export function todaysClose(state: TerminalState): StoredClose | null {
   const day = tillDay(state);
   return state.till.closes.find((close) => close.day === day) ?? null;
+}
+
+/**
+ * The till of this installation: the cash drawer, the e-float notes and the day closes, with the steps
+ * the till page and the runs take on them. It reads the runs' records and SIMs through the state.
+ */
+export class Till implements TillData {
+  opening: TillData['opening'] = null;
+  balances: BalanceNote[] = [];
+  thresholds: Record<string, number> = {};
+  effects: Record<string, CashEffect> = {};
+  closes: StoredClose[] = [];
+
+  constructor(private readonly state: TerminalState) {}
+
+  /** The screen that shows the till redraws with the terminal's screens. */
+  get ui(): TerminalUi {
+    return this.state.ui;
+  }
+
+  /** The records memory holds, newest first: the day's expected cash is worked out from them. */
+  get records(): readonly TransactionRecord[] {
+    return this.state.history;
+  }
+
+  /** The custom and dashboard services' names, whose cash effect the agent chooses. */
+  get customServiceNames(): string[] {
+    return this.state.customServices.map((service) => serviceName(service));
+  }
+
+  load(): Promise<number> {
+    return loadTill(this.state);
+  }
+
+  save(): Promise<void> {
+    return saveTill(this.state);
+  }
+
+  day(): string {
+    return tillDay(this.state);
+  }
+
+  openingFor(day: string): Opening | null {
+    return openingFor(this.state, day);
+  }
+
+  open(text: string): Promise<string | undefined> {
+    return openDay(this.state, text);
+  }
+
+  close(countedText: string): Promise<{ close: DayClose } | { message: string }> {
+    return closeTheDay(this.state, countedText);
+  }
+
+  todaysClose(): StoredClose | null {
+    return todaysClose(this.state);
+  }
+
+  sims(): { sim: number; name: string }[] {
+    return tillSims(this.state);
+  }
+
+  currentFloat(sim: number): FloatReading | null {
+    return currentFloat(this.state, sim);
+  }
+
+  lowFloats(): { name: string; balance: number; threshold: number }[] {
+    return lowFloats(this.state);
+  }
+
+  setThreshold(sim: number, text: string): Promise<string | undefined> {
+    return setThreshold(this.state, sim, text);
+  }
+
+  setCashEffect(name: string, effect: CashEffect): Promise<void> {
+    return setCashEffect(this.state, name, effect);
+  }
+
+  /** A carrier text that names the SIM's e-float confirms it. */
+  noteBalance(text: string, subscriptionId: number | null): Promise<void> {
+    return noteCarrierBalance(this.state, text, subscriptionId);
+  }
+
+  /** A run that pays more than the SIM's e-float is asked about first. */
+  confirmFloat(name: string, amountText: string): Promise<boolean> {
+    return confirmFloatFor(this.state, name, amountText);
+  }
+
+  /** The closes the server has not accepted yet. */
+  syncCloses(): Promise<void> {
+    return syncPendingCloses(this.state);
+  }
 }
