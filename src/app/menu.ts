@@ -35,7 +35,7 @@ export function openMenuEntry(state: TerminalState, value: string): Promise<void
     case 'analytics':
       return state._openAnalytics();
     case 'services':
-      return state._openDashboardServices();
+      return state.customServices.openDashboard();
     case 'owner_portal':
       return state._openOwnerPortal();
     case 'till':

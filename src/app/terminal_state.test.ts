@@ -86,7 +86,7 @@ describe('load', () => {
     expect(state.account.registeredUser).toEqual({ username: 'ama' });
     expect(state.account.showAccountPage).toBe(true);
     expect(state.history).toEqual([{ id: '1', status: 'SUCCESSFUL' }]);
-    expect(state.customServices).toEqual([{ id: '9', name: 'Fees' }]);
+    expect(state.customServices.list).toEqual([{ id: '9', name: 'Fees' }]);
     expect(state.runMode).toBe('direct');
     expect(state.startCodes.get('cashIn')).toBe('*171#');
     expect(state.startCodes.get('airtime')).toBe('*170#');
@@ -111,9 +111,9 @@ describe('load', () => {
     ],
     ['history', 'a huge unreadable text', huge, (s) => s.history, [], 1],
     ['history', 'a huge record', JSON.stringify([big]), (s) => s.history, [big], 0],
-    ['customServices', 'a mixed list', '[{"id":"1"},7,"x"]', (s) => s.customServices, [{ id: '1' }], 2],
-    ['customServices', 'null', 'null', (s) => s.customServices, [], 1],
-    ['customServices', 'a huge unreadable text', huge, (s) => s.customServices, [], 1],
+    ['customServices', 'a mixed list', '[{"id":"1"},7,"x"]', (s) => s.customServices.list, [{ id: '1' }], 2],
+    ['customServices', 'null', 'null', (s) => s.customServices.list, [], 1],
+    ['customServices', 'a huge unreadable text', huge, (s) => s.customServices.list, [], 1],
     ['registeredUser', 'a list', '["list"]', (s) => s.account.registeredUser, null, 1],
     ['registeredUser', 'invalid JSON', '{broken', (s) => s.account.registeredUser, null, 1],
     [

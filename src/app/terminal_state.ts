@@ -9,12 +9,12 @@ import {
   type RunMode,
   type ServiceType,
 } from './catalogue';
-import { decodeObjectList, memoryWindowStart, newInstallationId } from './history';
+import { memoryWindowStart, newInstallationId } from './history';
 import { HistoryBook } from './history_book';
-import { keepAside, loadHistory, saveHistory, unreadableCount } from './history_store';
+import { loadHistory, saveHistory } from './history_store';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
-import { asText, isObject, type CustomService, type JsonObject, type TransactionRecord } from './values';
+import { asText, isObject, type JsonObject, type TransactionRecord } from './values';
 import type { HistoryReader, TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
@@ -33,11 +33,7 @@ import type {
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { openRewards } from '../network/rewards';
 import { Uploads } from '../backend/upload';
-import { syncBackend } from '../backend/sync';
 import { Account } from '../backend/account';
-import { authorizeSuperAdmin } from '../services/passcode';
-import { deleteCustomService, editCustomService } from '../services/registry';
-import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
 import { refreshNativeState } from './native_state';
 import { failureText, recoverSession, runDirect, runInteractive, runService } from '../engine/runs';
 import {
@@ -62,8 +58,8 @@ import {
   type RecordSource,
   type RunContext,
 } from '../engine/outcome';
-import { serviceName } from '../services/registry';
 import { Till } from '../till/till_state';
+import { CustomServices } from '../services/custom_services';
 import { ToCheck } from '../engine/to_check';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 import { KEYS } from './keys';
@@ -107,7 +103,7 @@ export class TerminalState {
   readonly records: HistoryBook;
   /** Sessions the carrier left unconfirmed, until the agent settles them. */
   readonly toCheck: ToCheck = new ToCheck(this);
-  customServices: CustomService[] = [];
+  readonly customServices: CustomServices = new CustomServices(this);
   installationId = '';
   /** The secret that proves this installation to the server; never shown. */
   deviceKey = '';
@@ -211,15 +207,7 @@ export class TerminalState {
     unreadable += history.unreadable;
     await this.records.loadSettings(store);
     unreadable += await this.toCheck.load(store);
-    const services = await store.get(KEYS.customServices);
-    if (services !== null) {
-      const decoded = decodeObjectList(services);
-      if (unreadableCount(decoded) > 0) {
-        await keepAside(store, KEYS.customServices, services);
-        unreadable += unreadableCount(decoded);
-      }
-      this.customServices = decoded.items;
-    }
+    unreadable += await this.customServices.load(store);
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
     unreadable += await this.till.load();
@@ -245,7 +233,7 @@ export class TerminalState {
     }
     await this.account.restore();
     await this._refreshNativeState().catch(() => undefined);
-    await this._syncBackend();
+    await this.customServices.syncDashboard();
     await this.account.refresh();
   }
 
@@ -285,7 +273,7 @@ export class TerminalState {
     const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
     await saveHistory(this.ports.history, this.history);
     await write(KEYS.toCheck, this.toCheck.stored());
-    await write(KEYS.customServices, JSON.stringify(this.customServices));
+    await write(KEYS.customServices, this.customServices.stored());
     await write(KEYS.runMode, this.runMode);
     for (const service of SERVICE_TYPES) {
       await write(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
@@ -296,39 +284,6 @@ export class TerminalState {
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
     return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
-  }
-
-  _syncBackend(): Promise<void> {
-    return syncBackend(this);
-  }
-
-  _editCustomService(service?: CustomService): Promise<void> {
-    return editCustomService(this, service);
-  }
-
-  _deleteCustomService(service: CustomService): Promise<void> {
-    return deleteCustomService(this, service);
-  }
-
-  /** Each add, edit or remove asks for the passcode anew and does nothing without access. */
-  async _manageCustomService(action: 'add' | 'edit' | 'remove', service?: CustomService): Promise<void> {
-    if (!(await this._authorizeSuperAdmin())) return;
-    if (action === 'remove' && service) await this._deleteCustomService(service);
-    else await this._editCustomService(action === 'edit' ? service : undefined);
-    this.redraw();
-  }
-
-  async _runCustomService(service: CustomService): Promise<void> {
-    if (!(await this.till.confirmFloat(serviceName(service), this.amountInput))) return;
-    return runCustomService(this, service);
-  }
-
-  _collectCustomServiceVariables(text: string): Promise<Variables | undefined> {
-    return collectCustomServiceVariables(this, text);
-  }
-
-  _authorizeSuperAdmin(): Promise<boolean> {
-    return authorizeSuperAdmin(this.ports);
   }
 
   _refreshNativeState(): Promise<void> {
@@ -421,7 +376,7 @@ export class TerminalState {
     await refresh();
     if (this.ui.mounted) await this.ui.push({ kind: 'settings', state: this });
     await refresh();
-    await this._syncBackend();
+    await this.customServices.syncDashboard();
   }
 
   _screenProps() {
@@ -472,11 +427,6 @@ export class TerminalState {
 
   async _openAnalytics(): Promise<void> {
     await this.ui.push({ kind: 'analytics', history: this._historyReader() });
-  }
-
-  async _openDashboardServices(): Promise<void> {
-    await this._syncBackend();
-    if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices', state: this });
   }
 
   async _openTill(): Promise<void> {

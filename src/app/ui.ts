@@ -5,6 +5,7 @@ import type { TransactionRecord, JsonObject } from './values';
 import type { TerminalState } from './terminal_state';
 import type { DayClose } from '../till/till';
 import type { Till } from '../till/till_state';
+import type { CustomServices } from '../services/custom_services';
 
 export interface FormField {
   name: string;
@@ -71,7 +72,7 @@ export type PageRequest =
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
   | ({ kind: 'guide' } & NetworkScreenProps)
   | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
-  | { kind: 'dashboardServices'; state: TerminalState }
+  | { kind: 'dashboardServices'; services: CustomServices }
   | { kind: 'till'; till: Till }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void }
   | {

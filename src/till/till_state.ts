@@ -20,7 +20,6 @@ import {
 } from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
-import { serviceName } from '../services/registry';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
 import type { TerminalUi } from '../app/ui';
@@ -527,7 +526,7 @@ export class Till implements TillData {
 
   /** The custom and dashboard services' names, whose cash effect the agent chooses. */
   get customServiceNames(): string[] {
-    return this.state.customServices.map((service) => serviceName(service));
+    return this.state.customServices.names();
   }
 
   load(): Promise<number> {
