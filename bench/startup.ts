@@ -14,12 +14,15 @@ async function time(label: string, runs: number, work: () => Promise<void>): Pro
 export async function benchStartup(): Promise<void> {
   const store = new MemoryStore();
   const { state } = makeTerminal({ store });
-  state.history = cashInHistory(10_000, { carrierResponse: SHORT_RESPONSE, synced: (i) => i % 2 === 1 });
+  state.history.records = cashInHistory(10_000, {
+    carrierResponse: SHORT_RESPONSE,
+    synced: (i) => i % 2 === 1,
+  });
   await time('_save with 10,000 records, nothing changed', 20, () => state._save());
   let n = 0;
   await time('_save with 10,000 records after a new record', 20, async () => {
-    state.history.unshift({ ...state.history[0], id: `new-${n++}` });
-    state.history.pop();
+    state.history.records.unshift({ ...state.history.records[0], id: `new-${n++}` });
+    state.history.records.pop();
     await state._save();
   });
   await time('_load with 10,000 records (backend down)', 20, async () => {

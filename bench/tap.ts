@@ -36,7 +36,7 @@ async function measure(
   mode: 'direct' | 'interactive',
 ): Promise<number> {
   const { state, bridge, ui } = makeTerminal({ store });
-  state.history = cashInHistory(RECORDS);
+  state.history.records = cashInHistory(RECORDS);
   state.runMode = mode;
   state.amountInput = '50';
   state.phoneInput = '0241234567';
@@ -95,7 +95,7 @@ export async function benchTap(): Promise<void> {
   await cold.state._run('cashIn');
   const first = coldAt - coldStart;
   console.log(
-    `first tap after a start that loaded ${cold.state.history.length.toLocaleString('en-US')} records: ${first.toFixed(2)} ms`,
+    `first tap after a start that loaded ${cold.state.history.records.length.toLocaleString('en-US')} records: ${first.toFixed(2)} ms`,
   );
   const worst = Math.max(
     first,

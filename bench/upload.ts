@@ -16,13 +16,13 @@ export async function benchUpload(count = 1000): Promise<void> {
       config: { backendBaseUrl: base, backendApiKey: apiKey, tileUrl: '' },
     });
     state.installationId = 'b'.repeat(32);
-    state.history = cashInHistory(count, {
+    state.history.records = cashInHistory(count, {
       carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
     });
     const start = performance.now();
     await state.uploads.sync();
     const seconds = (performance.now() - start) / 1000;
-    const synced = state.history.filter((r) => r.backendSynced === true).length;
+    const synced = state.history.records.filter((r) => r.backendSynced === true).length;
     console.log(
       `upload drain: ${synced} of ${count} records in ${seconds.toFixed(2)} s (${(synced / seconds).toFixed(0)} records/s)`,
     );

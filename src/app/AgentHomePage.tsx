@@ -384,7 +384,7 @@ function ServiceGrid({
 
 /** Records the server has not stored yet; a tap lists them with the reason of each. */
 function NotUploaded({ state }: { state: TerminalState }) {
-  const count = state.history.filter(isPending).length;
+  const count = state.history.records.filter(isPending).length;
   if (count === 0) return null;
   return (
     <IonButton
@@ -402,7 +402,7 @@ function NotUploaded({ state }: { state: TerminalState }) {
 function SuccessfulTransactions({ state }: { state: TerminalState }) {
   const listed: TransactionRecord[] = [];
   // Newest first: the list is complete well before the end of a long history.
-  for (const record of state.history) {
+  for (const record of state.history.records) {
     if (listed.length === LISTED_SUCCESSES) break;
     if (record.status === 'SUCCESSFUL') listed.push(record);
   }

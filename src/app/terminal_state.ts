@@ -9,13 +9,12 @@ import {
   type RunMode,
   type ServiceType,
 } from './catalogue';
-import { memoryWindowStart, newInstallationId } from './history';
-import { HistoryBook } from './history_book';
-import { loadHistory, saveHistory } from './history_store';
+import { newInstallationId } from './history';
+import { History } from './history_book';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
 import { asText, isObject, type JsonObject, type TransactionRecord } from './values';
-import type { HistoryReader, TerminalUi } from './ui';
+import type { TerminalUi } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
   AppLifecycle,
@@ -97,10 +96,8 @@ export class TerminalState {
   accessibilityEnabled = false;
   sims: JsonObject[] = [];
   selectedSubscriptionId: number | null = null;
-  /** The records memory holds, newest first: those not yet uploaded, the recent days, the newest successes. */
-  history: TransactionRecord[] = [];
-  /** The whole history, in its store, read by day. */
-  readonly records: HistoryBook;
+  /** The records: the newest in memory, the whole history in its store, read by day. */
+  readonly history: History;
   /** Sessions the carrier left unconfirmed, until the agent settles them. */
   readonly toCheck: ToCheck = new ToCheck(this);
   readonly customServices: CustomServices = new CustomServices(this);
@@ -139,7 +136,7 @@ export class TerminalState {
       redraw: () => this.redraw(),
     });
     this.uploads = new Uploads(this, () => void this.till.syncCloses());
-    this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
+    this.history = new History(ports.history, ports.clock);
   }
 
   get ui(): TerminalUi {
@@ -202,10 +199,7 @@ export class TerminalState {
     const config = this._requestAppConfig();
     // What cannot be read is kept aside before anything is saved over it; the readable part is used.
     let unreadable = await this.account.load();
-    const history = await loadHistory(this.ports.history, store, memoryWindowStart(this.ports.clock.now()));
-    this.history = history.records;
-    unreadable += history.unreadable;
-    await this.records.loadSettings(store);
+    unreadable += await this.history.load(store);
     unreadable += await this.toCheck.load(store);
     unreadable += await this.customServices.load(store);
     const runMode = await store.get(KEYS.runMode);
@@ -225,7 +219,7 @@ export class TerminalState {
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
     // After the first screen: the telephony component may only answer once the app is drawn.
     await recoverSession(this);
-    void this.records.prune();
+    void this.history.prune();
 
     if (!configured) {
       await this._refreshNativeState().catch(() => undefined);
@@ -271,7 +265,7 @@ export class TerminalState {
 
   async _save(): Promise<void> {
     const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
-    await saveHistory(this.ports.history, this.history);
+    await this.history.save();
     await write(KEYS.toCheck, this.toCheck.stored());
     await write(KEYS.customServices, this.customServices.stored());
     await write(KEYS.runMode, this.runMode);
@@ -402,31 +396,16 @@ export class TerminalState {
     return openRewards(this);
   }
 
-  /** The report and the analytics read their days from the store, never the whole history. */
-  _historyReader(): HistoryReader {
-    // Memory holds the newest records: the report opens on the day of the latest that reads.
-    let newest: string | null = null;
-    let latest = -Infinity;
-    for (const record of this.history) {
-      const at = Date.parse(asText(record.time, ''));
-      if (at > latest) [latest, newest] = [at, asText(record.time)];
-    }
-    return {
-      newest,
-      between: (from, to) => this.records.withMemory(from, to),
-    };
-  }
-
   async _openTransactionReport(): Promise<void> {
     await this.ui.push({
       kind: 'report',
-      history: this._historyReader(),
+      history: this.history.reader(),
       closes: this.till.closes.map((close) => structuredClone(close)),
     });
   }
 
   async _openAnalytics(): Promise<void> {
-    await this.ui.push({ kind: 'analytics', history: this._historyReader() });
+    await this.ui.push({ kind: 'analytics', history: this.history.reader() });
   }
 
   async _openTill(): Promise<void> {

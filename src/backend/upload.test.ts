@@ -67,17 +67,17 @@ describe('upload pass', () => {
     const { state, history, ids } = terminal((body) =>
       body.external_id === 'b' ? { statusCode: 500, body: '{"error":"busy"}' } : stored(body),
     );
-    state.history = [record('a'), record('b'), record('c')];
+    state.history.records = [record('a'), record('b'), record('c')];
     await state.uploads.sync();
     expect(ids()).toEqual(['a', 'b']);
-    expect(synced(state.history)).toEqual([true, false, false]);
+    expect(synced(state.history.records)).toEqual([true, false, false]);
     expect(synced(history.records() as Record<string, unknown>[])).toEqual([true, false, false]);
     expect(state.uploads.uploading).toBe(false);
   });
 
   it('sends the record in the backend form', async () => {
     const { state, posted } = terminal();
-    state.history = [
+    state.history.records = [
       record('a', { amount: '12.50' }),
       record('b', { amount: 'abc' }),
       { id: 'c', status: 'FAILED' },
@@ -111,7 +111,7 @@ describe('upload pass', () => {
 
   it('adds the carrier figures a record holds, as numbers, and only those', async () => {
     const { state, posted } = terminal();
-    state.history = [
+    state.history.records = [
       record('full', { carrierTransactionId: '0000012289051596', balanceAfter: '1250.00', fee: '0.50' }),
       record('partial', { fee: '2.00', balanceAfter: 'n/a' }),
     ];
@@ -128,7 +128,7 @@ describe('upload pass', () => {
 
   it('sends, saves and redraws nothing when nothing is pending', async () => {
     const { state, posted, history, ui } = terminal();
-    state.history = [record('a', { backendSynced: true })];
+    state.history.records = [record('a', { backendSynced: true })];
     await state.uploads.sync();
     expect(posted).toEqual([]);
     expect(history.writes).toBe(0);
@@ -142,12 +142,12 @@ describe('upload pass', () => {
     ['a 429', () => ({ statusCode: 429, body: '{"error":"slow down"}' })],
   ])('leaves every record pending after %s and stops the pass', async (_name, answer) => {
     const { state, history, ids } = terminal(answer);
-    state.history = [record('a'), record('b')];
+    state.history.records = [record('a'), record('b')];
     await state.uploads.sync();
     expect(ids()).toEqual(['a']);
-    expect(synced(state.history)).toEqual([false, false]);
+    expect(synced(state.history.records)).toEqual([false, false]);
     expect(history.writes).toBe(0);
-    expect(state.uploads.reasonOf(state.history[1])).not.toBe('waiting to upload');
+    expect(state.uploads.reasonOf(state.history.records[1])).not.toBe('waiting to upload');
   });
 
   it('sets a refused record aside with the server message and goes on with the older ones', async () => {
@@ -158,14 +158,14 @@ describe('upload pass', () => {
           ? { statusCode: 413, body: 'Too large' }
           : stored(body),
     );
-    state.history = [record('new', { status: 'PENDING' }), record('long'), record('old')];
+    state.history.records = [record('new', { status: 'PENDING' }), record('long'), record('old')];
     await state.uploads.sync();
     expect(ids()).toEqual(['new', 'long', 'old']);
-    expect(synced(state.history)).toEqual([false, false, true]);
-    expect(state.uploads.reasonOf(state.history[0])).toBe(
+    expect(synced(state.history.records)).toEqual([false, false, true]);
+    expect(state.uploads.reasonOf(state.history.records[0])).toBe(
       'refused: "status" must be "SUCCESSFUL" or "FAILED".',
     );
-    expect(state.uploads.reasonOf(state.history[1])).toBe('refused: HTTP 413');
+    expect(state.uploads.reasonOf(state.history.records[1])).toBe('refused: HTTP 413');
 
     // Refused records are not offered again in this run.
     await state.uploads.sync();
@@ -174,7 +174,7 @@ describe('upload pass', () => {
 
   it('repairs an id that is not text before the upload and stores the repair', async () => {
     const { state, posted, history } = terminal();
-    state.history = [record(42), record('b')];
+    state.history.records = [record(42), record('b')];
     await state.uploads.sync();
     expect(posted.map((b) => b.external_id)).toEqual(['42', 'b']);
     expect(history.records()).toEqual([
@@ -190,21 +190,21 @@ describe('upload pass', () => {
       await gate;
       return stored(body);
     });
-    state.history = [record('a')];
+    state.history.records = [record('a')];
     const first = state.uploads.sync();
-    state.history.unshift(record('new'));
+    state.history.records.unshift(record('new'));
     await state.uploads.sync();
     release();
     await first;
     expect(ids()).toEqual(['a']);
-    expect(state.history[0].backendSynced).toBeUndefined();
+    expect(state.history.records[0].backendSynced).toBeUndefined();
   });
 
   it('clears the flag even when the save fails', async () => {
     const { state, history } = terminal();
     history.put = () => Promise.reject(new Error('disk full'));
     history.markSynced = () => Promise.reject(new Error('disk full'));
-    state.history = [record('a')];
+    state.history.records = [record('a')];
     await expect(state.uploads.sync()).resolves.toBeUndefined();
     expect(state.uploads.uploading).toBe(false);
   });
@@ -216,19 +216,19 @@ describe('a stalled answer', () => {
     const { state, clock, ids } = terminal((body) =>
       stall ? new Promise<never>(() => undefined) : stored(body),
     );
-    state.history = [record('a')];
+    state.history.records = [record('a')];
     const pass = state.uploads.sync();
     await flush();
     expect(state.uploads.uploading).toBe(true);
     clock.advance(UPLOAD_BOUND_MS);
     await pass;
     expect(state.uploads.uploading).toBe(false);
-    expect(state.uploads.reasonOf(state.history[0])).toBe('offline');
+    expect(state.uploads.reasonOf(state.history.records[0])).toBe('offline');
 
     stall = false;
     await state.uploads.sync();
     expect(ids()).toEqual(['a', 'a']);
-    expect(state.history[0].backendSynced).toBe(true);
+    expect(state.history.records[0].backendSynced).toBe(true);
   });
 });
 
@@ -250,7 +250,7 @@ describe('retries', () => {
     const { state, clock, posted } = terminal((body) =>
       down ? Promise.reject(new TypeError('fetch failed')) : stored(body),
     );
-    state.history = [record('a')];
+    state.history.records = [record('a')];
     await state.uploads.sync();
     const times: number[] = [];
     const start = clock.now();
@@ -266,7 +266,7 @@ describe('retries', () => {
     expect(gaps[3]).toBe(8 * FIRST_RETRY_MS);
 
     down = false;
-    while (state.history[0].backendSynced !== true) await run(clock, 500);
+    while (state.history.records[0].backendSynced !== true) await run(clock, 500);
     const sent = posted.length;
     await run(clock, 120_000);
     expect(posted.length).toBe(sent);
@@ -288,11 +288,11 @@ describe('retries', () => {
     });
     state.start();
     await state.started;
-    state.history = [record('a')];
+    state.history.records = [record('a')];
     resumed.forEach((f) => f());
     await flush();
     expect(posted).toEqual(['a']);
-    state.history.unshift(record('b'));
+    state.history.records.unshift(record('b'));
     online.forEach((f) => f());
     await flush();
     expect(posted).toEqual(['a', 'b']);
@@ -310,7 +310,11 @@ describe('the list of records not uploaded', () => {
           ? Promise.reject(new TypeError('fetch failed'))
           : stored(body),
     );
-    state.history = [record('r', { service: 'MYSTERY' }), record('o', { amount: '75.00' }), record('s')];
+    state.history.records = [
+      record('r', { service: 'MYSTERY' }),
+      record('o', { amount: '75.00' }),
+      record('s'),
+    ];
     await state.uploads.sync();
     let shown: ChoiceDialog | undefined;
     ui.answerDialog = (request) => {
@@ -326,12 +330,12 @@ describe('the list of records not uploaded', () => {
       'CASH IN • GHS 50.00 • 0241234567: offline',
     ]);
     expect(ids()).toEqual(['r', 'o', 'r', 'o']);
-    expect(synced(state.history)).toEqual([true, false, false]);
+    expect(synced(state.history.records)).toEqual([true, false, false]);
   });
 
   it('shows at most a screenful and says how many more wait', async () => {
     const { state, ui } = terminal();
-    state.history = Array.from({ length: LISTED_WAITING + 7 }, (_, i) => record(`r${i}`));
+    state.history.records = Array.from({ length: LISTED_WAITING + 7 }, (_, i) => record(`r${i}`));
     let shown: ChoiceDialog | undefined;
     ui.answerDialog = (request) => {
       shown = request as ChoiceDialog;

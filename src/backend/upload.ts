@@ -156,7 +156,7 @@ export class UploadTracker {
 
 /** Records the server has not stored, newest first. */
 export function waitingRecords(state: TerminalState): TransactionRecord[] {
-  return state.history.filter(isPending);
+  return state.history.records.filter(isPending);
 }
 
 /**

@@ -417,15 +417,15 @@ export async function addRecord(
     carrierResponse: entry.text,
     ...entry.figures,
   };
-  state.history.unshift(record);
+  state.history.records.unshift(record);
   try {
     await state._save();
-    state.records.trim();
+    state.history.trim();
   } finally {
     // A record the store refused is still shown and uploaded from memory.
     state.redraw();
     void state.uploads.sync();
-    void state.records.prune();
+    void state.history.prune();
   }
   return record;
 }

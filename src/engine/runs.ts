@@ -228,7 +228,7 @@ export async function recoverSession(state: TerminalState): Promise<void> {
   const clear = () => journal.end().catch(() => undefined);
   const id = entry.id;
   if (
-    state.history.some((record) => record.id === id) ||
+    state.history.records.some((record) => record.id === id) ||
     state.toCheck.entries.some((kept) => kept.id === id)
   ) {
     await clear();

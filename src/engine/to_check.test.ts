@@ -54,7 +54,7 @@ describe('what goes to "To check"', () => {
   ])('%s: %s', async (_name, text, source, kept) => {
     const { state, ui, store, history } = terminal();
     await recordCarrierResult(state, 'CASH IN', text, runContextOf(state), source);
-    expect(state.history).toEqual([]);
+    expect(state.history.records).toEqual([]);
     expect(state.toCheck.entries).toHaveLength(kept ? 1 : 0);
     expect(ui.snacks).toEqual([kept ? KEPT_TO_CHECK : UNCONFIRMED_MESSAGE]);
     if (kept) {
@@ -97,7 +97,7 @@ describe('settling', () => {
       const { state, page, id, posted, store } = await kept();
       await page.settle(id, verdict);
       expect(state.toCheck.entries).toEqual([]);
-      expect(state.history[0]).toMatchObject({
+      expect(state.history.records[0]).toMatchObject({
         service: 'CASH IN',
         amount: '50.00',
         phone: '0241234567',
@@ -106,7 +106,7 @@ describe('settling', () => {
         fee: '0.50',
         settledBy: 'agent',
       });
-      expect(String(state.history[0].id)).toMatch(/-2$/);
+      expect(String(state.history.records[0].id)).toMatch(/-2$/);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(posted).toHaveLength(1);
       expect(posted[0]).toMatchObject({ status: verdict, settled_by: 'agent', fee: 0.5 });
@@ -118,7 +118,7 @@ describe('settling', () => {
     const { state, page, id, posted, store } = await kept();
     await page.settle(id, 'dismiss');
     expect(state.toCheck.entries).toEqual([]);
-    expect(state.history).toEqual([]);
+    expect(state.history.records).toEqual([]);
     expect(posted).toEqual([]);
     expect(await store.get('toCheck')).toBe('[]');
   });

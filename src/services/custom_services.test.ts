@@ -133,9 +133,9 @@ describe('running a custom service', () => {
     expect(dialog.fields.map((f) => f.label)).toEqual(['Ref']);
     expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7'], null]);
     expect((t.ui.pages[0] as Extract<PageRequest, { kind: 'session' }>).name).toBe('Pay school fees');
-    expect(t.state.history[0]).toMatchObject({ service: 'Pay school fees', status: 'SUCCESSFUL' });
+    expect(t.state.history.records[0]).toMatchObject({ service: 'Pay school fees', status: 'SUCCESSFUL' });
     // The state is not saved before a custom run, only with its record.
-    expect(t.state.history).toHaveLength(1);
+    expect(t.state.history.records).toHaveLength(1);
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe('running a custom service', () => {
         : { ok: false, failureCode: -1 };
     await t.state.customServices.run({ id: '1', code: '*170#' });
     expect(t.bridge.called('sendUssd')[0].args).toEqual(['*170#', 5]);
-    expect(t.state.history[0]).toMatchObject({
+    expect(t.state.history.records[0]).toMatchObject({
       service: 'Custom service',
       status: 'SUCCESSFUL',
       amount: '20.00',

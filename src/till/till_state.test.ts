@@ -256,7 +256,7 @@ describe('balance enquiries', () => {
         'session',
       );
       expect(t.state.toCheck.entries).toEqual([]);
-      expect(t.state.history).toEqual([]);
+      expect(t.state.history.records).toEqual([]);
       expect(t.state.till.balances.map(({ sim, balance }) => ({ sim, balance }))).toEqual(notes);
     },
   );
@@ -349,8 +349,8 @@ describe('opening the day again', () => {
     await run(t, 'cashIn', '50', '*170*1#');
     const opening = openingFor(t.state, tillDay(t.state))!;
     const day = tillDay(t.state);
-    expect(expectedCash(opening.cash, t.state.history, day, {}, opening.at)).toBe(55000);
-    expect(beforeOpening(t.state.history, day, opening.at, {})).toEqual({ count: 1, cash: 5000 });
+    expect(expectedCash(opening.cash, t.state.history.records, day, {}, opening.at)).toBe(55000);
+    expect(beforeOpening(t.state.history.records, day, opening.at, {})).toEqual({ count: 1, cash: 5000 });
     const result = await closeTheDay(t.state, '550');
     expect(result).toMatchObject({ close: { expectedCash: 55000, difference: 0 } });
   });
@@ -377,7 +377,7 @@ describe('the close of a busy day', () => {
         },
       })),
     );
-    expect(t.state.history).toEqual([]);
+    expect(t.state.history.records).toEqual([]);
     const closing = closeTheDay(t.state, '10000');
     let slices = 0;
     let result: Awaited<typeof closing> | undefined;

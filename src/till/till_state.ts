@@ -308,7 +308,7 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
   const named = new Set(sims.map((known) => known.sim));
   const others = [
     ...state.till.balances.map((note) => note.sim),
-    ...state.history
+    ...state.history.records
       .filter((record) => MOVES[cashEffectOf(asText(record.service, ''), state.till.effects)].float !== 0)
       .map(simOf),
   ];
@@ -321,7 +321,7 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
 }
 
 export function currentFloat(state: TerminalState, sim: number): FloatReading | null {
-  return floatNow(sim, state.history, state.till.balances, state.till.effects);
+  return floatNow(sim, state.history.records, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
@@ -392,7 +392,7 @@ export async function noteCarrierBalance(
   subscriptionId: number | null = state.selectedSubscriptionId,
 ): Promise<void> {
   // A record made from this very text keeps its balance itself.
-  const latest = state.history[0];
+  const latest = state.history.records[0];
   if (latest && latest.carrierResponse === text && pesewasOf(latest.balanceAfter) !== null) return;
   const balance = floatBalanceNamed(text, simCarrier(state, subscriptionId));
   if (balance === null) return;
@@ -450,9 +450,9 @@ export async function closeTheDay(
   // The day (and the one before, for the e-float at its start) from the store, not memory alone; read
   // a slice at a time so a busy day never holds the screen.
   const start = dayStart(day);
-  const today = await state.records.withMemory(start, Math.max(now, start) + 1);
+  const today = await state.history.withMemory(start, Math.max(now, start) + 1);
   // The day before only for the e-float at the start; memory holds it.
-  const before = state.history
+  const before = state.history.records
     .filter((record) => {
       const at = Date.parse(asText(record.time, ''));
       return at >= start - DAY_MS && at < start;
@@ -521,7 +521,7 @@ export class Till implements TillData {
 
   /** The records memory holds, newest first: the day's expected cash is worked out from them. */
   get records(): readonly TransactionRecord[] {
-    return this.state.history;
+    return this.state.history.records;
   }
 
   /** The custom and dashboard services' names, whose cash effect the agent chooses. */
