@@ -38,6 +38,7 @@ import { markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 import { lowFloatText } from '../till/till_state';
+import { refreshNativeState } from './native_state';
 
 export const LISTED_SUCCESSES = 8;
 
@@ -209,8 +210,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           <IonRefresher
             slot="fixed"
             onIonRefresh={(e) => {
-              void state
-                ._refreshNativeState()
+              void refreshNativeState(state)
                 .catch(() => undefined)
                 .finally(() => e.detail.complete());
             }}

@@ -1,5 +1,6 @@
 import type { TerminalState } from './terminal_state';
 import { ICONS } from './icons';
+import { openRewards } from '../network/rewards';
 
 export interface MenuEntry {
   value: string;
@@ -29,7 +30,7 @@ export function openMenuEntry(state: TerminalState, value: string): Promise<void
     case 'ai_guide':
       return state._openAiGuide();
     case 'rewards':
-      return state._openRewards();
+      return openRewards(state);
     case 'report':
       return state._openTransactionReport();
     case 'analytics':

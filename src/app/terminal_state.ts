@@ -13,8 +13,8 @@ import { newInstallationId } from './history';
 import { History } from './history_book';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
-import { asText, isObject, type JsonObject, type TransactionRecord } from './values';
-import type { TerminalUi } from './ui';
+import { asText, isObject, type JsonObject } from './values';
+import type { TerminalUi, UssdSettings } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
   AppLifecycle,
@@ -30,33 +30,11 @@ import type {
   SecureRandom,
 } from '../platform/ports';
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
-import { openRewards } from '../network/rewards';
 import { Uploads } from '../backend/upload';
 import { Account } from '../backend/account';
 import { refreshNativeState } from './native_state';
-import { failureText, recoverSession, runDirect, runInteractive, runService } from '../engine/runs';
-import {
-  builtIns,
-  collectVariables,
-  expand,
-  expandedReplies,
-  prettyVariable,
-  validate,
-  variablesFor,
-  type Variables,
-} from '../engine/templates';
-import {
-  carrierAmount,
-  carrierConfirmedFailure,
-  carrierConfirmedSuccess,
-  carrierNetwork,
-  onUssdEvent,
-  recordCarrierResult,
-  recordLabel,
-  type Made,
-  type RecordSource,
-  type RunContext,
-} from '../engine/outcome';
+import { failureText, recoverSession, runService } from '../engine/runs';
+import { onUssdEvent } from '../engine/outcome';
 import { Till } from '../till/till_state';
 import { CustomServices } from '../services/custom_services';
 import { ToCheck } from '../engine/to_check';
@@ -146,7 +124,7 @@ export class TerminalState {
   /** The home screen is first shown: listen to the bridge, load, and start the retry timer. */
   start(): void {
     this.eventSubscription = this.ports.bridge.listen(
-      (event) => this._onUssdEvent(event),
+      (event) => onUssdEvent(this, event),
       () => undefined,
     );
     this.started = this._load();
@@ -222,11 +200,11 @@ export class TerminalState {
     void this.history.prune();
 
     if (!configured) {
-      await this._refreshNativeState().catch(() => undefined);
+      await refreshNativeState(this).catch(() => undefined);
       return;
     }
     await this.account.restore();
-    await this._refreshNativeState().catch(() => undefined);
+    await refreshNativeState(this).catch(() => undefined);
     await this.customServices.syncDashboard();
     await this.account.refresh();
   }
@@ -280,95 +258,27 @@ export class TerminalState {
     return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
   }
 
-  _refreshNativeState(): Promise<void> {
-    return refreshNativeState(this);
-  }
-
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
     if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
     return runService(this, service);
   }
 
-  _runDirect(service: ServiceType, code: string): Promise<void> {
-    return runDirect(this, label(service), code);
-  }
-
-  _runInteractive(service: ServiceType, code: string, variables: Variables): Promise<void> {
-    return runInteractive(this, label(service), code, this._expandedReplies(service, variables));
-  }
-
-  _validate(service: ServiceType): boolean {
-    return validate(this, service);
-  }
-
-  _builtIns(): Variables {
-    return builtIns(this);
-  }
-
-  _variablesFor(service: ServiceType): Set<string> {
-    return variablesFor(this, service);
-  }
-
-  _collectVariables(service: ServiceType): Promise<Variables | undefined> {
-    return collectVariables(this, service);
-  }
-
-  _prettyVariable(name: string): string {
-    return prettyVariable(name);
-  }
-
-  _expand(text: string, variables: Variables): string {
-    return expand(text, variables);
-  }
-
-  _expandedReplies(service: ServiceType, variables: Variables): string[] {
-    return expandedReplies(this, service, variables);
-  }
-
-  async _recordCarrierResult(
-    label: string,
-    text: string,
-    context?: RunContext,
-    source?: RecordSource,
-    made?: Made,
-  ): Promise<void> {
-    await recordCarrierResult(this, label, text, context, source, made);
-    await this.till.noteBalance(text, context?.subscriptionId ?? this.selectedSubscriptionId);
-  }
-
-  _carrierConfirmedSuccess(text: string): boolean {
-    return carrierConfirmedSuccess(text);
-  }
-
-  _carrierConfirmedFailure(text: string): boolean {
-    return carrierConfirmedFailure(text);
-  }
-
-  _carrierAmount(text: string): string {
-    return carrierAmount(this, text);
-  }
-
-  _carrierNetwork(text: string): string {
-    return carrierNetwork(this, text);
-  }
-
-  _recordLabel(
-    label: string,
-    status: 'SUCCESSFUL' | 'FAILED',
-    text: string,
-    actualAmount?: string,
-    actualNetwork?: string,
-  ): Promise<TransactionRecord> {
-    return recordLabel(this, label, status, text, actualAmount, actualNetwork);
-  }
-
   async _settings(): Promise<void> {
     // The agent opened the sheet, so a failing telephony component is reported, not left unhandled.
-    const refresh = () =>
-      this._refreshNativeState().catch((error: unknown) => this._snack(failureText(error)));
+    const refresh = () => refreshNativeState(this).catch((error: unknown) => this._snack(failureText(error)));
     await refresh();
-    if (this.ui.mounted) await this.ui.push({ kind: 'settings', state: this });
+    if (this.ui.mounted) {
+      const settings: UssdSettings = {
+        values: this,
+        ui: this.ui,
+        redraw: () => this.redraw(),
+        save: () => this._save(),
+        refresh: () => refreshNativeState(this),
+        openAccessibilitySettings: () => this.ports.bridge.openAccessibilitySettings(),
+      };
+      await this.ui.push({ kind: 'settings', settings });
+    }
     await refresh();
     await this.customServices.syncDashboard();
   }
@@ -390,10 +300,6 @@ export class TerminalState {
 
   async _openAiGuide(): Promise<void> {
     await this.ui.push({ kind: 'guide', ...this._screenProps() });
-  }
-
-  _openRewards(): Promise<void> {
-    return openRewards(this);
   }
 
   async _openTransactionReport(): Promise<void> {
@@ -418,10 +324,6 @@ export class TerminalState {
       url: `${baseUrl(this.ports.config)}/owner.php`,
       onLoadError: () => this._snack(OWNER_PORTAL_FAILED),
     });
-  }
-
-  _onUssdEvent(event: unknown): void {
-    onUssdEvent(this, event);
   }
 }
 

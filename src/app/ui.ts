@@ -63,9 +63,32 @@ export interface HistoryReader {
   between(from: number, to: number): Promise<TransactionRecord[]>;
 }
 
+/**
+ * What the settings sheet shows and changes: the terminal's USSD settings, and the steps it offers.
+ * Every change is kept in memory and stored by `save`.
+ */
+export interface UssdSettings {
+  readonly values: Pick<
+    TerminalState,
+    | 'runMode'
+    | 'sims'
+    | 'selectedSubscriptionId'
+    | 'startCodes'
+    | 'replySequences'
+    | 'customStartCode'
+    | 'accessibilityEnabled'
+  >;
+  readonly ui: TerminalUi;
+  redraw(): void;
+  save(): Promise<void>;
+  /** The SIMs and the accessibility service as the phone reports them now. */
+  refresh(): Promise<void>;
+  openAccessibilitySettings(): Promise<void>;
+}
+
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[] }
-  | { kind: 'settings'; state: TerminalState }
+  | { kind: 'settings'; settings: UssdSettings }
   | { kind: 'report'; history: HistoryReader; closes?: DayClose[] }
   | { kind: 'analytics'; history: HistoryReader }
   | ({ kind: 'communication' } & NetworkScreenProps)

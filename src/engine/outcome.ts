@@ -368,6 +368,8 @@ export async function recordCarrierResult(
   } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }
+  // Whatever the outcome, a text that names the SIM's e-float confirms it.
+  await state.till.noteBalance(text, context.subscriptionId ?? state.selectedSubscriptionId);
 }
 
 export function recordLabel(

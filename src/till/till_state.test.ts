@@ -19,6 +19,7 @@ import {
   setThreshold,
   tillDay,
 } from './till_state';
+import { recordCarrierResult } from '../engine/outcome';
 
 const MTN_SIM = { subscriptionId: 1, slotIndex: 0, displayName: 'MTN GH', carrierName: 'MTN' };
 
@@ -249,7 +250,8 @@ describe('balance enquiries', () => {
       const t = terminal();
       t.state.sims = [MTN_SIM, { ...MTN_SIM, subscriptionId: 2, slotIndex: 1, displayName: 'MTN 2' }];
       // The agent chose another SIM while the session ran on SIM 2.
-      await t.state._recordCarrierResult(
+      await recordCarrierResult(
+        t.state,
         label,
         text,
         { amountInput: '', phoneInput: '', subscriptionId: 2 },
@@ -266,7 +268,8 @@ describe('balance enquiries', () => {
     const open = transcript
       .replace('Check Balance\nEnter PIN:', 'Cash In of GHS 50.00 to KOFI. Enter PIN to confirm:')
       .replace('MTN MoMo: Your float balance is GHS 4,970.00.', 'Your request is being processed.');
-    await t.state._recordCarrierResult(
+    await recordCarrierResult(
+      t.state,
       'CASH IN',
       open,
       { amountInput: '50', phoneInput: '0241234567', subscriptionId: 1 },
