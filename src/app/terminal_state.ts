@@ -67,43 +67,48 @@ export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
 export class TerminalState {
   readonly ports: TerminalPorts;
 
+  // ---- the state's own fields: this installation, the home screen's inputs, the USSD settings ----
+  installationId = '';
+  /** The secret that proves this installation to the server; never shown. */
+  deviceKey = '';
   amountInput = '';
   phoneInput = '';
   customStartCode = DEFAULT_START_CODE;
   runMode: RunMode = 'interactive';
+  startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
+  replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
   accessibilityEnabled = false;
   sims: JsonObject[] = [];
   selectedSubscriptionId: number | null = null;
-  /** The records: the newest in memory, the whole history in its store, read by day. */
-  readonly history: History;
-  /** Sessions the carrier left unconfirmed, until the agent settles them. */
-  readonly toCheck: ToCheck = new ToCheck(this);
-  readonly customServices: CustomServices = new CustomServices(this);
-  installationId = '';
-  /** The secret that proves this installation to the server; never shown. */
-  deviceKey = '';
-  /** The agent's account and its forms. */
-  readonly account: Account;
-  eventSubscription: (() => void) | null = null;
-  private heldSnacks: string[] | null = null;
-  loaded = false;
   splashTitle = SPLASH_TITLE;
   splashMessage = SPLASH_MESSAGE;
   splashImageUrl = '';
-  /** Why records wait: refusals, the last failure, the retry after it. */
-  readonly uploads: Uploads;
+  loaded = false;
   /** Stored entries that could not be read at this start; the agent is told once. */
   unreadableRecords = 0;
-  startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
-  replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
-  /** The cash drawer, the e-float confirmations and the day closes. */
-  readonly till: Till = new Till(this);
-
   /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
   started: Promise<void> = Promise.resolve();
+  private eventSubscription: (() => void) | null = null;
+  private heldSnacks: string[] | null = null;
+
+  // ---- the subsystems, each with its own fields and steps ----
+  /** The records: the newest in memory, the whole history in its store, read by day. */
+  readonly history: History;
+  /** The records' way to the server: the pass, its retries, the list of those that wait. */
+  readonly uploads: Uploads;
+  /** Sessions the carrier left unconfirmed, until the agent settles them. */
+  readonly toCheck: ToCheck = new ToCheck(this);
+  /** The cash drawer, the e-float confirmations and the day closes. */
+  readonly till: Till = new Till(this);
+  /** The agent's account and its forms. */
+  readonly account: Account;
+  /** The device's and the dashboard's own services. */
+  readonly customServices: CustomServices = new CustomServices(this);
 
   constructor(ports: TerminalPorts) {
     this.ports = ports;
+    this.history = new History(ports.history, ports.clock);
+    this.uploads = new Uploads(this, () => void this.till.syncCloses());
     this.account = new Account({
       store: ports.store,
       location: ports.location,
@@ -113,10 +118,9 @@ export class TerminalState {
       snack: (message) => this._snack(message),
       redraw: () => this.redraw(),
     });
-    this.uploads = new Uploads(this, () => void this.till.syncCloses());
-    this.history = new History(ports.history, ports.clock);
   }
 
+  // ---- the state's own operations: start and stop, load and save, messages, runs and screens ----
   get ui(): TerminalUi {
     return this.ports.ui;
   }
