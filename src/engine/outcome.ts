@@ -282,7 +282,10 @@ export function runContextOf(state: TerminalState): RunContext {
 }
 
 /** The carrier of the SIM with `subscriptionId`, from its names. */
-export function simCarrier(state: TerminalState, subscriptionId: number | null): CarrierName | undefined {
+export function simCarrier(
+  state: Pick<TerminalState, 'sims'>,
+  subscriptionId: number | null,
+): CarrierName | undefined {
   if (subscriptionId === null) return undefined;
   const sim = state.sims.find((entry) => subscriptionIdOf(entry) === subscriptionId);
   return sim ? carrierOfNames(`${asText(sim.carrierName, '')} ${asText(sim.displayName, '')}`) : undefined;

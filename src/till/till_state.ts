@@ -3,7 +3,8 @@
 import { subscriptionIdOf } from '../app/native_state';
 import { writeChanged } from '../app/store_writes';
 import { keepAside } from '../app/history_store';
-import type { TerminalState } from '../app/terminal_state';
+import type { History } from '../app/history_book';
+import type { BackendResponse, Clock, PreferenceStore } from '../platform/ports';
 import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
 import { DAY_PATTERN, dayOf, dayStart } from './day';
@@ -23,6 +24,24 @@ import { simCarrier } from '../engine/outcome';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
 import type { TerminalUi } from '../app/ui';
+
+/**
+ * What the till reads and asks of the rest of the terminal: the store and the clock, the records and
+ * the SIMs the runs keep, the screens, the save of the whole state and the server for the closes.
+ */
+export interface TillHost {
+  readonly ports: { readonly store: PreferenceStore; readonly clock: Clock };
+  readonly ui: TerminalUi;
+  readonly sims: JsonObject[];
+  readonly selectedSubscriptionId: number | null;
+  readonly installationId: string;
+  readonly history: History;
+  readonly till: Till;
+  readonly customServices: { names(): string[] };
+  _save(): Promise<void>;
+  redraw(): void;
+  _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse>;
+}
 
 export const TILL_KEYS = {
   opening: 'tillOpening',
@@ -178,7 +197,7 @@ function parsed(text: string | null): unknown {
  * and a list of closes with entries that are not closes, is kept aside before a save writes over it.
  * Gives how many stored values could not be read.
  */
-export async function loadTill(state: TerminalState): Promise<number> {
+export async function loadTill(state: TillHost): Promise<number> {
   const { store } = state.ports;
   let unreadable = 0;
   const read = async (key: string): Promise<{ text: string | null; value: unknown }> => {
@@ -208,7 +227,7 @@ export async function loadTill(state: TerminalState): Promise<number> {
   return unreadable;
 }
 
-export async function saveTill(state: TerminalState): Promise<void> {
+export async function saveTill(state: TillHost): Promise<void> {
   const { till } = state;
   const write = (key: string, value: Json) => writeChanged(state.ports.store, key, JSON.stringify(value));
   await write(
@@ -239,7 +258,7 @@ export async function saveTill(state: TerminalState): Promise<void> {
 
 // ---- the day --------------------------------------------------------------------------------------
 
-export function tillDay(state: TerminalState): string {
+export function tillDay(state: TillHost): string {
   return dayOf(state.ports.clock.now());
 }
 
@@ -251,7 +270,7 @@ export interface Opening {
 }
 
 /** Today's opening cash: as the agent entered it, else the counted cash of the last close. */
-export function openingFor(state: TerminalState, day: string): Opening | null {
+export function openingFor(state: TillHost, day: string): Opening | null {
   const { opening, closes } = state.till;
   if (opening && opening.day === day) return { cash: opening.cash, carried: false, at: opening.at ?? null };
   const last = closes.find((close) => close.day < day);
@@ -268,7 +287,7 @@ export function typedCash(text: string): number | null {
 }
 
 /** Opens today with the cash the agent counted into the drawer; gives a message when it is no amount. */
-export async function openDay(state: TerminalState, text: string): Promise<string | undefined> {
+export async function openDay(state: TillHost, text: string): Promise<string | undefined> {
   const cash = typedCash(text);
   if (cash === null) return OPENING_MESSAGE;
   const day = tillDay(state);
@@ -298,7 +317,7 @@ export async function openDay(state: TerminalState, text: string): Promise<strin
 }
 
 /** The SIMs the till shows: those in the phone, then any other that a record or a balance names. */
-export function tillSims(state: TerminalState): { sim: number; name: string }[] {
+export function tillSims(state: TillHost): { sim: number; name: string }[] {
   const sims: { sim: number; name: string }[] = [];
   for (const info of state.sims) {
     const sim = subscriptionIdOf(info);
@@ -320,24 +339,24 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
   return sims;
 }
 
-export function currentFloat(state: TerminalState, sim: number): FloatReading | null {
+export function currentFloat(state: TillHost, sim: number): FloatReading | null {
   return floatNow(sim, state.history.records, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
-export function runSim(state: TerminalState): number {
+export function runSim(state: TillHost): number {
   return state.selectedSubscriptionId ?? 0;
 }
 
 /** A SIM's name as the phone reports it, else its number. */
-export function simName(state: TerminalState, sim: number): string {
+export function simName(state: TillHost, sim: number): string {
   const info = state.sims.find((entry) => subscriptionIdOf(entry) === sim);
   const name = info ? asText(info.displayName, '').trim() || asText(info.carrierName, '').trim() : '';
   return name || `SIM ${sim}`;
 }
 
 /** SIMs whose e-float is below the agent's warning level. */
-export function lowFloats(state: TerminalState): { name: string; balance: number; threshold: number }[] {
+export function lowFloats(state: TillHost): { name: string; balance: number; threshold: number }[] {
   const low = [];
   // Only SIMs with a warning level are read, so the home screen's redraws stay cheap.
   for (const [key, threshold] of Object.entries(state.till.thresholds)) {
@@ -353,11 +372,7 @@ export function lowFloatText(low: { name: string; balance: number; threshold: nu
   return `Low e-float on ${low.name}: ${ghs(low.balance)}, below ${ghs(low.threshold)}.`;
 }
 
-export async function setThreshold(
-  state: TerminalState,
-  sim: number,
-  text: string,
-): Promise<string | undefined> {
+export async function setThreshold(state: TillHost, sim: number, text: string): Promise<string | undefined> {
   if (text.trim() === '') delete state.till.thresholds[String(sim)];
   else {
     const value = typedCash(text);
@@ -372,7 +387,7 @@ export async function setThreshold(
   return undefined;
 }
 
-export async function setCashEffect(state: TerminalState, name: string, effect: CashEffect): Promise<void> {
+export async function setCashEffect(state: TillHost, name: string, effect: CashEffect): Promise<void> {
   state.till.effects[name] = effect;
   try {
     await state._save();
@@ -387,7 +402,7 @@ export function effectText(effect: CashEffect): string {
 
 /** A carrier's text that names the e-float confirms the balance of the SIM the run used (0: none chosen). */
 export async function noteCarrierBalance(
-  state: TerminalState,
+  state: TillHost,
   text: string,
   subscriptionId: number | null = state.selectedSubscriptionId,
 ): Promise<void> {
@@ -410,11 +425,7 @@ export async function noteCarrierBalance(
  * Whether a run of `name` for the typed amount may go ahead: when it pays out of the SIM's e-float and
  * the amount is more than that float, the agent is asked first.
  */
-export async function confirmFloatFor(
-  state: TerminalState,
-  name: string,
-  amountText: string,
-): Promise<boolean> {
+export async function confirmFloatFor(state: TillHost, name: string, amountText: string): Promise<boolean> {
   if (MOVES[cashEffectOf(name, state.till.effects)].float >= 0) return true;
   const amount = typedCash(amountText);
   if (amount === null) return true;
@@ -438,7 +449,7 @@ export async function confirmFloatFor(
 
 /** Closes today with the counted cash; one close per day, a second one replaces the first. */
 export async function closeTheDay(
-  state: TerminalState,
+  state: TillHost,
   countedText: string,
 ): Promise<{ close: DayClose } | { message: string }> {
   const counted = typedCash(countedText);
@@ -496,14 +507,14 @@ export function capCloses(closes: StoredClose[], cap = CLOSES_KEPT): void {
   }
 }
 
-export function todaysClose(state: TerminalState): StoredClose | null {
+export function todaysClose(state: TillHost): StoredClose | null {
   const day = tillDay(state);
   return state.till.closes.find((close) => close.day === day) ?? null;
 }
 
 /**
  * The till of this installation: the cash drawer, the e-float notes and the day closes, with the steps
- * the till page and the runs take on them. It reads the runs' records and SIMs through the state.
+ * the till page and the runs take on them. It reads the runs' records and SIMs through its host.
  */
 export class Till implements TillData {
   opening: TillData['opening'] = null;
@@ -512,7 +523,7 @@ export class Till implements TillData {
   effects: Record<string, CashEffect> = {};
   closes: StoredClose[] = [];
 
-  constructor(private readonly state: TerminalState) {}
+  constructor(private readonly state: TillHost) {}
 
   /** The screen that shows the till redraws with the terminal's screens. */
   get ui(): TerminalUi {
