@@ -49,7 +49,7 @@ const bench = {
       const { state } = makeTerminal({ history: indexedDbHistory(name) });
       await state._load();
       times.push(performance.now() - start);
-      inMemory = state.history.length;
+      inMemory = state.history.records.length;
       state.dispose();
     }
     return { times, inMemory, stored: await bench.count(name) };
@@ -72,7 +72,7 @@ const bench = {
         carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
       };
       const start = performance.now();
-      state.history.unshift(record);
+      state.history.records.unshift(record);
       await state._save();
       times.push(performance.now() - start);
     }
@@ -110,7 +110,7 @@ const bench = {
     const times: number[] = [];
     for (let i = 0; i < taps; i++) times.push(await tap());
     times.sort((a, b) => a - b);
-    const inMemory = state.history.length;
+    const inMemory = state.history.records.length;
     state.dispose();
     return {
       median: percentile(times, 50),

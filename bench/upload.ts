@@ -55,16 +55,16 @@ async function drain(count: number, inFlight: number, roundTripMs = 0): Promise<
     });
     state.installationId = newDeviceKey(secureRandom);
     state.deviceKey = newDeviceKey(secureRandom);
-    state.history = cashInHistory(count, {
+    state.history.records = cashInHistory(count, {
       carrierResponse: 'Cash In of GHS 50.00 to 0241234567 was successful.',
     });
     const start = performance.now();
     await syncPendingTransactions(state, inFlight);
     const seconds = (performance.now() - start) / 1000;
-    const synced = state.history.filter((r) => r.backendSynced === true).length;
+    const synced = state.history.records.filter((r) => r.backendSynced === true).length;
     if (synced !== count) {
       throw new Error(
-        `only ${synced} of ${count} records were acknowledged (${state.uploads.failure ?? 'no failure noted'})`,
+        `only ${synced} of ${count} records were acknowledged (${state.uploads.tracker.failure ?? 'no failure noted'})`,
       );
     }
     return synced / seconds;

@@ -184,13 +184,16 @@ test('a disabled agent is told once at the start, and at every sign-in, that the
   await owner.close();
 
   // At the next start the terminal learns it, and says it once.
-  await page.reload();
-  await expect(snack(page, disabled)).toBeVisible();
-  // The restore and the refresh both ask; neither says it again.
   let answered = 0;
   page.on('response', (response) => {
     if (response.url().includes('/api/registration/status')) answered += 1;
   });
+  await page.reload();
+  await expect(snack(page, disabled)).toBeVisible();
+  // The start's refresh may still be on its way: the next start is counted once it has answered.
+  await expect.poll(() => answered).toBe(2);
+  answered = 0;
+  // The restore and the refresh both ask; neither says it again.
   await page.reload();
   await expect.poll(() => answered).toBe(2);
   await expect(page.getByText('Detected network:')).toBeVisible();

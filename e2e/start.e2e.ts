@@ -1,6 +1,6 @@
 // The terminal's start as an agent sees it: the splash, then the home screen.
 import { test, expect, type Page, type Route } from '@playwright/test';
-import { blockOutside, cashIn } from './terminal';
+import { blockOutside, cashIn, openTerminal } from './terminal';
 
 const seed = (page: Page, key: string, value: string) =>
   page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, value]);
@@ -106,4 +106,25 @@ test('with the connection lost once the page has loaded, a service still runs an
   await context.setOffline(true);
   await cashIn(page, '12', '0241112223');
   await expect(page.getByRole('button', { name: '1 not uploaded' })).toBeVisible();
+});
+
+test('the home screen offers the transfers first, then the bills, then the enquiries', async ({ page }) => {
+  await openTerminal(page);
+  const services = [
+    'CASH IN',
+    'CASH OUT',
+    'PAY TO AGENT',
+    'AIRTIME TRANSFER',
+    'CUSTOM USSD TRANSACTION',
+    'PAY TO MERCHANT',
+    'BUY ECG CREDIT',
+    'PAY DStv',
+    'PAY WATER BILL',
+    'COMMISSION',
+    'BALANCE',
+  ];
+  const offered = (await page.getByRole('button').allTextContents())
+    .map((text) => text.trim())
+    .filter((text) => services.includes(text));
+  expect(offered).toEqual(services);
 });

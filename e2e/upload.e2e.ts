@@ -21,10 +21,14 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
     expect(await ownerLatestTransactions(page, server.origin)).toContain('0241234567');
 
     await server.stop();
+    // The upload pass after the record finds no server: its request fails and the record stays pending.
+    const refused = page.waitForEvent(
+      'requestfailed',
+      (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/transactions',
+    );
     await cashIn(page, '75', '0551234567');
-    // The upload pass after the record found no server: the record stays pending.
-    await page.waitForTimeout(1500);
-    expect(await syncedByPhone(page)).toEqual({ '0551234567': false, '0241234567': true });
+    await refused;
+    await expect.poll(() => syncedByPhone(page)).toEqual({ '0551234567': false, '0241234567': true });
 
     await server.start();
     // A refresh of the phone's state is one of the triggers of an upload pass.

@@ -37,7 +37,8 @@ import { endSplash } from './splash';
 import { markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
-import { lowFloatText, lowFloats } from '../till/till_state';
+import { lowFloatText } from '../till/till_state';
+import { refreshNativeState } from './native_state';
 
 export const LISTED_SUCCESSES = 8;
 
@@ -91,7 +92,7 @@ export function AgentHomePage({
 /** The root of the navigation stack: the account page while nobody is signed in, else the home screen. */
 function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  if (state.registeredUser === null && state.showAccountPage) {
+  if (state.account.registeredUser === null && state.account.showAccountPage) {
     return (
       <Suspense
         fallback={
@@ -100,7 +101,7 @@ function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </div>
         }
       >
-        <AgentAccountPage state={state} />
+        <AgentAccountPage account={state.account} />
       </Suspense>
     );
   }
@@ -153,11 +154,11 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
             <small>Real operator USSD terminal</small>
           </div>
           <div className="kv-bar-buttons" slot="end">
-            {state.registeredUser === null ? (
+            {state.account.registeredUser === null ? (
               <BarButton
                 name="Create account"
                 icon={ICONS.createAccount}
-                onClick={() => state._openRegistration()}
+                onClick={() => state.account.openRegistration()}
               />
             ) : null}
             <BarButton
@@ -167,7 +168,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
               onClick={() => setMenuOpen(true)}
             />
             <BarButton name="Settings" icon={ICONS.settings} onClick={() => void state._settings()} />
-            <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state._logoutAppUser()} />
+            <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state.account.logout()} />
           </div>
         </IonToolbar>
       </IonHeader>
@@ -209,8 +210,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           <IonRefresher
             slot="fixed"
             onIonRefresh={(e) => {
-              void state
-                ._refreshNativeState()
+              void refreshNativeState(state)
                 .catch(() => undefined)
                 .finally(() => e.detail.complete());
             }}
@@ -218,14 +218,14 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
             <IonRefresherContent />
           </IonRefresher>
         ) : null}
-        {state.toCheck.length > 0 ? (
+        {state.toCheck.entries.length > 0 ? (
           <IonButton
             expand="block"
             color="warning"
             className="kv-to-check-button"
-            onClick={() => void state._openToCheck()}
+            onClick={() => void state.toCheck.open()}
           >
-            To check: {state.toCheck.length} waiting
+            To check: {state.toCheck.entries.length} waiting
           </IonButton>
         ) : null}
         <LowFloatWarnings state={state} />
@@ -275,7 +275,7 @@ function BarButton({
 }
 
 function LowFloatWarnings({ state }: { state: TerminalState }) {
-  const low = lowFloats(state);
+  const low = state.till.lowFloats();
   if (low.length === 0) return null;
   return (
     <div className="kv-low-float" role="alert">
@@ -384,14 +384,14 @@ function ServiceGrid({
 
 /** Records the server has not stored yet; a tap lists them with the reason of each. */
 function NotUploaded({ state }: { state: TerminalState }) {
-  const count = state.history.filter(isPending).length;
+  const count = state.history.records.filter(isPending).length;
   if (count === 0) return null;
   return (
     <IonButton
       fill="outline"
       size="small"
       className="kv-waiting"
-      onClick={() => void state._showNotUploaded()}
+      onClick={() => void state.uploads.showWaiting()}
     >
       <Icon slot="start" icon={ICONS.cloudOffline} />
       {notUploadedText(count)}
@@ -402,7 +402,7 @@ function NotUploaded({ state }: { state: TerminalState }) {
 function SuccessfulTransactions({ state }: { state: TerminalState }) {
   const listed: TransactionRecord[] = [];
   // Newest first: the list is complete well before the end of a long history.
-  for (const record of state.history) {
+  for (const record of state.history.records) {
     if (listed.length === LISTED_SUCCESSES) break;
     if (record.status === 'SUCCESSFUL') listed.push(record);
   }

@@ -47,8 +47,9 @@ function useRedraws(ui: TerminalUi) {
   useSyncExternalStore(source?.subscribe ?? noSubscribe, source?.getVersion ?? noVersion);
 }
 
-export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
-  useRedraws(state.ui);
+export default function SettingsSheet({ settings, close }: PageProps<'settings'>) {
+  const state = settings.values;
+  useRedraws(settings.ui);
   const [flashNode, flash] = useFlash();
   const { modal, finish, didDismiss } = useModalClose(close);
   const open = useRef(true);
@@ -61,14 +62,14 @@ export default function SettingsSheet({ state, close }: PageProps<'settings'>) {
 
   const change = (apply: () => void) => {
     apply();
-    state.redraw();
+    settings.redraw();
   };
-  const refresh = () => void state._refreshNativeState().catch((error: unknown) => flash(failureText(error)));
+  const refresh = () => void settings.refresh().catch((error: unknown) => flash(failureText(error)));
   const openAccessibility = () =>
-    void state.ports.bridge.openAccessibilitySettings().catch((error: unknown) => flash(failureText(error)));
+    void settings.openAccessibilitySettings().catch((error: unknown) => flash(failureText(error)));
   const save = async () => {
     try {
-      await state._save();
+      await settings.save();
     } catch (error) {
       flash(failureText(error));
       return;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MAIN_GRID, SERVICES, SERVICE_TYPES, _network, runModeNamed } from './catalogue';
+import { _network, runModeNamed, type ServiceType } from './catalogue';
+import { collectVariables, expandedReplies } from '../engine/templates';
+import { makeTerminal } from './testing';
+import type { FormDialog } from './ui';
 
 describe('_network', () => {
   it.each([
@@ -21,61 +24,58 @@ describe('_network', () => {
 });
 
 describe('catalogue', () => {
-  it('keeps the catalogue order that storage and the settings follow', () => {
-    expect(SERVICE_TYPES).toEqual([
-      'cashIn',
-      'cashOut',
-      'payToAgent',
-      'airtime',
-      'merchant',
-      'ecgCredit',
-      'dstv',
-      'waterBill',
-      'custom',
-      'commission',
-      'balance',
-    ]);
-    expect(MAIN_GRID).toEqual(['cashIn', 'cashOut', 'payToAgent', 'airtime', 'custom', 'merchant']);
+  // What the agent's defaults do, seen through the terminal: the replies a fresh installation sends
+  // to each carrier menu, and the details each service asks the agent for.
+  const typed = new Map([
+    ['phone', '0241234567'],
+    ['amount', '50'],
+    ['merchant_id', 'M-77'],
+  ]);
+
+  it.each<[ServiceType, string[]]>([
+    ['cashIn', ['1', '0241234567', '50']],
+    ['cashOut', ['2', '0241234567', '50']],
+    ['airtime', ['3', '0241234567', '50']],
+    ['merchant', ['4', 'M-77', '50']],
+    ['payToAgent', []],
+    ['ecgCredit', []],
+    ['balance', []],
+  ])('a fresh terminal answers the %s menu with %j', async (service, replies) => {
+    const { state } = makeTerminal();
+    await state._load();
+    expect(expandedReplies(state, service, typed)).toEqual(replies);
   });
 
-  it('has the fixed labels and default replies', () => {
-    const table = Object.fromEntries(
-      SERVICE_TYPES.map((s) => [s, [SERVICES[s].label, SERVICES[s].defaultReplies]]),
-    );
-    expect(table).toEqual({
-      cashIn: ['CASH IN', '1,{phone},{amount}'],
-      cashOut: ['CASH OUT', '2,{phone},{amount}'],
-      payToAgent: ['PAY TO AGENT', ''],
-      airtime: ['AIRTIME TRANSFER', '3,{phone},{amount}'],
-      merchant: ['PAY TO MERCHANT', '4,{merchant_id},{amount}'],
-      ecgCredit: ['BUY ECG CREDIT', ''],
-      dstv: ['PAY DStv', ''],
-      waterBill: ['PAY WATER BILL', ''],
-      custom: ['CUSTOM USSD TRANSACTION', ''],
-      commission: ['COMMISSION', ''],
-      balance: ['BALANCE', ''],
-    });
+  it('a stored reply sequence replaces the default of its own service only', async () => {
+    const { state } = makeTerminal({ storeValues: { seq_cashOut: '9,{amount}' } });
+    await state._load();
+    expect(expandedReplies(state, 'cashOut', typed)).toEqual(['9', '50']);
+    expect(expandedReplies(state, 'cashIn', typed)).toEqual(['1', '0241234567', '50']);
   });
 
-  it('knows which inputs each service demands and what it always asks', () => {
-    const needs = SERVICE_TYPES.filter((s) => SERVICES[s].needsAmount);
-    const numbers = SERVICE_TYPES.filter((s) => SERVICES[s].needsCustomerNumber);
-    expect(needs).toEqual([
-      'cashIn',
-      'cashOut',
-      'payToAgent',
-      'airtime',
-      'merchant',
-      'ecgCredit',
-      'dstv',
-      'waterBill',
-    ]);
-    expect(numbers).toEqual(['cashIn', 'cashOut', 'payToAgent', 'airtime']);
-    expect(SERVICE_TYPES.map((s) => SERVICES[s].extraName).filter(Boolean)).toEqual([
-      'meter_number',
-      'smart_card_number',
-      'account_number',
-    ]);
+  it.each<[ServiceType, string, string]>([
+    ['ecgCredit', 'BUY ECG CREDIT details', 'Meter Number'],
+    ['dstv', 'PAY DStv details', 'Smart Card Number'],
+    ['waterBill', 'PAY WATER BILL details', 'Account Number'],
+  ])('%s asks the agent for its own detail', async (service, title, field) => {
+    const { state, ui } = makeTerminal();
+    state.amountInput = '5';
+    ui.answerDialog = (dialog) =>
+      Object.fromEntries((dialog as FormDialog).fields.map((f) => [f.name, 'X-1']));
+    await collectVariables(state, service);
+    const dialog = ui.dialogs[0] as FormDialog;
+    expect(dialog.title).toBe(title);
+    expect(dialog.fields.map((f) => f.label)).toEqual([field]);
+  });
+
+  it('asks the built-in services with nothing to fill for no details', async () => {
+    for (const service of ['cashIn', 'payToAgent', 'commission', 'balance'] as const) {
+      const { state, ui } = makeTerminal();
+      state.amountInput = '5';
+      state.phoneInput = '0241234567';
+      expect(await collectVariables(state, service)).toBeInstanceOf(Map);
+      expect([service, ui.dialogs]).toEqual([service, []]);
+    }
   });
 
   it.each([

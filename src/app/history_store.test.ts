@@ -280,10 +280,10 @@ describe('how long uploaded records are kept', () => {
       storeValues: setting === undefined ? {} : { historyKeepDays: setting },
     });
     await t.state._load();
-    expect(t.state.records.keepDays).toBe(days);
+    expect(t.state.history.keepDays).toBe(days);
     // The pass the start began has ended once a new one can begin.
-    await vi.waitFor(async () => expect(await t.state.records.prune()).toBe(0));
-    await t.state.records.prune();
+    await vi.waitFor(async () => expect(await t.state.history.prune()).toBe(0));
+    await t.state.history.prune();
     expect((await store.loadAll()).map((entry) => (entry.value as TransactionRecord).id)).toEqual(left);
   });
 });

@@ -1,5 +1,6 @@
 import type { TerminalState } from './terminal_state';
 import { ICONS } from './icons';
+import { openRewards } from '../network/rewards';
 
 export interface MenuEntry {
   value: string;
@@ -29,13 +30,13 @@ export function openMenuEntry(state: TerminalState, value: string): Promise<void
     case 'ai_guide':
       return state._openAiGuide();
     case 'rewards':
-      return state._openRewards();
+      return openRewards(state);
     case 'report':
       return state._openTransactionReport();
     case 'analytics':
       return state._openAnalytics();
     case 'services':
-      return state._openDashboardServices();
+      return state.customServices.openDashboard();
     case 'owner_portal':
       return state._openOwnerPortal();
     case 'till':

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../engine/telephony';
 import { makeTerminal } from './testing';
 import { PHONE_PERMISSION_MESSAGE } from './native_state';
+import { refreshNativeState } from './native_state';
 
 const sim = (subscriptionId: number, slotIndex: number) => ({
   subscriptionId,
@@ -20,7 +21,7 @@ describe('the native-state refresh', () => {
     const { state, bridge, ui } = makeTerminal();
     state.selectedSubscriptionId = chosen;
     bridge.sims = sims;
-    await state._refreshNativeState();
+    await refreshNativeState(state);
     expect(state.selectedSubscriptionId).toBe(after);
     expect(state.sims).toEqual(sims ?? []);
     expect(ui.redraws).toBe(1);
@@ -34,7 +35,7 @@ describe('the native-state refresh', () => {
     const { state, bridge } = makeTerminal();
     state.accessibilityEnabled = true;
     bridge.accessibility = answer;
-    await state._refreshNativeState();
+    await refreshNativeState(state);
     expect(state.accessibilityEnabled).toBe(after);
   });
 
@@ -46,7 +47,7 @@ describe('the native-state refresh', () => {
     state.sims = [sim(3, 0)];
     state.selectedSubscriptionId = 3;
     bridge.sims = () => Promise.reject(error);
-    await state._refreshNativeState();
+    await refreshNativeState(state);
     expect(ui.snacks).toEqual([message]);
     expect(state.sims).toEqual([sim(3, 0)]);
     expect(ui.redraws).toBe(1);
@@ -55,7 +56,7 @@ describe('the native-state refresh', () => {
   it('passes on a failure that is no platform error, without redrawing', async () => {
     const { state, bridge, ui } = makeTerminal();
     bridge.sims = async () => ['not a map'];
-    await expect(state._refreshNativeState()).rejects.toThrow(TypeError);
+    await expect(refreshNativeState(state)).rejects.toThrow(TypeError);
     expect(ui.redraws).toBe(0);
   });
 });
@@ -69,7 +70,7 @@ describe('settings', () => {
       return undefined;
     };
     await state._settings();
-    expect(ui.pages).toEqual([{ kind: 'settings', state }]);
+    expect(ui.pages).toEqual([{ kind: 'settings', settings: expect.objectContaining({ values: state }) }]);
     expect(refreshesBeforeSheet).toBe(1);
     expect(bridge.called('getSims')).toHaveLength(2);
 

@@ -22,7 +22,7 @@ export async function refreshNativeState(state: TerminalState): Promise<void> {
     if (!(error instanceof PlatformError)) throw error;
     state._snack(error.platformMessage ?? PHONE_PERMISSION_MESSAGE);
   }
-  void state._syncPendingTransactions();
+  void state.uploads.sync();
   state.redraw();
 }
 

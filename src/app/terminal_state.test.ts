@@ -83,10 +83,10 @@ describe('load', () => {
       },
     });
     await state._load();
-    expect(state.registeredUser).toEqual({ username: 'ama' });
-    expect(state.showAccountPage).toBe(true);
-    expect(state.history).toEqual([{ id: '1', status: 'SUCCESSFUL' }]);
-    expect(state.customServices).toEqual([{ id: '9', name: 'Fees' }]);
+    expect(state.account.registeredUser).toEqual({ username: 'ama' });
+    expect(state.account.showAccountPage).toBe(true);
+    expect(state.history.records).toEqual([{ id: '1', status: 'SUCCESSFUL' }]);
+    expect(state.customServices.list).toEqual([{ id: '9', name: 'Fees' }]);
     expect(state.runMode).toBe('direct');
     expect(state.startCodes.get('cashIn')).toBe('*171#');
     expect(state.startCodes.get('airtime')).toBe('*170#');
@@ -96,28 +96,35 @@ describe('load', () => {
   const huge = 'x'.repeat(6_000_000);
   const big = { id: 'big', status: 'SUCCESSFUL', carrierResponse: 'y'.repeat(2_000_000) };
   it.each<[string, string, string, (state: TerminalState) => unknown, unknown, number]>([
-    ['history', 'invalid JSON', '[{"id":"a"', (s) => s.history, [], 1],
-    ['history', 'an object', '{"id":"1"}', (s) => s.history, [], 1],
+    ['history', 'invalid JSON', '[{"id":"a"', (s) => s.history.records, [], 1],
+    ['history', 'an object', '{"id":"1"}', (s) => s.history.records, [], 1],
     [
       'history',
       'a mixed list',
       '[{"id":"p","status":"SUCCESSFUL"},{"id":"s","backendSynced":true},42]',
-      (s) => s.history,
+      (s) => s.history.records,
       [
         { id: 'p', status: 'SUCCESSFUL' },
         { id: 's', backendSynced: true },
       ],
       1,
     ],
-    ['history', 'a huge unreadable text', huge, (s) => s.history, [], 1],
-    ['history', 'a huge record', JSON.stringify([big]), (s) => s.history, [big], 0],
-    ['customServices', 'a mixed list', '[{"id":"1"},7,"x"]', (s) => s.customServices, [{ id: '1' }], 2],
-    ['customServices', 'null', 'null', (s) => s.customServices, [], 1],
-    ['customServices', 'a huge unreadable text', huge, (s) => s.customServices, [], 1],
-    ['registeredUser', 'a list', '["list"]', (s) => s.registeredUser, null, 1],
-    ['registeredUser', 'invalid JSON', '{broken', (s) => s.registeredUser, null, 1],
-    ['toCheck', 'a mixed list', '[{"service":"CASH IN"},7]', (s) => s.toCheck, [{ service: 'CASH IN' }], 1],
-    ['toCheck', 'invalid JSON', '[{"service"', (s) => s.toCheck, [], 1],
+    ['history', 'a huge unreadable text', huge, (s) => s.history.records, [], 1],
+    ['history', 'a huge record', JSON.stringify([big]), (s) => s.history.records, [big], 0],
+    ['customServices', 'a mixed list', '[{"id":"1"},7,"x"]', (s) => s.customServices.list, [{ id: '1' }], 2],
+    ['customServices', 'null', 'null', (s) => s.customServices.list, [], 1],
+    ['customServices', 'a huge unreadable text', huge, (s) => s.customServices.list, [], 1],
+    ['registeredUser', 'a list', '["list"]', (s) => s.account.registeredUser, null, 1],
+    ['registeredUser', 'invalid JSON', '{broken', (s) => s.account.registeredUser, null, 1],
+    [
+      'toCheck',
+      'a mixed list',
+      '[{"service":"CASH IN"},7]',
+      (s) => s.toCheck.entries,
+      [{ service: 'CASH IN' }],
+      1,
+    ],
+    ['toCheck', 'invalid JSON', '[{"service"', (s) => s.toCheck.entries, [], 1],
     ['dayCloses', 'invalid JSON', '[{"day":', (s) => s.till.closes, [], 1],
     ['dayCloses', 'a list with an entry that is no close', '[42]', (s) => s.till.closes, [], 1],
     ['tillOpening', 'invalid JSON', '{"day"', (s) => s.till.opening, null, 1],
@@ -196,9 +203,9 @@ describe('load', () => {
       'registration/options',
       'registration/status',
     ]);
-    expect(state.registeredUser).toEqual(account);
+    expect(state.account.registeredUser).toEqual(account);
     expect(await store.get('registeredUser')).toBe(JSON.stringify(account));
-    expect(state.companies).toEqual([{ id: 1, name: 'Volta' }]);
+    expect(state.account.companies).toEqual([{ id: 1, name: 'Volta' }]);
   });
 
   it('after a sign-out opens the account page in sign-in mode and leaves the account away', async () => {
@@ -212,9 +219,9 @@ describe('load', () => {
       }),
     });
     await state._load();
-    expect(state.showAccountPage).toBe(true);
-    expect(state.signInMode).toBe(true);
-    expect(state.registeredUser).toBeNull();
+    expect(state.account.showAccountPage).toBe(true);
+    expect(state.account.signInMode).toBe(true);
+    expect(state.account.registeredUser).toBeNull();
   });
 
   it('takes the splash texts from the app configuration', async () => {
@@ -257,7 +264,7 @@ describe('save', () => {
     state.startCodes.set('cashOut', ' *170# ');
     state.replySequences.set('cashOut', ' 2,{phone} ');
     state.runMode = 'direct';
-    state.history = [{ id: '1' }];
+    state.history.records = [{ id: '1' }];
     await state._save();
     expect(await store.get('start_cashOut')).toBe('*170#');
     expect(await store.get('seq_cashOut')).toBe('2,{phone}');
@@ -275,7 +282,7 @@ describe('save', () => {
     await first.state._save();
     const second = makeTerminal({ store, history: first.history });
     await second.state._load();
-    expect(second.state.history[0].id).toBe('legacy-2024-01-02T03:04:05.000Z-0');
+    expect(second.state.history.records[0].id).toBe('legacy-2024-01-02T03:04:05.000Z-0');
   });
 
   it('keeps the custom start code in memory only', async () => {

@@ -9,20 +9,12 @@ import {
   type RunMode,
   type ServiceType,
 } from './catalogue';
-import { decodeObjectList, memoryWindowStart, newInstallationId } from './history';
-import { HistoryBook } from './history_book';
-import { keepAside, loadHistory, saveHistory, unreadableCount } from './history_store';
+import { newInstallationId } from './history';
+import { History } from './history_book';
 import { writeChanged } from './store_writes';
 import { bounded } from './bounded';
-import {
-  asText,
-  isObject,
-  parseObject,
-  type CustomService,
-  type JsonObject,
-  type TransactionRecord,
-} from './values';
-import type { HistoryReader, TerminalUi } from './ui';
+import { asText, isObject, type JsonObject } from './values';
+import type { TerminalUi, UssdSettings } from './ui';
 import type { TelephonyBridge } from '../engine/telephony';
 import type {
   AppLifecycle,
@@ -34,77 +26,21 @@ import type {
   HttpClient,
   KeyDerivation,
   LocationService,
-  Position,
   PreferenceStore,
   SecureRandom,
 } from '../platform/ports';
 import type { HapticsPort } from '../platform/haptics';
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
-import { openRewards } from '../network/rewards';
-import {
-  reportTransaction,
-  showNotUploaded,
-  syncPendingTransactions,
-  UploadTracker,
-} from '../backend/upload';
-import { syncBackend } from '../backend/sync';
-import {
-  captureRegistrationLocation,
-  chooseCompany,
-  loadRegistrationOptions,
-  loginAppUser,
-  logoutAppUser,
-  openRegistration,
-  refreshRegistration,
-  registerAppUser,
-  restoreRegistration,
-  type OptionsStatus,
-} from '../backend/account';
-import { authorizeSuperAdmin } from '../services/passcode';
-import { deleteCustomService, editCustomService } from '../services/registry';
-import { collectCustomServiceVariables, runCustomService } from '../services/custom_run';
+import { Uploads } from '../backend/upload';
+import { Account } from '../backend/account';
 import { refreshNativeState } from './native_state';
-import { failureText, recoverSession, runDirect, runInteractive, runService } from '../engine/runs';
-import {
-  builtIns,
-  collectVariables,
-  expand,
-  expandedReplies,
-  prettyVariable,
-  validate,
-  variablesFor,
-  type Variables,
-} from '../engine/templates';
-import {
-  carrierAmount,
-  carrierConfirmedFailure,
-  carrierConfirmedSuccess,
-  carrierNetwork,
-  onUssdEvent,
-  recordCarrierResult,
-  recordLabel,
-  type Made,
-  type RecordSource,
-  type RunContext,
-} from '../engine/outcome';
-import { serviceName } from '../services/registry';
-import { syncPendingCloses } from '../till/close_upload';
-import {
-  confirmFloatFor,
-  emptyTill,
-  loadTill,
-  noteCarrierBalance,
-  saveTill,
-  type TillData,
-} from '../till/till_state';
-import {
-  TO_CHECK_KEY,
-  decodeToCheck,
-  settleToCheck,
-  type ToCheckEntry,
-  type Verdict,
-} from '../engine/to_check';
+import { failureText, recoverSession, runService } from '../engine/runs';
+import { onUssdEvent } from '../engine/outcome';
+import { Till } from '../till/till_state';
+import { CustomServices } from '../services/custom_services';
+import { ToCheck } from '../engine/to_check';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
+import { KEYS } from './keys';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -125,92 +61,69 @@ export interface TerminalPorts {
   feedback?: HapticsPort;
 }
 
-export const RETRY_INTERVAL_MS = 60_000;
+export { RETRY_INTERVAL_MS } from '../backend/upload';
 /** The splash never waits longer than this for the app configuration. */
 export const APP_CONFIG_BOUND_MS = 10_000;
 
 export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
 
-export const KEYS = {
-  installationId: 'installationId',
-  deviceKey: 'deviceKey',
-  registeredUser: 'registeredUser',
-  loggedOut: 'loggedOut',
-  history: 'history',
-  toCheck: TO_CHECK_KEY,
-  customServices: 'customServices',
-  runMode: 'runMode',
-  superAdminPasscode: 'superAdminPasscode',
-  start: (service: ServiceType) => `start_${service}`,
-  seq: (service: ServiceType) => `seq_${service}`,
-} as const;
-
 export class TerminalState {
   readonly ports: TerminalPorts;
 
-  amountInput = '';
-  phoneInput = '';
-  customStartCode = DEFAULT_START_CODE;
-  regFullName = '';
-  regPhone = '';
-  regEmail = '';
-  regUsername = '';
-  regPassword = '';
-  regStoreName = '';
-  regStoreLocation = '';
-  loginUsername = '';
-  loginPassword = '';
-  signInMode = true;
-  showAccountPage = false;
-  companyId: number | null = null;
-  shopId: number | null = null;
-  registrationPosition: Position | null = null;
-  runMode: RunMode = 'interactive';
-  accessibilityEnabled = false;
-  sims: JsonObject[] = [];
-  selectedSubscriptionId: number | null = null;
-  /** The records memory holds, newest first: those not yet uploaded, the recent days, the newest successes. */
-  history: TransactionRecord[] = [];
-  /** The whole history, in its store, read by day. */
-  readonly records: HistoryBook;
-  /** Sessions the carrier left unconfirmed, newest first, until the agent settles them. */
-  toCheck: ToCheckEntry[] = [];
-  customServices: CustomService[] = [];
+  // ---- the state's own fields: this installation, the home screen's inputs, the USSD settings ----
   installationId = '';
   /** The secret that proves this installation to the server; never shown. */
   deviceKey = '';
-  registeredUser: JsonObject | null = null;
-  companies: JsonObject[] = [];
-  shops: JsonObject[] = [];
-  /** Whether `companies` and `shops` have come from the backend in this run. */
-  registrationOptions: OptionsStatus = 'idle';
-  eventSubscription: (() => void) | null = null;
-  retryTimer: (() => void) | null = null;
-  private wakeSubscriptions: (() => void)[] = [];
-  private heldSnacks: string[] | null = null;
-  loaded = false;
+  amountInput = '';
+  phoneInput = '';
+  customStartCode = DEFAULT_START_CODE;
+  runMode: RunMode = 'interactive';
+  startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
+  replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
+  accessibilityEnabled = false;
+  sims: JsonObject[] = [];
+  selectedSubscriptionId: number | null = null;
   splashTitle = SPLASH_TITLE;
   splashMessage = SPLASH_MESSAGE;
   splashImageUrl = '';
-  uploading = false;
-  /** Why records wait: refusals, the last failure, the retry after it. */
-  readonly uploads: UploadTracker;
+  loaded = false;
   /** Stored entries that could not be read at this start; the agent is told once. */
   unreadableRecords = 0;
-  startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
-  replySequences = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, SERVICES[s].defaultReplies]));
-  /** The cash drawer, the e-float confirmations and the day closes. */
-  till: TillData = emptyTill();
-
   /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
   started: Promise<void> = Promise.resolve();
+  private eventSubscription: (() => void) | null = null;
+  private heldSnacks: string[] | null = null;
+
+  // ---- the subsystems, each with its own fields and steps ----
+  /** The records: the newest in memory, the whole history in its store, read by day. */
+  readonly history: History;
+  /** The records' way to the server: the pass, its retries, the list of those that wait. */
+  readonly uploads: Uploads;
+  /** Sessions the carrier left unconfirmed, until the agent settles them. */
+  readonly toCheck: ToCheck = new ToCheck(this);
+  /** The cash drawer, the e-float confirmations and the day closes. */
+  readonly till: Till = new Till(this);
+  /** The agent's account and its forms. */
+  readonly account: Account;
+  /** The device's and the dashboard's own services. */
+  readonly customServices: CustomServices = new CustomServices(this);
 
   constructor(ports: TerminalPorts) {
     this.ports = ports;
-    this.uploads = new UploadTracker(ports.clock, () => void this._syncPendingTransactions());
-    this.records = new HistoryBook(ports.history, ports.clock, () => this.history);
+    this.history = new History(ports.history, ports.clock);
+    this.uploads = new Uploads(this, () => void this.till.syncCloses());
+    this.account = new Account({
+      store: ports.store,
+      location: ports.location,
+      ui: ports.ui,
+      request: (path, body) => this._backendRequest(path, body),
+      installationId: () => this.installationId,
+      snack: (message) => this._snack(message),
+      redraw: () => this.redraw(),
+    });
   }
 
+  // ---- the state's own operations: start and stop, load and save, messages, runs and screens ----
   get ui(): TerminalUi {
     return this.ports.ui;
   }
@@ -218,25 +131,16 @@ export class TerminalState {
   /** The home screen is first shown: listen to the bridge, load, and start the retry timer. */
   start(): void {
     this.eventSubscription = this.ports.bridge.listen(
-      (event) => this._onUssdEvent(event),
+      (event) => onUssdEvent(this, event),
       () => undefined,
     );
     this.started = this._load();
-    this.retryTimer = this.ports.clock.every(RETRY_INTERVAL_MS, () => void this._syncPendingTransactions());
-    const upload = () => void this._syncPendingTransactions();
-    this.wakeSubscriptions = [
-      this.ports.lifecycle?.onResume(upload),
-      this.ports.connectivity?.onOnline(upload),
-    ].filter((cancel) => cancel !== undefined);
+    this.uploads.start(this.ports.clock, this.ports.lifecycle, this.ports.connectivity);
   }
 
   dispose(): void {
     this.eventSubscription?.();
     this.eventSubscription = null;
-    this.retryTimer?.();
-    this.retryTimer = null;
-    for (const cancel of this.wakeSubscriptions) cancel();
-    this.wakeSubscriptions = [];
     this.uploads.dispose();
   }
 
@@ -279,44 +183,13 @@ export class TerminalState {
     // own step, after them.
     const config = this._requestAppConfig();
     // What cannot be read is kept aside before anything is saved over it; the readable part is used.
-    let unreadable = 0;
-    const registered = await store.get(KEYS.registeredUser);
-    if (registered !== null) {
-      const user = parseObject(registered);
-      if (user !== null) this.registeredUser = user;
-      else {
-        // Nothing saves this key again, so once the text is safe aside it leaves the key.
-        await keepAside(store, KEYS.registeredUser, registered);
-        await store.remove(KEYS.registeredUser);
-        unreadable++;
-      }
-    }
-    this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
-    const history = await loadHistory(this.ports.history, store, memoryWindowStart(this.ports.clock.now()));
-    this.history = history.records;
-    unreadable += history.unreadable;
-    await this.records.loadSettings(store);
-    const toCheck = await store.get(KEYS.toCheck);
-    if (toCheck !== null) {
-      this.toCheck = decodeToCheck(toCheck);
-      const decoded = decodeObjectList(toCheck);
-      if (unreadableCount(decoded) > 0) {
-        await keepAside(store, KEYS.toCheck, toCheck);
-        unreadable += unreadableCount(decoded);
-      }
-    }
-    const services = await store.get(KEYS.customServices);
-    if (services !== null) {
-      const decoded = decodeObjectList(services);
-      if (unreadableCount(decoded) > 0) {
-        await keepAside(store, KEYS.customServices, services);
-        unreadable += unreadableCount(decoded);
-      }
-      this.customServices = decoded.items;
-    }
+    let unreadable = await this.account.load();
+    unreadable += await this.history.load(store);
+    unreadable += await this.toCheck.load(store);
+    unreadable += await this.customServices.load(store);
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
-    unreadable += await loadTill(this);
+    unreadable += await this.till.load();
     for (const service of SERVICE_TYPES) {
       const start = await store.get(KEYS.start(service));
       if (start !== null) this.startCodes.set(service, start);
@@ -331,16 +204,16 @@ export class TerminalState {
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
     // After the first screen: the telephony component may only answer once the app is drawn.
     await recoverSession(this);
-    void this.records.prune();
+    void this.history.prune();
 
     if (!configured) {
-      await this._refreshNativeState().catch(() => undefined);
+      await refreshNativeState(this).catch(() => undefined);
       return;
     }
-    await this._restoreRegistration();
-    await this._refreshNativeState().catch(() => undefined);
-    await this._syncBackend();
-    await this._refreshRegistration();
+    await this.account.restore();
+    await refreshNativeState(this).catch(() => undefined);
+    await this.customServices.syncDashboard();
+    await this.account.refresh();
   }
 
   async _loadAppConfig(): Promise<boolean> {
@@ -377,212 +250,44 @@ export class TerminalState {
 
   async _save(): Promise<void> {
     const write = (key: string, value: string) => writeChanged(this.ports.store, key, value);
-    await saveHistory(this.ports.history, this.history);
-    await write(KEYS.toCheck, JSON.stringify(this.toCheck));
-    await write(KEYS.customServices, JSON.stringify(this.customServices));
+    await this.history.save();
+    await write(KEYS.toCheck, this.toCheck.stored());
+    await write(KEYS.customServices, this.customServices.stored());
     await write(KEYS.runMode, this.runMode);
     for (const service of SERVICE_TYPES) {
       await write(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());
       await write(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
     }
-    await saveTill(this);
+    await this.till.save();
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
     return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
   }
 
-  _openRegistration(): void {
-    openRegistration(this);
-  }
-
-  _registerAppUser(): Promise<void> {
-    return registerAppUser(this);
-  }
-
-  _loginAppUser(): Promise<void> {
-    return loginAppUser(this);
-  }
-
-  _logoutAppUser(): Promise<void> {
-    return logoutAppUser(this);
-  }
-
-  _captureRegistrationLocation(): Promise<void> {
-    return captureRegistrationLocation(this);
-  }
-
-  _restoreRegistration(): Promise<void> {
-    return restoreRegistration(this);
-  }
-
-  _refreshRegistration(): Promise<void> {
-    return refreshRegistration(this);
-  }
-
-  _loadRegistrationOptions(): Promise<void> {
-    return loadRegistrationOptions(this);
-  }
-
-  _chooseCompany(companyId: number | null): void {
-    chooseCompany(this, companyId);
-  }
-
-  _reportTransaction(record: TransactionRecord): Promise<boolean> {
-    return reportTransaction(this, record);
-  }
-
-  /** Every trigger of a transaction upload sends the day closes still pending as well. */
-  _syncPendingTransactions(): Promise<void> {
-    void this._syncPendingCloses();
-    return syncPendingTransactions(this);
-  }
-
-  _syncPendingCloses(): Promise<void> {
-    return syncPendingCloses(this);
-  }
-
-  /** The list of records that wait, each with its reason; the agent may start an upload from it. */
-  _showNotUploaded(): Promise<void> {
-    return showNotUploaded(this);
-  }
-
-  _syncBackend(): Promise<void> {
-    return syncBackend(this);
-  }
-
-  _editCustomService(service?: CustomService): Promise<void> {
-    return editCustomService(this, service);
-  }
-
-  _deleteCustomService(service: CustomService): Promise<void> {
-    return deleteCustomService(this, service);
-  }
-
-  /** Each add, edit or remove asks for the passcode anew and does nothing without access. */
-  async _manageCustomService(action: 'add' | 'edit' | 'remove', service?: CustomService): Promise<void> {
-    if (!(await this._authorizeSuperAdmin())) return;
-    if (action === 'remove' && service) await this._deleteCustomService(service);
-    else await this._editCustomService(action === 'edit' ? service : undefined);
-    this.redraw();
-  }
-
-  async _runCustomService(service: CustomService): Promise<void> {
-    if (!(await confirmFloatFor(this, serviceName(service), this.amountInput))) return;
-    return runCustomService(this, service);
-  }
-
-  _collectCustomServiceVariables(text: string): Promise<Variables | undefined> {
-    return collectCustomServiceVariables(this, text);
-  }
-
-  _authorizeSuperAdmin(): Promise<boolean> {
-    return authorizeSuperAdmin(this);
-  }
-
-  _refreshNativeState(): Promise<void> {
-    return refreshNativeState(this);
-  }
-
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
-    if (!(await confirmFloatFor(this, label(service), this.amountInput))) return;
+    if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
     return runService(this, service);
-  }
-
-  _runDirect(service: ServiceType, code: string): Promise<void> {
-    return runDirect(this, label(service), code);
-  }
-
-  _runInteractive(service: ServiceType, code: string, variables: Variables): Promise<void> {
-    return runInteractive(this, label(service), code, this._expandedReplies(service, variables));
-  }
-
-  _validate(service: ServiceType): boolean {
-    return validate(this, service);
-  }
-
-  _builtIns(): Variables {
-    return builtIns(this);
-  }
-
-  _variablesFor(service: ServiceType): Set<string> {
-    return variablesFor(this, service);
-  }
-
-  _collectVariables(service: ServiceType): Promise<Variables | undefined> {
-    return collectVariables(this, service);
-  }
-
-  _prettyVariable(name: string): string {
-    return prettyVariable(name);
-  }
-
-  _expand(text: string, variables: Variables): string {
-    return expand(text, variables);
-  }
-
-  _expandedReplies(service: ServiceType, variables: Variables): string[] {
-    return expandedReplies(this, service, variables);
-  }
-
-  async _recordCarrierResult(
-    label: string,
-    text: string,
-    context?: RunContext,
-    source?: RecordSource,
-    made?: Made,
-  ): Promise<void> {
-    await recordCarrierResult(this, label, text, context, source, made);
-    await noteCarrierBalance(this, text, context?.subscriptionId ?? this.selectedSubscriptionId);
-  }
-
-  _settleToCheck(id: string, verdict: Verdict): Promise<void> {
-    return settleToCheck(this, id, verdict);
-  }
-
-  async _openToCheck(): Promise<void> {
-    await this.ui.push({
-      kind: 'toCheck',
-      entries: this.toCheck.map((entry) => ({ ...entry })),
-      settle: (id: string, verdict: Verdict) => this._settleToCheck(id, verdict),
-    });
-  }
-
-  _carrierConfirmedSuccess(text: string): boolean {
-    return carrierConfirmedSuccess(text);
-  }
-
-  _carrierConfirmedFailure(text: string): boolean {
-    return carrierConfirmedFailure(text);
-  }
-
-  _carrierAmount(text: string): string {
-    return carrierAmount(this, text);
-  }
-
-  _carrierNetwork(text: string): string {
-    return carrierNetwork(this, text);
-  }
-
-  _recordLabel(
-    label: string,
-    status: 'SUCCESSFUL' | 'FAILED',
-    text: string,
-    actualAmount?: string,
-    actualNetwork?: string,
-  ): Promise<TransactionRecord> {
-    return recordLabel(this, label, status, text, actualAmount, actualNetwork);
   }
 
   async _settings(): Promise<void> {
     // The agent opened the sheet, so a failing telephony component is reported, not left unhandled.
-    const refresh = () =>
-      this._refreshNativeState().catch((error: unknown) => this._snack(failureText(error)));
+    const refresh = () => refreshNativeState(this).catch((error: unknown) => this._snack(failureText(error)));
     await refresh();
-    if (this.ui.mounted) await this.ui.push({ kind: 'settings', state: this });
+    if (this.ui.mounted) {
+      const settings: UssdSettings = {
+        values: this,
+        ui: this.ui,
+        redraw: () => this.redraw(),
+        save: () => this._save(),
+        refresh: () => refreshNativeState(this),
+        openAccessibilitySettings: () => this.ports.bridge.openAccessibilitySettings(),
+      };
+      await this.ui.push({ kind: 'settings', settings });
+    }
     await refresh();
-    await this._syncBackend();
+    await this.customServices.syncDashboard();
   }
 
   _screenProps() {
@@ -604,44 +309,20 @@ export class TerminalState {
     await this.ui.push({ kind: 'guide', ...this._screenProps() });
   }
 
-  _openRewards(): Promise<void> {
-    return openRewards(this);
-  }
-
-  /** The report and the analytics read their days from the store, never the whole history. */
-  _historyReader(): HistoryReader {
-    // Memory holds the newest records: the report opens on the day of the latest that reads.
-    let newest: string | null = null;
-    let latest = -Infinity;
-    for (const record of this.history) {
-      const at = Date.parse(asText(record.time, ''));
-      if (at > latest) [latest, newest] = [at, asText(record.time)];
-    }
-    return {
-      newest,
-      between: (from, to) => this.records.withMemory(from, to),
-    };
-  }
-
   async _openTransactionReport(): Promise<void> {
     await this.ui.push({
       kind: 'report',
-      history: this._historyReader(),
+      history: this.history.reader(),
       closes: this.till.closes.map((close) => structuredClone(close)),
     });
   }
 
   async _openAnalytics(): Promise<void> {
-    await this.ui.push({ kind: 'analytics', history: this._historyReader() });
-  }
-
-  async _openDashboardServices(): Promise<void> {
-    await this._syncBackend();
-    if (this.ui.mounted) await this.ui.push({ kind: 'dashboardServices', state: this });
+    await this.ui.push({ kind: 'analytics', history: this.history.reader() });
   }
 
   async _openTill(): Promise<void> {
-    await this.ui.push({ kind: 'till', state: this });
+    await this.ui.push({ kind: 'till', till: this.till });
   }
 
   async _openOwnerPortal(): Promise<void> {
@@ -650,10 +331,6 @@ export class TerminalState {
       url: `${baseUrl(this.ports.config)}/owner.php`,
       onLoadError: () => this._snack(OWNER_PORTAL_FAILED),
     });
-  }
-
-  _onUssdEvent(event: unknown): void {
-    onUssdEvent(this, event);
   }
 }
 

@@ -4,6 +4,8 @@ import type { BackendRequest } from '../platform/ports';
 import type { TransactionRecord, JsonObject } from './values';
 import type { TerminalState } from './terminal_state';
 import type { DayClose } from '../till/till';
+import type { Till } from '../till/till_state';
+import type { CustomServices } from '../services/custom_services';
 
 export interface FormField {
   name: string;
@@ -61,17 +63,40 @@ export interface HistoryReader {
   between(from: number, to: number): Promise<TransactionRecord[]>;
 }
 
+/**
+ * What the settings sheet shows and changes: the terminal's USSD settings, and the steps it offers.
+ * Every change is kept in memory and stored by `save`.
+ */
+export interface UssdSettings {
+  readonly values: Pick<
+    TerminalState,
+    | 'runMode'
+    | 'sims'
+    | 'selectedSubscriptionId'
+    | 'startCodes'
+    | 'replySequences'
+    | 'customStartCode'
+    | 'accessibilityEnabled'
+  >;
+  readonly ui: TerminalUi;
+  redraw(): void;
+  save(): Promise<void>;
+  /** The SIMs and the accessibility service as the phone reports them now. */
+  refresh(): Promise<void>;
+  openAccessibilitySettings(): Promise<void>;
+}
+
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[] }
-  | { kind: 'settings'; state: TerminalState }
+  | { kind: 'settings'; settings: UssdSettings }
   | { kind: 'report'; history: HistoryReader; closes?: DayClose[] }
   | { kind: 'analytics'; history: HistoryReader }
   | ({ kind: 'communication' } & NetworkScreenProps)
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
   | ({ kind: 'guide' } & NetworkScreenProps)
   | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
-  | { kind: 'dashboardServices'; state: TerminalState }
-  | { kind: 'till'; state: TerminalState }
+  | { kind: 'dashboardServices'; services: CustomServices }
+  | { kind: 'till'; till: Till }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void }
   | {
       kind: 'toCheck';

@@ -12,23 +12,11 @@ import {
 } from '@ionic/react';
 import { lockOpenOutline, personAddOutline } from 'ionicons/icons';
 import { asText, parseInteger } from '../app/values';
-import type { TerminalState } from '../app/terminal_state';
-import { shopsOf } from './account';
+import type { Account, AccountField } from './account';
 import './backend.css';
 
-type TextField =
-  | 'loginUsername'
-  | 'loginPassword'
-  | 'regFullName'
-  | 'regPhone'
-  | 'regEmail'
-  | 'regStoreName'
-  | 'regStoreLocation'
-  | 'regUsername'
-  | 'regPassword';
-
 function Field({
-  state,
+  account,
   field,
   label,
   type = 'text',
@@ -36,8 +24,8 @@ function Field({
   hint,
   note,
 }: {
-  state: TerminalState;
-  field: TextField;
+  account: Account;
+  field: AccountField;
   label: string;
   type?: 'text' | 'password' | 'tel' | 'email';
   inputmode?: 'text' | 'tel' | 'email';
@@ -54,15 +42,12 @@ function Field({
       inputmode={inputmode}
       placeholder={hint}
       helperText={note}
-      value={state[field]}
+      value={account[field]}
       autocapitalize="off"
       autocorrect={false}
       spellcheck={false}
       autocomplete={type === 'password' ? 'off' : undefined}
-      onIonInput={(e) => {
-        state[field] = String(e.detail.value ?? '');
-        state.redraw();
-      }}
+      onIonInput={(e) => account.edit(field, String(e.detail.value ?? ''))}
     />
   );
 }
@@ -105,18 +90,18 @@ function entriesOf(records: readonly Record<string, unknown>[]) {
   });
 }
 
-function OptionsStatusLine({ state }: { state: TerminalState }) {
-  if (state.registrationOptions === 'loading')
+function OptionsStatusLine({ account }: { account: Account }) {
+  if (account.registrationOptions === 'loading')
     return (
       <p className="kv-account-status" role="status">
         <IonSpinner name="crescent" aria-hidden="true" /> Loading companies and shops…
       </p>
     );
-  if (state.registrationOptions === 'failed')
+  if (account.registrationOptions === 'failed')
     return (
       <div className="kv-account-status" role="status">
         <span>Companies and shops could not be loaded.</span>
-        <IonButton fill="outline" size="small" onClick={() => void state._loadRegistrationOptions()}>
+        <IonButton fill="outline" size="small" onClick={() => void account.loadOptions()}>
           Retry
         </IonButton>
       </div>
@@ -124,60 +109,53 @@ function OptionsStatusLine({ state }: { state: TerminalState }) {
   return null;
 }
 
-function SignInForm({ state }: { state: TerminalState }) {
+function SignInForm({ account }: { account: Account }) {
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        void state._loginAppUser();
+        void account.login();
       }}
     >
-      <Field state={state} field="loginUsername" label="Username" />
-      <Field state={state} field="loginPassword" label="Password" type="password" />
+      <Field account={account} field="loginUsername" label="Username" />
+      <Field account={account} field="loginPassword" label="Password" type="password" />
       <IonButton expand="block" type="submit" className="kv-account-submit">
         Sign in
       </IonButton>
-      <IonButton
-        expand="block"
-        fill="clear"
-        onClick={() => {
-          state.signInMode = false;
-          state.redraw();
-        }}
-      >
+      <IonButton expand="block" fill="clear" onClick={() => account.showSignIn(false)}>
         Create a new account
       </IonButton>
     </form>
   );
 }
 
-function RegistrationForm({ state }: { state: TerminalState }) {
+function RegistrationForm({ account }: { account: Account }) {
   useEffect(() => {
-    if (state.registrationOptions === 'idle') void state._loadRegistrationOptions();
-  }, [state]);
+    if (account.registrationOptions === 'idle') void account.loadOptions();
+  }, [account]);
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        void state._registerAppUser();
+        void account.register();
       }}
     >
-      <Field state={state} field="regFullName" label="Full name" />
-      <Field state={state} field="regPhone" label="Phone number" type="tel" inputmode="tel" />
-      <Field state={state} field="regEmail" label="Email (optional)" type="email" inputmode="email" />
-      <Field state={state} field="regStoreName" label="Store name" />
+      <Field account={account} field="regFullName" label="Full name" />
+      <Field account={account} field="regPhone" label="Phone number" type="tel" inputmode="tel" />
+      <Field account={account} field="regEmail" label="Email (optional)" type="email" inputmode="email" />
+      <Field account={account} field="regStoreName" label="Store name" />
       <Field
-        state={state}
+        account={account}
         field="regStoreLocation"
         label="Store location"
         hint="Address or current coordinates"
       />
-      <IonButton fill="clear" onClick={() => void state._captureRegistrationLocation()}>
+      <IonButton fill="clear" onClick={() => void account.captureLocation()}>
         Use current location for zone
       </IonButton>
-      <Field state={state} field="regUsername" label="Username" />
+      <Field account={account} field="regUsername" label="Username" />
       <Field
-        state={state}
+        account={account}
         field="regPassword"
         label="Password"
         type="password"
@@ -185,31 +163,21 @@ function RegistrationForm({ state }: { state: TerminalState }) {
       />
       <Choice
         label="Company (optional)"
-        value={state.companyId}
-        entries={[{ label: 'Independent user', value: null }, ...entriesOf(state.companies)]}
-        onChoose={(id) => state._chooseCompany(id)}
+        value={account.companyId}
+        entries={[{ label: 'Independent user', value: null }, ...entriesOf(account.companies)]}
+        onChoose={(id) => account.chooseCompany(id)}
       />
       <Choice
         label="Shop (optional)"
-        value={state.shopId}
-        entries={[{ label: 'No shop', value: null }, ...entriesOf(shopsOf(state))]}
-        onChoose={(id) => {
-          state.shopId = id;
-          state.redraw();
-        }}
+        value={account.shopId}
+        entries={[{ label: 'No shop', value: null }, ...entriesOf(account.shopsOfCompany())]}
+        onChoose={(id) => account.chooseShop(id)}
       />
-      <OptionsStatusLine state={state} />
+      <OptionsStatusLine account={account} />
       <IonButton expand="block" type="submit" className="kv-account-submit">
         Complete registration
       </IonButton>
-      <IonButton
-        expand="block"
-        fill="clear"
-        onClick={() => {
-          state.signInMode = true;
-          state.redraw();
-        }}
-      >
+      <IonButton expand="block" fill="clear" onClick={() => account.showSignIn(true)}>
         Already have an account? Sign in
       </IonButton>
     </form>
@@ -217,8 +185,8 @@ function RegistrationForm({ state }: { state: TerminalState }) {
 }
 
 /** The account page: it takes the whole screen and offers no way back until an account is set. */
-export default function AgentAccountPage({ state }: { state: TerminalState }) {
-  const signIn = state.signInMode;
+export default function AgentAccountPage({ account }: { account: Account }) {
+  const signIn = account.signInMode;
   const title = signIn ? 'Sign in to Kuvandi' : 'Register Kuvandi';
   return (
     <IonPage className="kv-page kv-account" role="region" aria-label={title}>
@@ -233,7 +201,7 @@ export default function AgentAccountPage({ state }: { state: TerminalState }) {
           <h1>{signIn ? 'Welcome back' : 'Create your app profile'}</h1>
           {signIn ? <p>Sign in to continue on this device.</p> : null}
         </div>
-        {signIn ? <SignInForm state={state} /> : <RegistrationForm state={state} />}
+        {signIn ? <SignInForm account={account} /> : <RegistrationForm account={account} />}
       </IonContent>
     </IonPage>
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTerminal, type TestTerminal } from '../app/testing';
 import type { BackendResponse, HttpClient, HttpRequest, LocationService } from '../platform/ports';
-import { ACCOUNT_MESSAGES, registrationComplete, shopsOf, type RegistrationForm } from './account';
+import { ACCOUNT_MESSAGES, registrationComplete, type RegistrationForm } from './account';
 
 type Answer =
   BackendResponse | Error | ((request: HttpRequest) => BackendResponse | Promise<BackendResponse>);
@@ -92,24 +92,24 @@ describe('registration checks', () => {
 });
 
 function fillRegistration(t: TestTerminal, form: RegistrationForm = complete) {
-  t.state.regFullName = ` ${form.fullName} `;
-  t.state.regPhone = form.phone;
-  t.state.regEmail = '';
-  t.state.regStoreName = form.storeName;
-  t.state.regStoreLocation = form.storeLocation;
-  t.state.regUsername = form.username;
-  t.state.regPassword = form.password;
+  t.state.account.regFullName = ` ${form.fullName} `;
+  t.state.account.regPhone = form.phone;
+  t.state.account.regEmail = '';
+  t.state.account.regStoreName = form.storeName;
+  t.state.account.regStoreLocation = form.storeLocation;
+  t.state.account.regUsername = form.username;
+  t.state.account.regPassword = form.password;
 }
 
 describe('register', () => {
   it('refuses an incomplete form locally, keeps every field and sends nothing', async () => {
     const t = await terminal({});
     fillRegistration(t, { ...complete, phone: '02441234' });
-    await t.state._registerAppUser();
+    await t.state.account.register();
     expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.incomplete]);
     expect(t.server.requests).toEqual([]);
-    expect(t.state.regPassword).toBe(complete.password);
-    expect(t.state.regPhone).toBe('02441234');
+    expect(t.state.account.regPassword).toBe(complete.password);
+    expect(t.state.account.regPhone).toBe('02441234');
   });
 
   it('sends the trimmed form with the password as typed, stores the account without it, then restores, reports the position and refreshes', async () => {
@@ -123,10 +123,10 @@ describe('register', () => {
       { loggedOut: 'true' },
     );
     fillRegistration(t, { ...complete, password: ' pass word ' });
-    t.state.companyId = 1;
-    t.state.shopId = 12;
-    t.state.registrationPosition = { latitude: 5.6037, longitude: -0.187, accuracy: 12 };
-    await t.state._registerAppUser();
+    t.state.account.companyId = 1;
+    t.state.account.shopId = 12;
+    t.state.account.registrationPosition = { latitude: 5.6037, longitude: -0.187, accuracy: 12 };
+    await t.state.account.register();
 
     expect(t.server.paths()).toEqual([
       'POST registration',
@@ -156,10 +156,10 @@ describe('register', () => {
       accuracy: 12,
     });
     expect(await t.store.get('loggedOut')).toBeNull();
-    expect(t.state.registeredUser).toEqual(ACCOUNT);
-    expect(t.state.regPassword).toBe('');
+    expect(t.state.account.registeredUser).toEqual(ACCOUNT);
+    expect(t.state.account.regPassword).toBe('');
     expect([...t.store.values.values()].filter((value) => value.includes('pass word'))).toEqual([]);
-    expect(t.state.companies).toEqual(OPTIONS.companies);
+    expect(t.state.account.companies).toEqual(OPTIONS.companies);
     expect(t.ui.snacks).toEqual([]);
   });
 
@@ -169,7 +169,7 @@ describe('register', () => {
       'GET registration/status': json(503, {}),
     });
     fillRegistration(t);
-    await t.state._registerAppUser();
+    await t.state.account.register();
     expect(JSON.parse((await storedAccount(t))!)).toEqual({
       full_name: 'Ama Kyei',
       phone: '024412345',
@@ -181,7 +181,7 @@ describe('register', () => {
       shop_id: null,
       enabled: 1,
     });
-    expect(Object.keys(t.state.registeredUser!)).toEqual([
+    expect(Object.keys(t.state.account.registeredUser!)).toEqual([
       'full_name',
       'phone',
       'email',
@@ -215,13 +215,13 @@ describe('register', () => {
   ])('%s: reports it, stores nothing and clears only the password', async (_name, answer, message) => {
     const t = await terminal({ 'POST registration': answer }, { loggedOut: 'true' });
     fillRegistration(t);
-    await t.state._registerAppUser();
+    await t.state.account.register();
     expect(t.ui.snacks).toEqual([message]);
-    expect(t.state.registeredUser).toBeNull();
+    expect(t.state.account.registeredUser).toBeNull();
     expect(await storedAccount(t)).toBeNull();
     expect(await t.store.get('loggedOut')).toBe('true');
-    expect(t.state.regPassword).toBe('');
-    expect(t.state.regUsername).toBe('ama.k');
+    expect(t.state.account.regPassword).toBe('');
+    expect(t.state.account.regUsername).toBe('ama.k');
   });
 
   it('an unreachable backend at the position report leaves the account registered', async () => {
@@ -231,10 +231,10 @@ describe('register', () => {
       'POST zone/location': new TypeError('fetch failed'),
     });
     fillRegistration(t);
-    t.state.registrationPosition = { latitude: 5, longitude: -0.2, accuracy: 5 };
-    await t.state._registerAppUser();
+    t.state.account.registrationPosition = { latitude: 5, longitude: -0.2, accuracy: 5 };
+    await t.state.account.register();
     expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.registrationOffline]);
-    expect(t.state.registeredUser).toEqual(ACCOUNT);
+    expect(t.state.account.registeredUser).toEqual(ACCOUNT);
   });
 });
 
@@ -248,15 +248,15 @@ describe('sign in', () => {
       },
       { loggedOut: 'true' },
     );
-    t.state.loginUsername = '  ama.k ';
-    t.state.loginPassword = ' pw ';
-    await t.state._loginAppUser();
+    t.state.account.loginUsername = '  ama.k ';
+    t.state.account.loginPassword = ' pw ';
+    await t.state.account.login();
     expect(t.server.requests[0].body).toEqual({ installation_id: ID, username: 'ama.k', password: ' pw ' });
-    expect(t.state.registeredUser).toEqual(ACCOUNT);
+    expect(t.state.account.registeredUser).toEqual(ACCOUNT);
     expect(JSON.parse((await storedAccount(t))!)).toEqual(ACCOUNT);
     expect(await t.store.get('loggedOut')).toBeNull();
-    expect(t.state.loginPassword).toBe('');
-    expect(t.state.loginUsername).toBe('  ama.k ');
+    expect(t.state.account.loginPassword).toBe('');
+    expect(t.state.account.loginUsername).toBe('  ama.k ');
     expect(t.server.paths().slice(1)).toEqual(['GET registration/options', 'GET registration/status']);
   });
 
@@ -275,13 +275,13 @@ describe('sign in', () => {
     ['unreachable', new TypeError('fetch failed'), ACCOUNT_MESSAGES.loginOffline],
   ])('%s: reports it and stays signed out', async (_name, answer, message) => {
     const t = await terminal({ 'POST auth/login': answer }, { loggedOut: 'true' });
-    t.state.loginUsername = 'ama.k';
-    t.state.loginPassword = 'wrong-password';
-    await t.state._loginAppUser();
+    t.state.account.loginUsername = 'ama.k';
+    t.state.account.loginPassword = 'wrong-password';
+    await t.state.account.login();
     expect(t.ui.snacks).toEqual([message]);
-    expect(t.state.registeredUser).toBeNull();
+    expect(t.state.account.registeredUser).toBeNull();
     expect(await t.store.get('loggedOut')).toBe('true');
-    expect(t.state.loginPassword).toBe('');
+    expect(t.state.account.loginPassword).toBe('');
   });
 });
 
@@ -300,19 +300,19 @@ describe('a phone the server asks to confirm, and a disabled account', () => {
       { 'GET registration/status': CONFIRM, 'GET registration/options': json(200, OPTIONS) },
       { registeredUser: JSON.stringify(ACCOUNT) },
     );
-    t.state.registeredUser = ACCOUNT;
-    await t.state._restoreRegistration();
-    await t.state._refreshRegistration();
-    expect(t.state.registeredUser).toBeNull();
-    expect(t.state.showAccountPage).toBe(true);
-    expect(t.state.signInMode).toBe(true);
+    t.state.account.registeredUser = ACCOUNT;
+    await t.state.account.restore();
+    await t.state.account.refresh();
+    expect(t.state.account.registeredUser).toBeNull();
+    expect(t.state.account.showAccountPage).toBe(true);
+    expect(t.state.account.signInMode).toBe(true);
     expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.confirmPhone]);
     expect(JSON.parse((await storedAccount(t))!)).toEqual(ACCOUNT);
   });
 
   it('a registration from such a phone turns to the sign-in instead', async () => {
     const t = await terminal({ 'POST registration': CONFIRM });
-    Object.assign(t.state, {
+    Object.assign(t.state.account, {
       regFullName: 'Ama Kyei',
       regPhone: '024412345',
       regStoreName: 'Ama Ventures',
@@ -321,8 +321,8 @@ describe('a phone the server asks to confirm, and a disabled account', () => {
       regPassword: 'secret-8',
       signInMode: false,
     });
-    await t.state._registerAppUser();
-    expect(t.state.signInMode).toBe(true);
+    await t.state.account.register();
+    expect(t.state.account.signInMode).toBe(true);
     expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.confirmPhone]);
   });
 
@@ -335,11 +335,11 @@ describe('a phone the server asks to confirm, and a disabled account', () => {
     ],
   ])('a sign-in with the right password of %s shows why it was refused', async (_name, answer, message) => {
     const t = await terminal({ 'POST auth/login': answer }, { loggedOut: 'true' });
-    t.state.loginUsername = 'ama.k';
-    t.state.loginPassword = 'secret-8';
-    await t.state._loginAppUser();
+    t.state.account.loginUsername = 'ama.k';
+    t.state.account.loginPassword = 'secret-8';
+    await t.state.account.login();
     expect(t.ui.snacks).toEqual([message]);
-    expect(t.state.registeredUser).toBeNull();
+    expect(t.state.account.registeredUser).toBeNull();
   });
 
   it('tells a disabled agent once, across starts, and again after a new disabling', async () => {
@@ -349,19 +349,19 @@ describe('a phone the server asks to confirm, and a disabled account', () => {
       'GET registration/options': json(200, OPTIONS),
     };
     const t = await terminal(answers);
-    await t.state._restoreRegistration();
-    await t.state._refreshRegistration();
+    await t.state.account.restore();
+    await t.state.account.refresh();
     expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.disabled]);
 
     const next = makeTerminal({ http: t.server.http, store: t.store });
     next.state.installationId = ID;
-    await next.state._restoreRegistration();
+    await next.state.account.restore();
     expect(next.ui.snacks).toEqual([]);
 
     enabled = 1;
-    await next.state._refreshRegistration();
+    await next.state.account.refresh();
     enabled = 0;
-    await next.state._refreshRegistration();
+    await next.state.account.refresh();
     expect(next.ui.snacks).toEqual([ACCOUNT_MESSAGES.disabled]);
   });
 });
@@ -373,9 +373,9 @@ describe('sign out', () => {
     ['a dismissed dialog', undefined, false],
   ])('%s', async (_name, answer, signedOut) => {
     const t = await terminal({}, { registeredUser: JSON.stringify(ACCOUNT) });
-    t.state.registeredUser = ACCOUNT;
+    t.state.account.registeredUser = ACCOUNT;
     t.ui.answerDialog = () => answer;
-    await t.state._logoutAppUser();
+    await t.state.account.logout();
     expect(t.ui.dialogs).toEqual([
       {
         kind: 'choice',
@@ -387,10 +387,10 @@ describe('sign out', () => {
         ],
       },
     ]);
-    expect(t.state.registeredUser).toEqual(signedOut ? null : ACCOUNT);
+    expect(t.state.account.registeredUser).toEqual(signedOut ? null : ACCOUNT);
     expect(await storedAccount(t)).toBe(signedOut ? null : JSON.stringify(ACCOUNT));
     expect(await t.store.get('loggedOut')).toBe(signedOut ? 'true' : null);
-    expect(t.state.showAccountPage).toBe(false);
+    expect(t.state.account.showAccountPage).toBe(false);
     expect(t.server.requests).toEqual([]);
   });
 });
@@ -412,9 +412,9 @@ describe('restore', () => {
       ...stored,
       ...extra,
     });
-    t.state.registeredUser = { username: 'old' };
-    await t.state._restoreRegistration();
-    expect(t.state.registeredUser).toEqual(expected);
+    t.state.account.registeredUser = { username: 'old' };
+    await t.state.account.restore();
+    expect(t.state.account.registeredUser).toEqual(expected);
     expect(await storedAccount(t)).toBe(expected === null ? null : JSON.stringify(expected));
     expect(t.ui.snacks).toEqual([]);
     if (answer === undefined) expect(t.server.requests).toEqual([]);
@@ -424,10 +424,10 @@ describe('restore', () => {
   it('asks nothing without an installation id', async () => {
     const t = await terminal({ 'GET registration/status': json(200, { data: null }) });
     t.state.installationId = '';
-    t.state.registeredUser = ACCOUNT;
-    await t.state._restoreRegistration();
+    t.state.account.registeredUser = ACCOUNT;
+    await t.state.account.restore();
     expect(t.server.requests).toEqual([]);
-    expect(t.state.registeredUser).toEqual(ACCOUNT);
+    expect(t.state.account.registeredUser).toEqual(ACCOUNT);
   });
 });
 
@@ -492,11 +492,11 @@ describe('refresh', () => {
     ],
   ])('%s', async (_name, answers, extra, expected) => {
     const t = await terminal(answers, { registeredUser: JSON.stringify({ username: 'old' }), ...extra });
-    t.state.registeredUser = { username: 'old' };
-    await t.state._refreshRegistration();
-    expect(t.state.registeredUser).toEqual(expected.account);
+    t.state.account.registeredUser = { username: 'old' };
+    await t.state.account.refresh();
+    expect(t.state.account.registeredUser).toEqual(expected.account);
     expect(await storedAccount(t)).toBe(expected.account === null ? null : JSON.stringify(expected.account));
-    expect(t.state.companies).toHaveLength(expected.companies);
+    expect(t.state.account.companies).toHaveLength(expected.companies);
     expect(t.server.paths()).toEqual(['GET registration/options', 'GET registration/status']);
     expect(t.ui.snacks).toEqual([]);
   });
@@ -505,15 +505,15 @@ describe('refresh', () => {
 describe('registration options', () => {
   it('offers only "No shop" without a company, and the shops of the chosen company, whose change resets the shop', async () => {
     const t = await terminal({ 'GET registration/options': json(200, OPTIONS) });
-    await t.state._loadRegistrationOptions();
-    expect(t.state.registrationOptions).toBe('loaded');
-    expect(shopsOf(t.state)).toEqual([]);
-    t.state._chooseCompany(1);
-    expect(shopsOf(t.state).map((s) => s.name)).toEqual(['Makola', 'Kaneshie']);
-    t.state.shopId = 12;
-    t.state._chooseCompany(2);
-    expect(t.state.shopId).toBeNull();
-    expect(shopsOf(t.state).map((s) => s.name)).toEqual(['Ho Central']);
+    await t.state.account.loadOptions();
+    expect(t.state.account.registrationOptions).toBe('loaded');
+    expect(t.state.account.shopsOfCompany()).toEqual([]);
+    t.state.account.chooseCompany(1);
+    expect(t.state.account.shopsOfCompany().map((s) => s.name)).toEqual(['Makola', 'Kaneshie']);
+    t.state.account.shopId = 12;
+    t.state.account.chooseCompany(2);
+    expect(t.state.account.shopId).toBeNull();
+    expect(t.state.account.shopsOfCompany().map((s) => s.name)).toEqual(['Ho Central']);
   });
 
   it('fails without a backend and loads on the retry', async () => {
@@ -524,15 +524,15 @@ describe('registration options', () => {
         return json(200, OPTIONS);
       },
     });
-    const loading = t.state._loadRegistrationOptions();
-    expect(t.state.registrationOptions).toBe('loading');
+    const loading = t.state.account.loadOptions();
+    expect(t.state.account.registrationOptions).toBe('loading');
     await loading;
-    expect(t.state.registrationOptions).toBe('failed');
-    expect(t.state.companies).toEqual([]);
+    expect(t.state.account.registrationOptions).toBe('failed');
+    expect(t.state.account.companies).toEqual([]);
     up = true;
-    await t.state._loadRegistrationOptions();
-    expect(t.state.registrationOptions).toBe('loaded');
-    expect(t.state.companies).toEqual(OPTIONS.companies);
+    await t.state.account.loadOptions();
+    expect(t.state.account.registrationOptions).toBe('loaded');
+    expect(t.state.account.companies).toEqual(OPTIONS.companies);
   });
 });
 
@@ -586,12 +586,12 @@ describe('store position', () => {
   ])('%s', async (_name, settings, message, asked) => {
     const fake = locationOf(settings);
     const t = makeTerminal({ location: fake.location });
-    t.state.regStoreLocation = 'Madina';
-    await t.state._captureRegistrationLocation();
+    t.state.account.regStoreLocation = 'Madina';
+    await t.state.account.captureLocation();
     expect(fake.asked).toEqual(asked);
     expect(t.ui.snacks).toEqual(message === null ? [] : [message]);
-    expect(t.state.regStoreLocation).toBe(message === null ? '5.603720, -0.186964' : 'Madina');
-    expect(t.state.registrationPosition).toEqual(
+    expect(t.state.account.regStoreLocation).toBe(message === null ? '5.603720, -0.186964' : 'Madina');
+    expect(t.state.account.registrationPosition).toEqual(
       message === null ? { latitude: 5.60372, longitude: -0.1869644, accuracy: 8 } : null,
     );
   });

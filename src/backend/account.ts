@@ -2,9 +2,11 @@
 // refreshes that keep the device's copy of the account in line with the backend. The password lives
 // only in the form field until its request is sent; it is never stored.
 import { isObject, parseInteger, parseObject, type JsonObject } from '../app/values';
-import { KEYS, type TerminalState } from '../app/terminal_state';
+import { KEYS } from '../app/keys';
+import { keepAside } from '../app/history_store';
 import { queryValue } from './client';
-import type { BackendResponse } from '../platform/ports';
+import type { BackendResponse, LocationService, Position, PreferenceStore } from '../platform/ports';
+import type { TerminalUi } from '../app/ui';
 
 export const ACCOUNT_MESSAGES = {
   incomplete:
@@ -41,57 +43,10 @@ function answerOf(response: BackendResponse): { code: string | null; error: stri
   return { code: text(answer?.code), error: text(answer?.error) };
 }
 
-// What was told in this run, so a background refresh does not repeat it.
-const told = new WeakMap<TerminalState, Set<string>>();
-
-function tellOnce(state: TerminalState, message: string): void {
-  const said = told.get(state) ?? new Set<string>();
-  told.set(state, said);
-  if (said.has(message)) return;
-  said.add(message);
-  state._snack(message);
-}
-
-/**
- * A phone the server knew before it had a key: the agent signs in on it to confirm it, and the
- * account page opens for that. True when the answer was such a request.
- */
-function askedToConfirm(state: TerminalState, response: BackendResponse): boolean {
-  if (response.statusCode !== 401) return false;
-  const { code, error } = answerOf(response);
-  if (code === CODES.signIn) {
-    // Until the sign-in, the account on the device is not usable here; its stored copy stays.
-    state.registeredUser = null;
-    state.signInMode = true;
-    state.showAccountPage = true;
-    tellOnce(state, ACCOUNT_MESSAGES.confirmPhone);
-    state.redraw();
-    return true;
-  }
-  if (code === CODES.reset && error !== null) {
-    tellOnce(state, error);
-    return true;
-  }
-  return false;
-}
-
 function isDisabled(account: JsonObject | null): boolean {
   if (account === null) return false;
   const enabled = account.enabled;
   return enabled === 0 || enabled === false || enabled === '0';
-}
-
-/** Tells a disabled agent once, until the account is enabled again. */
-async function noticeStanding(state: TerminalState, account: JsonObject | null): Promise<void> {
-  const { store } = state.ports;
-  const shown = (await store.get(DISABLED_NOTICE_KEY)) === 'true';
-  if (isDisabled(account)) {
-    if (shown) return;
-    await store.set(DISABLED_NOTICE_KEY, 'true');
-    state._snack(ACCOUNT_MESSAGES.disabled);
-  } else if (shown && account !== null) {
-    await store.remove(DISABLED_NOTICE_KEY);
-  }
 }
 
 export const SIGN_OUT_DIALOG = {
@@ -131,16 +86,6 @@ export function registrationComplete(form: RegistrationForm): boolean {
   );
 }
 
-function loggedOut(state: TerminalState): Promise<boolean> {
-  return state.ports.store.get(KEYS.loggedOut).then((value) => value === 'true');
-}
-
-async function setRegisteredUser(state: TerminalState, account: JsonObject | null): Promise<void> {
-  state.registeredUser = account;
-  if (account === null) await state.ports.store.remove(KEYS.registeredUser);
-  else await state.ports.store.set(KEYS.registeredUser, JSON.stringify(account));
-}
-
 /**
  * The account of a "registration/status" answer: an object, or null for no account. Anything else
  * (not JSON, "data" neither object nor null) is undefined: a malformed answer changes nothing.
@@ -150,10 +95,6 @@ function statusAccount(body: string): JsonObject | null | undefined {
   if (answer === null) return undefined;
   if (answer.data === undefined || answer.data === null) return null;
   return isObject(answer.data) ? answer.data : undefined;
-}
-
-function statusPath(state: TerminalState): string {
-  return `registration/status?installation_id=${queryValue(state.installationId)}`;
 }
 
 /** Lists of objects; a missing or null member is empty, anything else is malformed (undefined). */
@@ -171,163 +112,10 @@ function readOptions(body: string): { companies: JsonObject[]; shops: JsonObject
   return companies && shops ? { companies, shops } : undefined;
 }
 
-export async function restoreRegistration(state: TerminalState): Promise<void> {
-  try {
-    if (state.installationId === '' || (await loggedOut(state))) return;
-    const response = await state._backendRequest(statusPath(state));
-    if (askedToConfirm(state, response) || response.statusCode !== 200) return;
-    const account = statusAccount(response.body);
-    if (account === undefined) return;
-    await setRegisteredUser(state, account);
-    state.redraw();
-    await noticeStanding(state, account);
-  } catch {
-    // A background exchange: it shows nothing and leaves the account as it was.
-  }
-}
-
-export async function refreshRegistration(state: TerminalState): Promise<void> {
-  try {
-    const options = await state._backendRequest('registration/options');
-    const status = await state._backendRequest(statusPath(state));
-    if (askedToConfirm(state, status)) return;
-    if (options.statusCode !== 200 || status.statusCode !== 200) return;
-    const lists = readOptions(options.body);
-    const account = statusAccount(status.body);
-    if (lists === undefined || account === undefined) return;
-    state.companies = lists.companies;
-    state.shops = lists.shops;
-    state.registrationOptions = 'loaded';
-    const signedIn = !(await loggedOut(state));
-    if (signedIn) await setRegisteredUser(state, account);
-    state.redraw();
-    if (signedIn) await noticeStanding(state, account);
-  } catch {
-    // Silent, like the restore.
-  }
-}
-
-/** The form's own load of companies and shops, shown with a progress indicator and a retry. */
-export async function loadRegistrationOptions(state: TerminalState): Promise<void> {
-  if (state.registrationOptions === 'loading') return;
-  state.registrationOptions = 'loading';
-  state.redraw();
-  let lists: ReturnType<typeof readOptions>;
-  try {
-    const response = await state._backendRequest('registration/options');
-    lists = response.statusCode === 200 ? readOptions(response.body) : undefined;
-  } catch {
-    lists = undefined;
-  }
-  if (lists) {
-    state.companies = lists.companies;
-    state.shops = lists.shops;
-  }
-  // A refresh may have filled the lists meanwhile; a failed retry does not throw them away.
-  const meanwhile = state.registrationOptions as OptionsStatus;
-  state.registrationOptions = lists || meanwhile === 'loaded' ? 'loaded' : 'failed';
-  state.redraw();
-}
-
-export function openRegistration(state: TerminalState): void {
-  state.signInMode = false;
-  state.showAccountPage = true;
-  state.redraw();
-}
-
-/** The shops offered for the chosen company: none while "Independent user" is chosen. */
-export function shopsOf(state: TerminalState): JsonObject[] {
-  if (state.companyId === null) return [];
-  return state.shops.filter((shop) => parseInteger(shop.company_id) === state.companyId);
-}
-
-export function chooseCompany(state: TerminalState, companyId: number | null): void {
-  state.companyId = companyId;
-  state.shopId = null;
-  state.redraw();
-}
-
-export async function registerAppUser(state: TerminalState): Promise<void> {
-  const form: RegistrationForm = {
-    fullName: state.regFullName,
-    phone: state.regPhone,
-    storeName: state.regStoreName,
-    storeLocation: state.regStoreLocation,
-    username: state.regUsername,
-    password: state.regPassword,
-  };
-  if (!registrationComplete(form)) {
-    state._snack(ACCOUNT_MESSAGES.incomplete);
-    return;
-  }
-  const account: JsonObject = {
-    full_name: form.fullName.trim(),
-    phone: form.phone.trim(),
-    email: state.regEmail.trim(),
-    store_name: form.storeName.trim(),
-    store_location: form.storeLocation.trim(),
-    username: form.username.trim(),
-    company_id: state.companyId,
-    shop_id: state.shopId,
-  };
-  const sending = send(state, 'registration', {
-    installation_id: state.installationId,
-    ...withPassword(account, form.password),
-  });
-  forgetPassword(state, 'regPassword');
-  let response: BackendResponse;
-  try {
-    response = await sending;
-  } catch {
-    state._snack(ACCOUNT_MESSAGES.registrationOffline);
-    return;
-  }
-  const { statusCode } = response;
-  if (statusCode < 200 || statusCode > 299) {
-    if (askedToConfirm(state, response)) return;
-    state._snack(
-      answerOf(response).code === CODES.disabled
-        ? ACCOUNT_MESSAGES.disabled
-        : (tooManyAttempts(response) ?? ACCOUNT_MESSAGES.registrationFailed),
-    );
-    return;
-  }
-  await state.ports.store.remove(KEYS.loggedOut);
-  await setRegisteredUser(state, { ...account, enabled: 1 });
-  state.redraw();
-  await state._restoreRegistration();
-  const position = state.registrationPosition;
-  if (position) {
-    try {
-      await state._backendRequest('zone/location', {
-        installation_id: state.installationId,
-        latitude: position.latitude,
-        longitude: position.longitude,
-        accuracy: position.accuracy,
-      });
-    } catch {
-      // The account exists already and stays registered on this device.
-      state._snack(ACCOUNT_MESSAGES.registrationOffline);
-    }
-    await state._restoreRegistration();
-  }
-  await state._refreshRegistration();
-}
-
 /** The registration body's keys in their order: the password goes between username and company. */
 function withPassword(account: JsonObject, password: string): JsonObject {
   const { company_id, shop_id, ...texts } = account;
   return { ...texts, password, company_id, shop_id };
-}
-
-/** A request whose failure, even one raised before it is sent, arrives as a rejection. */
-function send(state: TerminalState, path: string, body: JsonObject): Promise<BackendResponse> {
-  return new Promise((resolve) => resolve(state._backendRequest(path, body)));
-}
-
-function forgetPassword(state: TerminalState, field: 'regPassword' | 'loginPassword'): void {
-  state[field] = '';
-  state.redraw();
 }
 
 /** The server's own text when it stops sign-ins for a while ("Too many attempts. Try again in …"). */
@@ -344,64 +132,358 @@ function refusal(response: BackendResponse): string | null {
   return code === CODES.disabled ? ACCOUNT_MESSAGES.disabled : error;
 }
 
-export async function loginAppUser(state: TerminalState): Promise<void> {
-  const sending = send(state, 'auth/login', {
-    installation_id: state.installationId,
-    username: state.loginUsername.trim(),
-    password: state.loginPassword,
-  });
-  forgetPassword(state, 'loginPassword');
-  let account: JsonObject;
-  try {
-    const response = await sending;
-    if (response.statusCode !== 200) {
-      state._snack(tooManyAttempts(response) ?? refusal(response) ?? ACCOUNT_MESSAGES.invalidLogin);
-      return;
-    }
-    const data = parseObject(response.body)?.data;
-    if (!isObject(data)) throw new TypeError('no account in the answer');
-    account = data;
-  } catch {
-    state._snack(ACCOUNT_MESSAGES.loginOffline);
-    return;
-  }
-  await state.ports.store.remove(KEYS.loggedOut);
-  await setRegisteredUser(state, account);
-  state.redraw();
-  await state._refreshRegistration();
+/** The account forms' text fields. */
+export type AccountField =
+  | 'loginUsername'
+  | 'loginPassword'
+  | 'regFullName'
+  | 'regPhone'
+  | 'regEmail'
+  | 'regStoreName'
+  | 'regStoreLocation'
+  | 'regUsername'
+  | 'regPassword';
+
+export interface AccountPorts {
+  store: PreferenceStore;
+  location: LocationService;
+  ui: TerminalUi;
+  request: (path: string, body?: JsonObject) => Promise<BackendResponse>;
+  installationId: () => string;
+  snack: (message: string) => void;
+  redraw: () => void;
 }
 
-export async function logoutAppUser(state: TerminalState): Promise<void> {
-  const choice = await state.ui.dialog({ ...SIGN_OUT_DIALOG, buttons: [...SIGN_OUT_DIALOG.buttons] });
-  if (choice !== 'signOut') return;
-  await state.ports.store.set(KEYS.loggedOut, 'true');
-  await setRegisteredUser(state, null);
-  state.redraw();
-}
+/** The agent's account on this device and the forms that make or open it. */
+export class Account {
+  regFullName = '';
+  regPhone = '';
+  regEmail = '';
+  regUsername = '';
+  regPassword = '';
+  regStoreName = '';
+  regStoreLocation = '';
+  loginUsername = '';
+  loginPassword = '';
+  signInMode = true;
+  showAccountPage = false;
+  companyId: number | null = null;
+  shopId: number | null = null;
+  registrationPosition: Position | null = null;
+  registeredUser: JsonObject | null = null;
+  companies: JsonObject[] = [];
+  shops: JsonObject[] = [];
+  /** Whether `companies` and `shops` have come from the backend in this run. */
+  registrationOptions: OptionsStatus = 'idle';
+  /** What was told in this run, so a background refresh does not repeat it. */
+  private readonly told = new Set<string>();
 
-export async function captureRegistrationLocation(state: TerminalState): Promise<void> {
-  const { location } = state.ports;
-  try {
-    if (!(await location.isEnabled())) {
-      state._snack(ACCOUNT_MESSAGES.locationOff);
-      return;
+  constructor(private readonly ports: AccountPorts) {}
+
+  /** Reads the stored account; a copy that cannot be read is kept aside, and counted. */
+  async load(): Promise<number> {
+    const { store } = this.ports;
+    let unreadable = 0;
+    const registered = await store.get(KEYS.registeredUser);
+    if (registered !== null) {
+      const user = parseObject(registered);
+      if (user !== null) this.registeredUser = user;
+      else {
+        // Nothing saves this key again, so once the text is safe aside it leaves the key.
+        await keepAside(store, KEYS.registeredUser, registered);
+        await store.remove(KEYS.registeredUser);
+        unreadable++;
+      }
     }
-    let permission = await location.checkPermission();
-    if (permission === 'denied') permission = await location.requestPermission();
-    if (permission !== 'granted') {
-      state._snack(ACCOUNT_MESSAGES.locationDenied);
-      return;
-    }
-  } catch {
-    state._snack(ACCOUNT_MESSAGES.locationUnknown);
-    return;
+    this.showAccountPage = (await store.get(KEYS.loggedOut)) === 'true';
+    return unreadable;
   }
-  try {
-    const position = await location.currentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS });
-    state.registrationPosition = position;
-    state.regStoreLocation = `${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}`;
-    state.redraw();
-  } catch {
-    state._snack(ACCOUNT_MESSAGES.locationUnknown);
+
+  private tellOnce(message: string): void {
+    if (this.told.has(message)) return;
+    this.told.add(message);
+    this.ports.snack(message);
+  }
+
+  /**
+   * A phone the server knew before it had a key: the agent signs in on it to confirm it, and the
+   * account page opens for that. True when the answer was such a request.
+   */
+  private askedToConfirm(response: BackendResponse): boolean {
+    if (response.statusCode !== 401) return false;
+    const { code, error } = answerOf(response);
+    if (code === CODES.signIn) {
+      // Until the sign-in, the account on the device is not usable here; its stored copy stays.
+      this.registeredUser = null;
+      this.signInMode = true;
+      this.showAccountPage = true;
+      this.tellOnce(ACCOUNT_MESSAGES.confirmPhone);
+      this.ports.redraw();
+      return true;
+    }
+    if (code === CODES.reset && error !== null) {
+      this.tellOnce(error);
+      return true;
+    }
+    return false;
+  }
+
+  /** Tells a disabled agent once, until the account is enabled again. */
+  private async noticeStanding(account: JsonObject | null): Promise<void> {
+    const { store } = this.ports;
+    const shown = (await store.get(DISABLED_NOTICE_KEY)) === 'true';
+    if (isDisabled(account)) {
+      if (shown) return;
+      await store.set(DISABLED_NOTICE_KEY, 'true');
+      this.ports.snack(ACCOUNT_MESSAGES.disabled);
+    } else if (shown && account !== null) {
+      await store.remove(DISABLED_NOTICE_KEY);
+    }
+  }
+
+  private loggedOut(): Promise<boolean> {
+    return this.ports.store.get(KEYS.loggedOut).then((value) => value === 'true');
+  }
+
+  private async setRegisteredUser(account: JsonObject | null): Promise<void> {
+    this.registeredUser = account;
+    if (account === null) await this.ports.store.remove(KEYS.registeredUser);
+    else await this.ports.store.set(KEYS.registeredUser, JSON.stringify(account));
+  }
+
+  private statusPath(): string {
+    return `registration/status?installation_id=${queryValue(this.ports.installationId())}`;
+  }
+
+  async restore(): Promise<void> {
+    try {
+      if (this.ports.installationId() === '' || (await this.loggedOut())) return;
+      const response = await this.ports.request(this.statusPath());
+      if (this.askedToConfirm(response) || response.statusCode !== 200) return;
+      const account = statusAccount(response.body);
+      if (account === undefined) return;
+      await this.setRegisteredUser(account);
+      this.ports.redraw();
+      await this.noticeStanding(account);
+    } catch {
+      // A background exchange: it shows nothing and leaves the account as it was.
+    }
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const options = await this.ports.request('registration/options');
+      const status = await this.ports.request(this.statusPath());
+      if (this.askedToConfirm(status)) return;
+      if (options.statusCode !== 200 || status.statusCode !== 200) return;
+      const lists = readOptions(options.body);
+      const account = statusAccount(status.body);
+      if (lists === undefined || account === undefined) return;
+      this.companies = lists.companies;
+      this.shops = lists.shops;
+      this.registrationOptions = 'loaded';
+      const signedIn = !(await this.loggedOut());
+      if (signedIn) await this.setRegisteredUser(account);
+      this.ports.redraw();
+      if (signedIn) await this.noticeStanding(account);
+    } catch {
+      // Silent, like the restore.
+    }
+  }
+
+  /** The form's own load of companies and shops, shown with a progress indicator and a retry. */
+  async loadOptions(): Promise<void> {
+    if (this.registrationOptions === 'loading') return;
+    this.registrationOptions = 'loading';
+    this.ports.redraw();
+    let lists: ReturnType<typeof readOptions>;
+    try {
+      const response = await this.ports.request('registration/options');
+      lists = response.statusCode === 200 ? readOptions(response.body) : undefined;
+    } catch {
+      lists = undefined;
+    }
+    if (lists) {
+      this.companies = lists.companies;
+      this.shops = lists.shops;
+    }
+    // A refresh may have filled the lists meanwhile; a failed retry does not throw them away.
+    const meanwhile = this.registrationOptions as OptionsStatus;
+    this.registrationOptions = lists || meanwhile === 'loaded' ? 'loaded' : 'failed';
+    this.ports.redraw();
+  }
+
+  /** A form field typed by the agent. */
+  edit(field: AccountField, value: string): void {
+    this[field] = value;
+    this.ports.redraw();
+  }
+
+  /** Switches the account page between its sign-in and registration forms. */
+  showSignIn(signIn: boolean): void {
+    this.signInMode = signIn;
+    this.ports.redraw();
+  }
+
+  chooseShop(shopId: number | null): void {
+    this.shopId = shopId;
+    this.ports.redraw();
+  }
+
+  openRegistration(): void {
+    this.signInMode = false;
+    this.showAccountPage = true;
+    this.ports.redraw();
+  }
+
+  /** The shops offered for the chosen company: none while "Independent user" is chosen. */
+  shopsOfCompany(): JsonObject[] {
+    if (this.companyId === null) return [];
+    return this.shops.filter((shop) => parseInteger(shop.company_id) === this.companyId);
+  }
+
+  chooseCompany(companyId: number | null): void {
+    this.companyId = companyId;
+    this.shopId = null;
+    this.ports.redraw();
+  }
+
+  async register(): Promise<void> {
+    const form: RegistrationForm = {
+      fullName: this.regFullName,
+      phone: this.regPhone,
+      storeName: this.regStoreName,
+      storeLocation: this.regStoreLocation,
+      username: this.regUsername,
+      password: this.regPassword,
+    };
+    if (!registrationComplete(form)) {
+      this.ports.snack(ACCOUNT_MESSAGES.incomplete);
+      return;
+    }
+    const account: JsonObject = {
+      full_name: form.fullName.trim(),
+      phone: form.phone.trim(),
+      email: this.regEmail.trim(),
+      store_name: form.storeName.trim(),
+      store_location: form.storeLocation.trim(),
+      username: form.username.trim(),
+      company_id: this.companyId,
+      shop_id: this.shopId,
+    };
+    const sending = this.send('registration', {
+      installation_id: this.ports.installationId(),
+      ...withPassword(account, form.password),
+    });
+    this.forgetPassword('regPassword');
+    let response: BackendResponse;
+    try {
+      response = await sending;
+    } catch {
+      this.ports.snack(ACCOUNT_MESSAGES.registrationOffline);
+      return;
+    }
+    const { statusCode } = response;
+    if (statusCode < 200 || statusCode > 299) {
+      if (this.askedToConfirm(response)) return;
+      this.ports.snack(
+        answerOf(response).code === CODES.disabled
+          ? ACCOUNT_MESSAGES.disabled
+          : (tooManyAttempts(response) ?? ACCOUNT_MESSAGES.registrationFailed),
+      );
+      return;
+    }
+    await this.ports.store.remove(KEYS.loggedOut);
+    await this.setRegisteredUser({ ...account, enabled: 1 });
+    this.ports.redraw();
+    await this.restore();
+    const position = this.registrationPosition;
+    if (position) {
+      try {
+        await this.ports.request('zone/location', {
+          installation_id: this.ports.installationId(),
+          latitude: position.latitude,
+          longitude: position.longitude,
+          accuracy: position.accuracy,
+        });
+      } catch {
+        // The account exists already and stays registered on this device.
+        this.ports.snack(ACCOUNT_MESSAGES.registrationOffline);
+      }
+      await this.restore();
+    }
+    await this.refresh();
+  }
+
+  /** A request whose failure, even one raised before it is sent, arrives as a rejection. */
+  private send(path: string, body: JsonObject): Promise<BackendResponse> {
+    return new Promise((resolve) => resolve(this.ports.request(path, body)));
+  }
+
+  private forgetPassword(field: 'regPassword' | 'loginPassword'): void {
+    this[field] = '';
+    this.ports.redraw();
+  }
+
+  async login(): Promise<void> {
+    const sending = this.send('auth/login', {
+      installation_id: this.ports.installationId(),
+      username: this.loginUsername.trim(),
+      password: this.loginPassword,
+    });
+    this.forgetPassword('loginPassword');
+    let account: JsonObject;
+    try {
+      const response = await sending;
+      if (response.statusCode !== 200) {
+        this.ports.snack(tooManyAttempts(response) ?? refusal(response) ?? ACCOUNT_MESSAGES.invalidLogin);
+        return;
+      }
+      const data = parseObject(response.body)?.data;
+      if (!isObject(data)) throw new TypeError('no account in the answer');
+      account = data;
+    } catch {
+      this.ports.snack(ACCOUNT_MESSAGES.loginOffline);
+      return;
+    }
+    await this.ports.store.remove(KEYS.loggedOut);
+    await this.setRegisteredUser(account);
+    this.ports.redraw();
+    await this.refresh();
+  }
+
+  async logout(): Promise<void> {
+    const choice = await this.ports.ui.dialog({ ...SIGN_OUT_DIALOG, buttons: [...SIGN_OUT_DIALOG.buttons] });
+    if (choice !== 'signOut') return;
+    await this.ports.store.set(KEYS.loggedOut, 'true');
+    await this.setRegisteredUser(null);
+    this.ports.redraw();
+  }
+
+  async captureLocation(): Promise<void> {
+    const { location } = this.ports;
+    try {
+      if (!(await location.isEnabled())) {
+        this.ports.snack(ACCOUNT_MESSAGES.locationOff);
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission !== 'granted') {
+        this.ports.snack(ACCOUNT_MESSAGES.locationDenied);
+        return;
+      }
+    } catch {
+      this.ports.snack(ACCOUNT_MESSAGES.locationUnknown);
+      return;
+    }
+    try {
+      const position = await location.currentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS });
+      this.registrationPosition = position;
+      this.regStoreLocation = `${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}`;
+      this.ports.redraw();
+    } catch {
+      this.ports.snack(ACCOUNT_MESSAGES.locationUnknown);
+    }
   }
 }

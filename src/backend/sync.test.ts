@@ -58,9 +58,9 @@ describe('_syncBackend', () => {
     ['data empty', { data: [] }],
   ])('with %s removes every dashboard record, keeps device services and saves', async (_case, body) => {
     const { state, store } = withAnswer(200, body);
-    state.customServices = [device('a', '*1#'), dash('1', '*2#')];
-    await state._syncBackend();
-    expect(state.customServices.map((s) => s.id)).toEqual(['a']);
+    state.customServices.list = [device('a', '*1#'), dash('1', '*2#')];
+    await state.customServices.syncDashboard();
+    expect(state.customServices.list.map((s) => s.id)).toEqual(['a']);
     expect(JSON.parse((await store.get('customServices')) ?? 'null')).toEqual([device('a', '*1#')]);
   });
 
@@ -73,17 +73,17 @@ describe('_syncBackend', () => {
   ])('abandons the sync on %s', async (_case, status, body) => {
     const { state, store } = withAnswer(status, body);
     const before = [device('a', '*9#'), dash('1', '*2#')];
-    state.customServices = before;
-    await state._syncBackend();
-    expect(state.customServices).toBe(before);
+    state.customServices.list = before;
+    await state.customServices.syncDashboard();
+    expect(state.customServices.list).toBe(before);
     expect(await store.get('customServices')).toBeNull();
   });
 
   it('leaves everything as it was without a backend', async () => {
     const { state } = makeTerminal();
     const before = [dash('1', '*2#')];
-    state.customServices = before;
-    await state._syncBackend();
-    expect(state.customServices).toBe(before);
+    state.customServices.list = before;
+    await state.customServices.syncDashboard();
+    expect(state.customServices.list).toBe(before);
   });
 });

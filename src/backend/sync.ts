@@ -55,16 +55,16 @@ export async function syncBackend(state: TerminalState): Promise<void> {
     if (!isObject(body)) return;
     const data = body.data ?? [];
     if (!Array.isArray(data)) return;
-    merged = mergeDashboardServices(state.customServices, data.map(dashboardRecord));
+    merged = mergeDashboardServices(state.customServices.list, data.map(dashboardRecord));
   } catch {
     return;
   }
-  state.customServices = merged;
+  state.customServices.list = merged;
   try {
     await state._save();
   } catch {
     // The merged list stays in memory and is stored with the next save.
   }
   state.redraw();
-  void state._syncPendingTransactions();
+  void state.uploads.sync();
 }

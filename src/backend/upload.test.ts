@@ -75,16 +75,16 @@ describe('upload pass', () => {
       body.external_id === 'b' ? { statusCode: 500, body: '{"error":"busy"}' } : stored(body),
     );
     const all = 'abcdefghijkl'.split('');
-    state.history = all.map((id) => record(id));
-    await state._syncPendingTransactions();
+    state.history.records = all.map((id) => record(id));
+    await state.uploads.sync();
     // The first alone, then several at once: the failure of "b" sends nothing after those on their way.
     const sent = all.slice(0, 1 + UPLOADS_IN_FLIGHT);
     expect(ids()).toEqual(sent);
     const marks = all.map((id) => sent.includes(id) && id !== 'b');
-    expect(synced(state.history)).toEqual(marks);
+    expect(synced(state.history.records)).toEqual(marks);
     expect(synced(history.records() as Record<string, unknown>[])).toEqual(marks);
-    expect(state.uploading).toBe(false);
-    expect(state.uploads.reasonOf(state.history[all.length - 1])).toBe(
+    expect(state.uploads.uploading).toBe(false);
+    expect(state.uploads.reasonOf(state.history.records[all.length - 1])).toBe(
       'the server did not confirm it (HTTP 500)',
     );
   });
@@ -101,12 +101,12 @@ describe('upload pass', () => {
         ? { statusCode: 422, body: '{"error":"Unknown service."}' }
         : stored(body);
     });
-    state.history = Array.from({ length: 30 }, (_, i) => record(`r${i}`));
-    await state._syncPendingTransactions();
+    state.history.records = Array.from({ length: 30 }, (_, i) => record(`r${i}`));
+    await state.uploads.sync();
     expect(most).toBe(UPLOADS_IN_FLIGHT);
     expect(new Set(ids()).size).toBe(30);
     expect(ids()).toHaveLength(30);
-    expect(state.history.filter((r) => r.backendSynced !== true).map((r) => r.id)).toEqual(['r7']);
+    expect(state.history.records.filter((r) => r.backendSynced !== true).map((r) => r.id)).toEqual(['r7']);
   });
 
   it('sends one request at a time when asked to', async () => {
@@ -118,20 +118,20 @@ describe('upload pass', () => {
       open--;
       return stored(body);
     });
-    state.history = Array.from({ length: 6 }, (_, i) => record(`r${i}`));
+    state.history.records = Array.from({ length: 6 }, (_, i) => record(`r${i}`));
     await syncPendingTransactions(state, 1);
     expect(most).toBe(1);
-    expect(synced(state.history)).toEqual(Array(6).fill(true));
+    expect(synced(state.history.records)).toEqual(Array(6).fill(true));
   });
 
   it('sends the record in the backend form', async () => {
     const { state, posted } = terminal();
-    state.history = [
+    state.history.records = [
       record('a', { amount: '12.50' }),
       record('b', { amount: 'abc' }),
       { id: 'c', status: 'FAILED' },
     ];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(posted[0]).toEqual({
       external_id: 'a',
       installation_id: INSTALLATION,
@@ -160,11 +160,11 @@ describe('upload pass', () => {
 
   it('adds the carrier figures a record holds, as numbers, and only those', async () => {
     const { state, posted } = terminal();
-    state.history = [
+    state.history.records = [
       record('full', { carrierTransactionId: '0000012289051596', balanceAfter: '1250.00', fee: '0.50' }),
       record('partial', { fee: '2.00', balanceAfter: 'n/a' }),
     ];
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(posted[0]).toMatchObject({
       carrier_transaction_id: '0000012289051596',
       balance_after: 1250,
@@ -177,8 +177,8 @@ describe('upload pass', () => {
 
   it('sends, saves and redraws nothing when nothing is pending', async () => {
     const { state, posted, history, ui } = terminal();
-    state.history = [record('a', { backendSynced: true })];
-    await state._syncPendingTransactions();
+    state.history.records = [record('a', { backendSynced: true })];
+    await state.uploads.sync();
     expect(posted).toEqual([]);
     expect(history.writes).toBe(0);
     expect(ui.redraws).toBe(0);
@@ -191,12 +191,12 @@ describe('upload pass', () => {
     ['a 429', () => ({ statusCode: 429, body: '{"error":"slow down"}' })],
   ])('leaves every record pending after %s and stops the pass', async (_name, answer) => {
     const { state, history, ids } = terminal(answer);
-    state.history = [record('a'), record('b')];
-    await state._syncPendingTransactions();
+    state.history.records = [record('a'), record('b')];
+    await state.uploads.sync();
     expect(ids()).toEqual(['a']);
-    expect(synced(state.history)).toEqual([false, false]);
+    expect(synced(state.history.records)).toEqual([false, false]);
     expect(history.writes).toBe(0);
-    expect(state.uploads.reasonOf(state.history[1])).not.toBe('waiting to upload');
+    expect(state.uploads.reasonOf(state.history.records[1])).not.toBe('waiting to upload');
   });
 
   it('sets a refused record aside with the server message and goes on with the older ones', async () => {
@@ -207,24 +207,24 @@ describe('upload pass', () => {
           ? { statusCode: 413, body: 'Too large' }
           : stored(body),
     );
-    state.history = [record('new', { status: 'PENDING' }), record('long'), record('old')];
-    await state._syncPendingTransactions();
+    state.history.records = [record('new', { status: 'PENDING' }), record('long'), record('old')];
+    await state.uploads.sync();
     expect(ids()).toEqual(['new', 'long', 'old']);
-    expect(synced(state.history)).toEqual([false, false, true]);
-    expect(state.uploads.reasonOf(state.history[0])).toBe(
+    expect(synced(state.history.records)).toEqual([false, false, true]);
+    expect(state.uploads.reasonOf(state.history.records[0])).toBe(
       'refused: "status" must be "SUCCESSFUL" or "FAILED".',
     );
-    expect(state.uploads.reasonOf(state.history[1])).toBe('refused: HTTP 413');
+    expect(state.uploads.reasonOf(state.history.records[1])).toBe('refused: HTTP 413');
 
     // Refused records are not offered again in this run.
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toHaveLength(3);
   });
 
   it('repairs an id that is not text before the upload and stores the repair', async () => {
     const { state, posted, history } = terminal();
-    state.history = [record(42), record('b')];
-    await state._syncPendingTransactions();
+    state.history.records = [record(42), record('b')];
+    await state.uploads.sync();
     expect(posted.map((b) => b.external_id)).toEqual(['42', 'b']);
     expect(history.records()).toEqual([
       { ...record('42'), backendSynced: true },
@@ -239,23 +239,23 @@ describe('upload pass', () => {
       await gate;
       return stored(body);
     });
-    state.history = [record('a')];
-    const first = state._syncPendingTransactions();
-    state.history.unshift(record('new'));
-    await state._syncPendingTransactions();
+    state.history.records = [record('a')];
+    const first = state.uploads.sync();
+    state.history.records.unshift(record('new'));
+    await state.uploads.sync();
     release();
     await first;
     expect(ids()).toEqual(['a']);
-    expect(state.history[0].backendSynced).toBeUndefined();
+    expect(state.history.records[0].backendSynced).toBeUndefined();
   });
 
   it('clears the flag even when the save fails', async () => {
     const { state, history } = terminal();
     history.put = () => Promise.reject(new Error('disk full'));
     history.markSynced = () => Promise.reject(new Error('disk full'));
-    state.history = [record('a')];
-    await expect(state._syncPendingTransactions()).resolves.toBeUndefined();
-    expect(state.uploading).toBe(false);
+    state.history.records = [record('a')];
+    await expect(state.uploads.sync()).resolves.toBeUndefined();
+    expect(state.uploads.uploading).toBe(false);
   });
 });
 
@@ -265,19 +265,19 @@ describe('a stalled answer', () => {
     const { state, clock, ids } = terminal((body) =>
       stall ? new Promise<never>(() => undefined) : stored(body),
     );
-    state.history = [record('a')];
-    const pass = state._syncPendingTransactions();
+    state.history.records = [record('a')];
+    const pass = state.uploads.sync();
     await flush();
-    expect(state.uploading).toBe(true);
+    expect(state.uploads.uploading).toBe(true);
     clock.advance(UPLOAD_BOUND_MS);
     await pass;
-    expect(state.uploading).toBe(false);
-    expect(state.uploads.reasonOf(state.history[0])).toBe('offline');
+    expect(state.uploads.uploading).toBe(false);
+    expect(state.uploads.reasonOf(state.history.records[0])).toBe('offline');
 
     stall = false;
-    await state._syncPendingTransactions();
+    await state.uploads.sync();
     expect(ids()).toEqual(['a', 'a']);
-    expect(state.history[0].backendSynced).toBe(true);
+    expect(state.history.records[0].backendSynced).toBe(true);
   });
 });
 
@@ -299,8 +299,8 @@ describe('retries', () => {
     const { state, clock, posted } = terminal((body) =>
       down ? Promise.reject(new TypeError('fetch failed')) : stored(body),
     );
-    state.history = [record('a')];
-    await state._syncPendingTransactions();
+    state.history.records = [record('a')];
+    await state.uploads.sync();
     const times: number[] = [];
     const start = clock.now();
     for (let i = 0; i < 4; i++) {
@@ -315,7 +315,7 @@ describe('retries', () => {
     expect(gaps[3]).toBe(8 * FIRST_RETRY_MS);
 
     down = false;
-    while (state.history[0].backendSynced !== true) await run(clock, 500);
+    while (state.history.records[0].backendSynced !== true) await run(clock, 500);
     const sent = posted.length;
     await run(clock, 120_000);
     expect(posted.length).toBe(sent);
@@ -337,11 +337,11 @@ describe('retries', () => {
     });
     state.start();
     await state.started;
-    state.history = [record('a')];
+    state.history.records = [record('a')];
     resumed.forEach((f) => f());
     await flush();
     expect(posted).toEqual(['a']);
-    state.history.unshift(record('b'));
+    state.history.records.unshift(record('b'));
     online.forEach((f) => f());
     await flush();
     expect(posted).toEqual(['a', 'b']);
@@ -359,15 +359,19 @@ describe('the list of records not uploaded', () => {
           ? { statusCode: 422, body: '{"error":"Unknown service."}' }
           : stored(body),
     );
-    state.history = [record('r', { service: 'MYSTERY' }), record('o', { amount: '75.00' }), record('s')];
-    await state._syncPendingTransactions();
+    state.history.records = [
+      record('r', { service: 'MYSTERY' }),
+      record('o', { amount: '75.00' }),
+      record('s'),
+    ];
+    await state.uploads.sync();
     let shown: ChoiceDialog | undefined;
     ui.answerDialog = (request) => {
       shown = request as ChoiceDialog;
       return 'upload';
     };
     refuse = false;
-    await state._showNotUploaded();
+    await state.uploads.showWaiting();
     expect(shown?.title).toBe('3 not uploaded');
     expect(shown?.lines).toEqual([
       'MYSTERY • GHS 50.00 • 0241234567: refused: Unknown service.',
@@ -375,18 +379,18 @@ describe('the list of records not uploaded', () => {
       'CASH IN • GHS 50.00 • 0241234567: offline',
     ]);
     expect(ids()).toEqual(['r', 'o', 's', 'r', 'o', 's']);
-    expect(synced(state.history)).toEqual([true, false, false]);
+    expect(synced(state.history.records)).toEqual([true, false, false]);
   });
 
   it('shows at most a screenful and says how many more wait', async () => {
     const { state, ui } = terminal();
-    state.history = Array.from({ length: LISTED_WAITING + 7 }, (_, i) => record(`r${i}`));
+    state.history.records = Array.from({ length: LISTED_WAITING + 7 }, (_, i) => record(`r${i}`));
     let shown: ChoiceDialog | undefined;
     ui.answerDialog = (request) => {
       shown = request as ChoiceDialog;
       return 'close';
     };
-    await state._showNotUploaded();
+    await state.uploads.showWaiting();
     expect(shown?.lines).toHaveLength(LISTED_WAITING + 1);
     expect(shown?.lines?.[0]).toBe('CASH IN • GHS 50.00 • 0241234567: waiting to upload');
     expect(shown?.lines?.at(-1)).toBe('and 7 more');

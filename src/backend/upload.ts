@@ -9,7 +9,7 @@ import {
   type TransactionRecord,
 } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
-import type { BackendResponse, Clock } from '../platform/ports';
+import type { AppLifecycle, BackendResponse, Clock, Connectivity } from '../platform/ports';
 
 /** A pass never waits longer than this for one record, whatever the HTTP client does. */
 export const UPLOAD_BOUND_MS = 10_000;
@@ -156,7 +156,7 @@ export class UploadTracker {
 
 /** Records the server has not stored, newest first. */
 export function waitingRecords(state: TerminalState): TransactionRecord[] {
-  return state.history.filter(isPending);
+  return state.history.records.filter(isPending);
 }
 
 /**
@@ -175,11 +175,11 @@ export async function syncPendingTransactions(
   state: TerminalState,
   inFlight = UPLOADS_IN_FLIGHT,
 ): Promise<void> {
-  if (state.uploading) return;
-  const tracker = state.uploads;
+  if (state.uploads.uploading) return;
+  const tracker = state.uploads.tracker;
   const pending = waitingRecords(state).filter((record) => !tracker.refused.has(record));
   if (pending.length === 0) return;
-  state.uploading = true;
+  state.uploads.uploading = true;
   let changed = 0;
   let next = 0;
   let stopped = false;
@@ -221,7 +221,7 @@ export async function syncPendingTransactions(
     } catch {
       // The marks stay in memory and reach the store with the next save.
     }
-    state.uploading = false;
+    state.uploads.uploading = false;
     state.redraw();
   }
 }
@@ -249,10 +249,64 @@ export async function showNotUploaded(state: TerminalState): Promise<void> {
   });
   if (choice !== 'upload') return;
   // The agent asks for it: records refused earlier are offered to the server once more.
-  for (const record of waiting) state.uploads.refused.delete(record);
-  await state._syncPendingTransactions();
+  for (const record of waiting) state.uploads.tracker.refused.delete(record);
+  await state.uploads.sync();
 }
 
 export function notUploadedText(count: number): string {
   return `${count} not uploaded`;
+}
+
+/** Uploads also start on a timer, beside the app's return to the foreground and the connection's. */
+export const RETRY_INTERVAL_MS = 60_000;
+
+/** The uploads of this installation: the pass over waiting records, its retries, and their list. */
+export class Uploads {
+  /** Why records wait: refusals, the last failure, the retry after it. */
+  readonly tracker: UploadTracker;
+  /** Whether a pass is under way; a second trigger meanwhile does nothing. */
+  uploading = false;
+  private triggers: (() => void)[] = [];
+
+  /** `alongside` starts with every pass: what else waits for the server goes with the records. */
+  constructor(
+    private readonly state: TerminalState,
+    private readonly alongside: () => void,
+  ) {
+    this.tracker = new UploadTracker(state.ports.clock, () => void this.sync());
+  }
+
+  start(clock: Clock, lifecycle?: AppLifecycle, connectivity?: Connectivity): void {
+    const upload = () => void this.sync();
+    this.triggers = [
+      clock.every(RETRY_INTERVAL_MS, upload),
+      lifecycle?.onResume(upload),
+      connectivity?.onOnline(upload),
+    ].filter((cancel) => cancel !== undefined);
+  }
+
+  dispose(): void {
+    for (const cancel of this.triggers) cancel();
+    this.triggers = [];
+    this.tracker.dispose();
+  }
+
+  sync(): Promise<void> {
+    this.alongside();
+    return syncPendingTransactions(this.state);
+  }
+
+  /** One record, once, outside the pass: true when the server stored it. */
+  report(record: TransactionRecord): Promise<boolean> {
+    return reportTransaction(this.state, record);
+  }
+
+  reasonOf(record: TransactionRecord): string {
+    return this.tracker.reasonOf(record);
+  }
+
+  /** The list of records that wait, each with its reason; the agent may start an upload from it. */
+  showWaiting(): Promise<void> {
+    return showNotUploaded(this.state);
+  }
 }

@@ -158,9 +158,9 @@ describe('recording', () => {
 
   it('records a confirmed success at the front with the carrier amount and network, and saves it', async () => {
     const { state, ui, history } = terminal();
-    state.history = [{ id: 'old', status: 'SUCCESSFUL', backendSynced: true }];
+    state.history.records = [{ id: 'old', status: 'SUCCESSFUL', backendSynced: true }];
     await recordCarrierResult(state, 'CASH IN', 'Cash in of GHS 50 to 024... via Telecel successful');
-    const record = state.history[0];
+    const record = state.history.records[0];
     expect(Object.keys(record)).toEqual([
       'id',
       'service',
@@ -180,7 +180,7 @@ describe('recording', () => {
       status: 'SUCCESSFUL',
       time: '2026-01-15T10:00:00.000Z',
     });
-    expect(state.history).toHaveLength(2);
+    expect(state.history.records).toHaveLength(2);
     expect((history.records()[0] as { id: string }).id).toBe(record.id);
     expect(ui.snacks).toEqual([]);
     expect(ui.redraws).toBeGreaterThan(0);
@@ -196,7 +196,7 @@ describe('recording', () => {
       '0000012289051596 Confirmed. GHS33.50 sent to 0594000553 - KOFI. Your Telecel Cash balance is GHS1,259.18. You were charged GHS0.00.',
       context,
     );
-    expect(state.history[0]).toMatchObject({
+    expect(state.history.records[0]).toMatchObject({
       id: expect.stringMatching(/-7$/),
       amount: '33.50',
       phone: '0594000553',
@@ -211,7 +211,7 @@ describe('recording', () => {
     async (text) => {
       const { state, ui } = terminal();
       await recordCarrierResult(state, 'CASH IN', text);
-      expect(state.history).toEqual([]);
+      expect(state.history.records).toEqual([]);
       expect(ui.snacks).toEqual([PHONE_TEXT_MESSAGE]);
     },
   );
@@ -219,14 +219,14 @@ describe('recording', () => {
   it('records a failure with the typed amount and the prefix network, and says so', async () => {
     const { state, ui } = terminal();
     await recordCarrierResult(state, 'CASH OUT', 'Telecel: GHS 49 transaction failed');
-    expect(state.history[0]).toMatchObject({ amount: '50', network: 'MTN', status: 'FAILED' });
+    expect(state.history.records[0]).toMatchObject({ amount: '50', network: 'MTN', status: 'FAILED' });
     expect(ui.snacks).toEqual([FAILED_MESSAGE]);
   });
 
   it('records nothing for an unconfirmed text', async () => {
     const { state, ui, history } = terminal();
     await recordCarrierResult(state, 'BALANCE', 'Your balance is GHS 20');
-    expect(state.history).toEqual([]);
+    expect(state.history.records).toEqual([]);
     expect(history.records()).toEqual([]);
     expect(ui.snacks).toEqual([UNCONFIRMED_MESSAGE]);
   });
@@ -236,10 +236,10 @@ describe('recording', () => {
     state.selectedSubscriptionId = null;
     await recordCarrierResult(state, 'CASH IN', 'successful');
     await recordCarrierResult(state, 'CASH IN', 'successful');
-    const [second, first] = state.history.map((r) => String(r.id));
+    const [second, first] = state.history.records.map((r) => String(r.id));
     expect(second).not.toBe(first);
     expect(first.endsWith('-0') && second.endsWith('-0')).toBe(true);
-    expect(state.history[0].time).toBe(state.history[1].time);
+    expect(state.history.records[0].time).toBe(state.history.records[1].time);
   });
 
   it('keeps every record of a busy day in the store and prunes only old uploaded ones, later', async () => {

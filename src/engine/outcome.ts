@@ -4,7 +4,6 @@ import { SERVICES, _network, type Network } from '../app/catalogue';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
-import { keepToCheck } from './to_check';
 import {
   BARE_FEE,
   COMMON,
@@ -283,7 +282,10 @@ export function runContextOf(state: TerminalState): RunContext {
 }
 
 /** The carrier of the SIM with `subscriptionId`, from its names. */
-export function simCarrier(state: TerminalState, subscriptionId: number | null): CarrierName | undefined {
+export function simCarrier(
+  state: Pick<TerminalState, 'sims'>,
+  subscriptionId: number | null,
+): CarrierName | undefined {
   if (subscriptionId === null) return undefined;
   const sim = state.sims.find((entry) => subscriptionIdOf(entry) === subscriptionId);
   return sim ? carrierOfNames(`${asText(sim.carrierName, '')} ${asText(sim.displayName, '')}`) : undefined;
@@ -367,10 +369,12 @@ export async function recordCarrierResult(
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
-    await keepToCheck(state, label, text, context, made);
+    await state.toCheck.keep(label, text, context, made);
   } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }
+  // Whatever the outcome, a text that names the SIM's e-float confirms it.
+  await state.till.noteBalance(text, context.subscriptionId ?? state.selectedSubscriptionId);
 }
 
 export function recordLabel(
@@ -420,15 +424,15 @@ export async function addRecord(
     carrierResponse: entry.text,
     ...entry.figures,
   };
-  state.history.unshift(record);
+  state.history.records.unshift(record);
   try {
     await state._save();
-    state.records.trim();
+    state.history.trim();
   } finally {
     // A record the store refused is still shown and uploaded from memory.
     state.redraw();
-    void state._syncPendingTransactions();
-    void state.records.prune();
+    void state.uploads.sync();
+    void state.history.prune();
   }
   return record;
 }

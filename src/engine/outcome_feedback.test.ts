@@ -24,6 +24,6 @@ describe('haptics of a run', () => {
   it('a phone without haptics, or haptics that fail, still records the run', async () => {
     const { state } = makeTerminal({ feedback: { outcome: () => Promise.reject(new Error('no vibrator')) } });
     await recordCarrierResult(state, 'CASH IN', 'Cash in of GHS 50 to 024... via Telecel successful');
-    expect(state.history).toHaveLength(1);
+    expect(state.history.records).toHaveLength(1);
   });
 });

@@ -98,13 +98,17 @@ describe('direct runs', () => {
     t.bridge.sendAnswer = async () => ({ ok: true, response: 'Cash in of GHS 50.00 successful' });
     let historyAtDialog = -1;
     t.ui.answerDialog = () => {
-      historyAtDialog = t.state.history.length;
+      historyAtDialog = t.state.history.records.length;
       return 'close';
     };
     await t.state._run('cashIn');
     expect(t.bridge.called('sendUssd')[0].args).toEqual(['*170#', 5]);
     expect(historyAtDialog).toBe(1);
-    expect(t.state.history[0]).toMatchObject({ service: 'CASH IN', amount: '50.00', status: 'SUCCESSFUL' });
+    expect(t.state.history.records[0]).toMatchObject({
+      service: 'CASH IN',
+      amount: '50.00',
+      status: 'SUCCESSFUL',
+    });
     const dialog = t.ui.dialogs[0] as ChoiceDialog;
     expect([dialog.title, dialog.text, dialog.selectable, dialog.buttons.map((b) => b.label)]).toEqual([
       'Network response',
@@ -122,7 +126,7 @@ describe('direct runs', () => {
       await t.state._run('balance');
       expect((t.ui.dialogs[0] as ChoiceDialog).text).toBe(NO_TEXT_RETURNED);
       expect(t.ui.snacks).toEqual([UNCONFIRMED_MESSAGE]);
-      expect(t.state.history).toEqual([]);
+      expect(t.state.history.records).toEqual([]);
     },
   );
 
@@ -146,7 +150,7 @@ describe('direct runs', () => {
     expect(t.ui.snacks).toEqual([
       'USSD failed. Android/carrier code: -1. Use Interactive mode for multi-step USSD.',
     ]);
-    expect(t.state.history).toEqual([]);
+    expect(t.state.history.records).toEqual([]);
   });
 
   it.each([
@@ -157,7 +161,7 @@ describe('direct runs', () => {
     t.bridge.sendAnswer = () => Promise.reject(error);
     await t.state._run('balance');
     expect(t.ui.snacks).toEqual([shown]);
-    expect(t.state.history).toEqual([]);
+    expect(t.state.history.records).toEqual([]);
   });
 
   it('still records a direct answer when the home screen went away, but opens nothing', async () => {
@@ -167,7 +171,7 @@ describe('direct runs', () => {
       return { ok: true, response: 'Transaction completed' };
     };
     await t.state._run('cashIn');
-    expect(t.state.history).toHaveLength(1);
+    expect(t.state.history.records).toHaveLength(1);
     expect(t.ui.dialogs).toEqual([]);
   });
 });
@@ -188,19 +192,19 @@ describe('interactive runs', () => {
     };
     await t.state._run('cashIn');
     expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170#', ['1', '0241234567', '50'], 3]);
-    expect(String(t.state.history[0].id)).toMatch(/-3$/);
+    expect(String(t.state.history.records[0].id)).toMatch(/-3$/);
     expect(t.ui.pages).toEqual<PageRequest[]>([
       { kind: 'session', name: 'CASH IN', code: '*170#', replies: ['1', '0241234567', '50'] },
     ]);
     // The status is not consulted: the transcript alone decides.
-    expect(t.state.history[0]).toMatchObject({ status: 'SUCCESSFUL', amount: '50.00' });
+    expect(t.state.history.records[0]).toMatchObject({ status: 'SUCCESSFUL', amount: '50.00' });
   });
 
   it('records a failed transcript and says so', async () => {
     const t = terminal('interactive');
     session(t, { status: 'COMPLETED', transcript: 'Wrong PIN' });
     await t.state._run('cashOut');
-    expect(t.state.history[0]).toMatchObject({ service: 'CASH OUT', status: 'FAILED' });
+    expect(t.state.history.records[0]).toMatchObject({ service: 'CASH OUT', status: 'FAILED' });
     expect(t.ui.snacks).toEqual([FAILED_MESSAGE]);
   });
 
@@ -253,16 +257,16 @@ describe('interactive runs', () => {
       const t = terminal('interactive');
       await leftSession(t);
       for (const text of texts) t.bridge.emit({ type: 'response', text });
-      expect(t.state.history).toEqual([]);
+      expect(t.state.history.records).toEqual([]);
       t.bridge.emit({ type: 'status', status, index: 3 });
       await settle();
-      if (record) expect(t.state.history[0]).toMatchObject(record);
-      else expect(t.state.history).toEqual([]);
-      expect(t.state.toCheck).toHaveLength(toCheck);
+      if (record) expect(t.state.history.records[0]).toMatchObject(record);
+      else expect(t.state.history.records).toEqual([]);
+      expect(t.state.toCheck.entries).toHaveLength(toCheck);
       // It listens no more once recorded.
       t.bridge.emit({ type: 'status', status: 'COMPLETED' });
       await settle();
-      expect(t.state.history.length + t.state.toCheck.length).toBe(record ? 1 : toCheck);
+      expect(t.state.history.records.length + t.state.toCheck.entries.length).toBe(record ? 1 : toCheck);
     });
 
     it('waits while the carrier asks for the PIN, and the next run closes a session left there', async () => {
@@ -271,7 +275,7 @@ describe('interactive runs', () => {
       t.bridge.emit({ type: 'response', text: pinPrompt });
       t.bridge.emit({ type: 'status', status: 'PIN_REQUIRED', index: 3 });
       await settle();
-      expect(t.state.toCheck).toEqual([]);
+      expect(t.state.toCheck.entries).toEqual([]);
       // The person sent the PIN in the carrier's window; its answer settles nothing, and no end came.
       t.bridge.emit({ type: 'response', text: 'Request received.' });
       const transcript = `${pinPrompt}\n\n---\n\nRequest received.`;
@@ -279,8 +283,8 @@ describe('interactive runs', () => {
       t.bridge.sessionState = async () => ({ status: 'STARTING', transcript: '' });
       session(t, undefined);
       await t.state._run('cashOut');
-      expect(t.state.toCheck).toHaveLength(1);
-      expect(t.state.toCheck[0]).toMatchObject({
+      expect(t.state.toCheck.entries).toHaveLength(1);
+      expect(t.state.toCheck.entries[0]).toMatchObject({
         service: 'CASH IN',
         amount: '50.00',
         carrierResponse: transcript,
@@ -314,7 +318,7 @@ describe('interactive runs', () => {
       expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
       done({ status: 'COMPLETED', transcript: `${pinPrompt}\n\n---\n\n${confirmation}` });
       await run;
-      expect(t.state.history).toHaveLength(1);
+      expect(t.state.history.records).toHaveLength(1);
       expect(t.history.records()).toHaveLength(1);
     });
 
@@ -359,11 +363,12 @@ describe('interactive runs', () => {
         t.state.start();
         await t.state.started;
         expect(t.history.records()).toHaveLength(records);
-        expect(t.state.toCheck).toHaveLength(toCheck);
+        expect(t.state.toCheck.entries).toHaveLength(toCheck);
         expect(t.store.values.has(OPEN_SESSION_KEY)).toBe(false);
-        if (records) expect(t.state.history[0]).toMatchObject({ id: '1768471199000000-0', amount: '50.00' });
+        if (records)
+          expect(t.state.history.records[0]).toMatchObject({ id: '1768471199000000-0', amount: '50.00' });
         // Made when the carrier spoke, as far as the texts kept tell, not when the app found it.
-        const made = t.state.history[0] ?? t.state.toCheck[0];
+        const made = t.state.history.records[0] ?? t.state.toCheck.entries[0];
         if (made) expect(made.time).toBe(phone ? '2026-01-15T10:00:00.000Z' : '2026-01-15T09:59:59.000Z');
         t.state.dispose();
       },
@@ -398,7 +403,7 @@ describe('interactive runs', () => {
       });
       t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 3 });
       await vi.waitFor(() => expect(t.history.records()).toHaveLength(1));
-      expect(t.state.toCheck).toEqual([]);
+      expect(t.state.toCheck.entries).toEqual([]);
       t.state.dispose();
     });
   });
@@ -415,8 +420,12 @@ describe('interactive runs', () => {
     t.bridge.emit({ type: 'response', text: 'You have sent GHS 50.00 to AMA.' });
     t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 3 });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(t.state.history).toHaveLength(1);
-    expect(t.state.history[0]).toMatchObject({ service: 'CASH IN', status: 'SUCCESSFUL', amount: '50.00' });
+    expect(t.state.history.records).toHaveLength(1);
+    expect(t.state.history.records[0]).toMatchObject({
+      service: 'CASH IN',
+      status: 'SUCCESSFUL',
+      amount: '50.00',
+    });
   });
 
   it('opens no screen when the home screen went away while the session started', async () => {
@@ -537,7 +546,7 @@ describe('a store that refuses to save', () => {
     };
     const redraws = t.ui.redraws;
     await t.state._run('cashIn');
-    expect(t.state.history).toHaveLength(1);
+    expect(t.state.history.records).toHaveLength(1);
     expect(t.ui.redraws).toBeGreaterThan(redraws);
     expect(t.ui.snacks).toEqual(['The quota has been exceeded.']);
     expect(posted.filter((url) => url.endsWith('/api/transactions'))).toHaveLength(1);

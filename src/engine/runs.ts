@@ -1,10 +1,17 @@
 // One built-in service end to end: check, persist, collect, expand, dial, classify.
-import type { ServiceType } from '../app/catalogue';
+import { label, type ServiceType } from '../app/catalogue';
 import { asText } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { PlatformError, platformErrorText } from './telephony';
-import { startCodeOf, type Variables } from './templates';
-import { runContextOf, type RunContext } from './outcome';
+import {
+  collectVariables,
+  expand,
+  expandedReplies,
+  startCodeOf,
+  validate,
+  type Variables,
+} from './templates';
+import { recordCarrierResult, runContextOf, type RunContext } from './outcome';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
 import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
@@ -46,20 +53,21 @@ export function isRunPending(state: TerminalState): boolean {
 
 export function runService(state: TerminalState, service: ServiceType): Promise<void> {
   return exclusiveRun(state, async () => {
-    if (!state._validate(service)) return;
+    if (!validate(state, service)) return;
     await state._save();
-    const variables = await state._collectVariables(service);
+    const variables = await collectVariables(state, service);
     if (variables === undefined) return;
     const code = dialledCode(state, startCodeOf(state, service), variables);
     if (code === null) return;
-    if (state.runMode === 'interactive') await state._runInteractive(service, code, variables);
-    else await state._runDirect(service, code);
+    if (state.runMode === 'interactive')
+      await runInteractive(state, label(service), code, expandedReplies(state, service, variables));
+    else await runDirect(state, label(service), code);
   });
 }
 
 /** The trimmed, expanded start code, or null (the agent told why) when it is no USSD code. */
 export function dialledCode(state: TerminalState, startCode: string, variables: Variables): string | null {
-  const code = state._expand(startCode.trim(), variables);
+  const code = expand(startCode.trim(), variables);
   if (code === '' || !code.startsWith('*') || !code.endsWith('#')) {
     state._snack(INVALID_START_CODE);
     return null;
@@ -105,7 +113,7 @@ export async function runDirect(
     return;
   }
   const response = asText(answer.response, '');
-  await state._recordCarrierResult(name, response);
+  await recordCarrierResult(state, name, response);
   if (!state.ui.mounted) return;
   await state.ui.dialog({
     kind: 'choice',
@@ -196,7 +204,7 @@ function follow(
     const heard = askBridge ? await watch.close() : watch.detach();
     const transcript = given ?? heard;
     try {
-      await state._recordCarrierResult(name, transcript, context, 'session', { id: journal.id });
+      await recordCarrierResult(state, name, transcript, context, 'session', { id: journal.id });
       await journal.end();
     } catch (error) {
       state._snack(failureText(error));
@@ -227,7 +235,10 @@ export async function recoverSession(state: TerminalState): Promise<void> {
   const journal = new SessionJournal(store, state.ports.clock, entry);
   const clear = () => journal.end().catch(() => undefined);
   const id = entry.id;
-  if (state.history.some((record) => record.id === id) || state.toCheck.some((kept) => kept.id === id)) {
+  if (
+    state.history.records.some((record) => record.id === id) ||
+    state.toCheck.entries.some((kept) => kept.id === id)
+  ) {
     await clear();
     return;
   }
@@ -247,7 +258,7 @@ export async function recoverSession(state: TerminalState): Promise<void> {
     return;
   }
   try {
-    await state._recordCarrierResult(entry.label, view.transcript, entry.context, 'recovered', {
+    await recordCarrierResult(state, entry.label, view.transcript, entry.context, 'recovered', {
       id,
       // The texts kept stopped when the app did: the carrier spoke by then.
       time: view === phone || entry.at === undefined ? undefined : new Date(entry.at).toISOString(),

@@ -54,11 +54,11 @@ describe('what goes to "To check"', () => {
   ])('%s: %s', async (_name, text, source, kept) => {
     const { state, ui, store, history } = terminal();
     await recordCarrierResult(state, 'CASH IN', text, runContextOf(state), source);
-    expect(state.history).toEqual([]);
-    expect(state.toCheck).toHaveLength(kept ? 1 : 0);
+    expect(state.history.records).toEqual([]);
+    expect(state.toCheck.entries).toHaveLength(kept ? 1 : 0);
     expect(ui.snacks).toEqual([kept ? KEPT_TO_CHECK : UNCONFIRMED_MESSAGE]);
     if (kept) {
-      expect(state.toCheck[0]).toMatchObject({
+      expect(state.toCheck.entries[0]).toMatchObject({
         service: 'CASH IN',
         phone: '0241234567',
         subscriptionId: 2,
@@ -66,7 +66,7 @@ describe('what goes to "To check"', () => {
         time: '2026-01-15T10:00:00.000Z',
         carrierResponse: text,
       });
-      expect(JSON.parse((await store.get('toCheck'))!)).toEqual(state.toCheck);
+      expect(JSON.parse((await store.get('toCheck'))!)).toEqual(state.toCheck.entries);
       expect(history.records()).toEqual([]);
     }
   });
@@ -86,7 +86,7 @@ describe('settling', () => {
     // What the agent types later has nothing to do with the entry.
     t.state.amountInput = '5';
     t.state.phoneInput = '';
-    await t.state._openToCheck();
+    await t.state.toCheck.open();
     const page = t.ui.pages[0] as Extract<PageRequest, { kind: 'toCheck' }>;
     return { ...t, page, id: String(page.entries[0].id) };
   }
@@ -96,8 +96,8 @@ describe('settling', () => {
     async (verdict) => {
       const { state, page, id, posted, store } = await kept();
       await page.settle(id, verdict);
-      expect(state.toCheck).toEqual([]);
-      expect(state.history[0]).toMatchObject({
+      expect(state.toCheck.entries).toEqual([]);
+      expect(state.history.records[0]).toMatchObject({
         service: 'CASH IN',
         amount: '50.00',
         phone: '0241234567',
@@ -106,7 +106,7 @@ describe('settling', () => {
         fee: '0.50',
         settledBy: 'agent',
       });
-      expect(String(state.history[0].id)).toMatch(/-2$/);
+      expect(String(state.history.records[0].id)).toMatch(/-2$/);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(posted).toHaveLength(1);
       expect(posted[0]).toMatchObject({ status: verdict, settled_by: 'agent', fee: 0.5 });
@@ -117,8 +117,8 @@ describe('settling', () => {
   it('as "no money moved" leaves no record and uploads nothing', async () => {
     const { state, page, id, posted, store } = await kept();
     await page.settle(id, 'dismiss');
-    expect(state.toCheck).toEqual([]);
-    expect(state.history).toEqual([]);
+    expect(state.toCheck.entries).toEqual([]);
+    expect(state.history.records).toEqual([]);
     expect(posted).toEqual([]);
     expect(await store.get('toCheck')).toBe('[]');
   });
@@ -127,8 +127,8 @@ describe('settling', () => {
     const { store, posted } = await kept();
     const again = makeTerminal({ store });
     await again.state._load();
-    expect(again.state.toCheck).toHaveLength(1);
-    await again.state._syncPendingTransactions();
+    expect(again.state.toCheck.entries).toHaveLength(1);
+    await again.state.uploads.sync();
     expect(posted).toEqual([]);
   });
 });

@@ -2,6 +2,10 @@
 // their own store key, apart from the history, until the agent settles each one; only then does one
 // become a record and go to the backend.
 import { asText, isObject, type JsonObject } from '../app/values';
+import { decodeObjectList } from '../app/history';
+import { keepAside, unreadableCount } from '../app/history_store';
+import { KEYS } from '../app/keys';
+import type { PreferenceStore } from '../platform/ports';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
 import {
@@ -15,7 +19,6 @@ import {
   type RunContext,
 } from './outcome';
 
-export const TO_CHECK_KEY = 'toCheck';
 export const KEPT_TO_CHECK =
   'The carrier did not confirm the outcome. The transaction is kept under "To check" for you to settle.';
 
@@ -32,62 +35,90 @@ function simName(state: TerminalState, subscriptionId: number | null): string {
   return name || `SIM ${subscriptionId}`;
 }
 
-export async function keepToCheck(
-  state: TerminalState,
-  label: string,
-  text: string,
-  context: RunContext,
-  made: Made = {},
-): Promise<void> {
-  const micros = state.ports.clock.micros();
-  state.toCheck.unshift({
-    id: made.id ?? `${micros}-${context.subscriptionId ?? 0}`,
-    service: label,
-    amount: carrierAmount(state, text, context.amountInput),
-    phone: context.phoneInput.trim(),
-    network: carrierNetwork(state, text, context),
-    subscriptionId: context.subscriptionId,
-    sim: simName(state, context.subscriptionId),
-    time: made.time ?? new Date(Math.floor(micros / 1000)).toISOString(),
-    carrierResponse: text,
-  });
-  try {
-    await state._save();
-  } finally {
-    state.redraw();
-  }
-  state._snack(KEPT_TO_CHECK);
-}
+/** The sessions that wait for the agent's verdict, newest first. */
+export class ToCheck {
+  entries: ToCheckEntry[] = [];
 
-/** Settles one entry: a record marked as the agent's, or, for "no money moved", nothing at all. */
-export async function settleToCheck(state: TerminalState, id: string, verdict: Verdict): Promise<void> {
-  const index = state.toCheck.findIndex((entry) => entry.id === id);
-  if (index < 0) return;
-  const [entry] = state.toCheck.splice(index, 1);
-  if (verdict === 'dismiss') {
-    try {
-      await state._save();
-    } finally {
-      state.redraw();
-    }
-    return;
+  /** The state makes the record a verdict settles, as the carrier's own answers do. */
+  constructor(private readonly state: TerminalState) {}
+
+  /** Reads the stored list; entries that cannot be read are kept aside, and counted. */
+  async load(store: PreferenceStore): Promise<number> {
+    const stored = await store.get(KEYS.toCheck);
+    if (stored === null) return 0;
+    this.entries = decodeToCheck(stored);
+    const unreadable = unreadableCount(decodeObjectList(stored));
+    if (unreadable > 0) await keepAside(store, KEYS.toCheck, stored);
+    return unreadable;
   }
-  const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
-  const text = asText(entry.carrierResponse, '');
-  const context: RunContext = {
-    amountInput: asText(entry.amount, ''),
-    phoneInput: asText(entry.phone, ''),
-    subscriptionId,
-  };
-  await addRecord(state, context, {
-    label: asText(entry.service, ''),
-    status: verdict,
-    text,
-    amount: asText(entry.amount, ''),
-    network: asText(entry.network, ''),
-    time: asText(entry.time, ''),
-    figures: { ...figuresOf(readCarrierText(text, simCarrier(state, subscriptionId))), settledBy: 'agent' },
-  });
+
+  stored(): string {
+    return JSON.stringify(this.entries);
+  }
+
+  /** The list for the agent to settle; each verdict acts on the entry by its id. */
+  async open(): Promise<void> {
+    await this.state.ui.push({
+      kind: 'toCheck',
+      entries: this.entries.map((entry) => ({ ...entry })),
+      settle: (id: string, verdict: Verdict) => this.settle(id, verdict),
+    });
+  }
+
+  async keep(label: string, text: string, context: RunContext, made: Made = {}): Promise<void> {
+    const micros = this.state.ports.clock.micros();
+    this.entries.unshift({
+      id: made.id ?? `${micros}-${context.subscriptionId ?? 0}`,
+      service: label,
+      amount: carrierAmount(this.state, text, context.amountInput),
+      phone: context.phoneInput.trim(),
+      network: carrierNetwork(this.state, text, context),
+      subscriptionId: context.subscriptionId,
+      sim: simName(this.state, context.subscriptionId),
+      time: made.time ?? new Date(Math.floor(micros / 1000)).toISOString(),
+      carrierResponse: text,
+    });
+    try {
+      await this.state._save();
+    } finally {
+      this.state.redraw();
+    }
+    this.state._snack(KEPT_TO_CHECK);
+  }
+
+  /** Settles one entry: a record marked as the agent's, or, for "no money moved", nothing at all. */
+  async settle(id: string, verdict: Verdict): Promise<void> {
+    const index = this.entries.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    const [entry] = this.entries.splice(index, 1);
+    if (verdict === 'dismiss') {
+      try {
+        await this.state._save();
+      } finally {
+        this.state.redraw();
+      }
+      return;
+    }
+    const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+    const text = asText(entry.carrierResponse, '');
+    const context: RunContext = {
+      amountInput: asText(entry.amount, ''),
+      phoneInput: asText(entry.phone, ''),
+      subscriptionId,
+    };
+    await addRecord(this.state, context, {
+      label: asText(entry.service, ''),
+      status: verdict,
+      text,
+      amount: asText(entry.amount, ''),
+      network: asText(entry.network, ''),
+      time: asText(entry.time, ''),
+      figures: {
+        ...figuresOf(readCarrierText(text, simCarrier(this.state, subscriptionId))),
+        settledBy: 'agent',
+      },
+    });
+  }
 }
 
 /** The stored list; anything that is not a list of objects counts as empty. */

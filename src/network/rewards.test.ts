@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTerminal } from '../app/testing';
 import type { BackendResponse, HttpRequest } from '../platform/ports';
 import { deferred } from './fake_request';
+import { openRewards } from './rewards';
 
 const ID = 'f'.repeat(32);
 
@@ -23,7 +24,7 @@ describe('_openRewards', () => {
   it('asks for the rewards by installation and opens the page with the decoded answer', async () => {
     const answer = { streak: 3, benefits: [], rating: { rating: 4, feedback: 'Great' } };
     const { state, ui, requests } = terminal(() => json(answer));
-    await state._openRewards();
+    await openRewards(state);
     expect(requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', `http://127.0.0.1:9/api/rewards?installation_id=${ID}`],
     ]);
@@ -34,7 +35,7 @@ describe('_openRewards', () => {
 
   it.each([404, 500, 201])('a status of %i opens nothing and says nothing', async (status) => {
     const { state, ui } = terminal(() => json({ streak: 1 }, status));
-    await state._openRewards();
+    await openRewards(state);
     expect(ui.pages).toEqual([]);
     expect(ui.snacks).toEqual([]);
   });
@@ -46,7 +47,7 @@ describe('_openRewards', () => {
     ['a rating that is not an object', () => json({ rating: 4 })],
   ] as const)('%s: "Could not load rewards."', async (_, answer) => {
     const { state, ui } = terminal(answer as () => Promise<BackendResponse>);
-    await state._openRewards();
+    await openRewards(state);
     expect(ui.pages).toEqual([]);
     expect(ui.snacks).toEqual(['Could not load rewards.']);
   });
@@ -54,7 +55,7 @@ describe('_openRewards', () => {
   it('opens nothing when the home screen closed while the request was under way', async () => {
     const gate = deferred<BackendResponse>();
     const { state, ui } = terminal(() => gate.promise);
-    const opening = state._openRewards();
+    const opening = openRewards(state);
     ui.mounted = false;
     gate.resolve(json({ streak: 2 }));
     await opening;
@@ -64,7 +65,7 @@ describe('_openRewards', () => {
 
   it('a null rating opens the page', async () => {
     const { state, ui } = terminal(() => json({ rating: null }));
-    await state._openRewards();
+    await openRewards(state);
     expect(ui.pages).toHaveLength(1);
   });
 });

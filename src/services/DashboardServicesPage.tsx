@@ -17,31 +17,32 @@ import type { ReactUi } from '../app/react_ui';
 import { asText, type CustomService } from '../app/values';
 import { isDashboardService } from '../backend/sync';
 import { serviceName } from './registry';
+import type { CustomServices } from './custom_services';
 import './services.css';
 
 /** Dashboard and custom services: tap to run; custom ones are managed behind the passcode. */
-export default function DashboardServicesPage({ state, close }: PageProps<'dashboardServices'>) {
-  const ui = state.ui as ReactUi;
+export default function DashboardServicesPage({ services, close }: PageProps<'dashboardServices'>) {
+  const ui = services.ui as ReactUi;
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  const services = state.customServices;
+  const list = services.list;
   return (
     <PageFrame title="Dashboard services" onBack={() => close()}>
       <p className="kv-services-intro">
         Administrator services are synchronized from the web portal and are read-only. Only custom USSD
         services can be changed in the app.
       </p>
-      {services.length === 0 ? (
+      {list.length === 0 ? (
         <IonCard className="kv-card">
           <IonCardContent>No dashboard services available.</IonCardContent>
         </IonCard>
       ) : (
         <ul className="kv-services" aria-label="Services">
-          {services.map((service, i) => (
-            <ServiceCard key={`${asText(service.id)}-${i}`} service={service} state={state} />
+          {list.map((service, i) => (
+            <ServiceCard key={`${asText(service.id)}-${i}`} service={service} services={services} />
           ))}
         </ul>
       )}
-      <IonButton expand="block" onClick={() => void state._manageCustomService('add')}>
+      <IonButton expand="block" onClick={() => void services.manage('add')}>
         Superadmin: Add service
       </IonButton>
       <ProductSignature />
@@ -54,18 +55,12 @@ const ACTIONS = [
   ['Remove', 'remove'],
 ] as const;
 
-function ServiceCard({
-  service,
-  state,
-}: {
-  service: CustomService;
-  state: PageProps<'dashboardServices'>['state'];
-}) {
+function ServiceCard({ service, services }: { service: CustomService; services: CustomServices }) {
   const [menu, setMenu] = useState<Event | null>(null);
   const name = serviceName(service);
   return (
     <li className="kv-service-card">
-      <button type="button" className="kv-service-run" onClick={() => void state._runCustomService(service)}>
+      <button type="button" className="kv-service-run" onClick={() => void services.run(service)}>
         <IonIcon icon={keypad} aria-hidden="true" className="kv-service-icon" />
         <span>
           <strong>{name}</strong>
@@ -99,7 +94,7 @@ function ServiceCard({
                   detail={false}
                   onClick={() => {
                     setMenu(null);
-                    void state._manageCustomService(action, service);
+                    void services.manage(action, service);
                   }}
                 >
                   <IonLabel>{text}</IonLabel>

@@ -27,7 +27,7 @@ export function runCustomService(state: TerminalState, service: CustomService): 
     const name = serviceName(service);
     const code = asText(service.code, '');
     const replies = asText(service.replies, '');
-    const variables = await state._collectCustomServiceVariables(`${code},${replies}`);
+    const variables = await state.customServices.collectVariables(`${code},${replies}`);
     if (variables === undefined) return;
     const dialled = expand(code, variables);
     const replyList = expandReplies(replies, variables);

@@ -48,10 +48,10 @@ function editing(t: TestTerminal, values: Record<string, string> | undefined) {
 describe('the editor', () => {
   it('adds a service last with a fresh id, after the passcode is set', async () => {
     const t = makeTerminal();
-    t.state.customServices = [dashboard('9', '*900#', '')];
+    t.state.customServices.list = [dashboard('9', '*900#', '')];
     editing(t, { name: ' Pay school fees ', code: ' *170# ', replies: ' 9,{account_number},{amount} ' });
-    await t.state._manageCustomService('add');
-    const added = t.state.customServices[1];
+    await t.state.customServices.manage('add');
+    const added = t.state.customServices.list[1];
     expect(added).toEqual({
       id: String(t.clock.time * 1000),
       name: 'Pay school fees',
@@ -70,41 +70,41 @@ describe('the editor', () => {
   it('keeps the dialog open while the name or code is blank', async () => {
     const t = makeTerminal();
     const messages = editing(t, { name: '  ', code: '*1#', replies: '' });
-    await t.state._editCustomService();
+    await t.state.customServices.edit();
     expect(messages).toEqual(['Enter a service name and USSD start code.']);
-    expect(t.state.customServices).toEqual([]);
+    expect(t.state.customServices.list).toEqual([]);
   });
 
   it('refuses a service that clashes with a dashboard service and stores nothing', async () => {
     const t = makeTerminal();
-    t.state.customServices = [dashboard('1', '*800#', '1,{phone}')];
+    t.state.customServices.list = [dashboard('1', '*800#', '1,{phone}')];
     editing(t, { name: 'Mine', code: '*801#', replies: '1,{amount}' });
-    await t.state._editCustomService();
+    await t.state.customServices.edit();
     expect(t.ui.snacks).toEqual([CONFLICT_MESSAGE]);
-    expect(t.state.customServices).toHaveLength(1);
+    expect(t.state.customServices.list).toHaveLength(1);
     expect(await t.store.get('customServices')).toBeNull();
   });
 
   it('edits in place keeping the id, and removes by id', async () => {
     const t = makeTerminal();
     const first = { id: '11', name: 'A', code: '*1#', replies: '' };
-    t.state.customServices = [first, { id: '12', name: 'B', code: '*2#', replies: '' }];
+    t.state.customServices.list = [first, { id: '12', name: 'B', code: '*2#', replies: '' }];
     editing(t, { name: 'A2', code: '*3#', replies: '4' });
-    await t.state._editCustomService(first);
-    expect(t.state.customServices.map((s) => [s.id, s.name])).toEqual([
+    await t.state.customServices.edit(first);
+    expect(t.state.customServices.list.map((s) => [s.id, s.name])).toEqual([
       ['11', 'A2'],
       ['12', 'B'],
     ]);
-    await t.state._deleteCustomService(t.state.customServices[0]);
-    expect(t.state.customServices.map((s) => s.id)).toEqual(['12']);
+    await t.state.customServices.remove(t.state.customServices.list[0]);
+    expect(t.state.customServices.list.map((s) => s.id)).toEqual(['12']);
   });
 
   it('does nothing without access', async () => {
     const t = makeTerminal({ storeValues: { superAdminPasscode: 'oldpass99' } });
-    t.state.customServices = [{ id: '1', name: 'A', code: '*1#' }];
+    t.state.customServices.list = [{ id: '1', name: 'A', code: '*1#' }];
     t.ui.answerDialog = async () => undefined;
-    await t.state._manageCustomService('remove', t.state.customServices[0]);
-    expect(t.state.customServices).toHaveLength(1);
+    await t.state.customServices.manage('remove', t.state.customServices.list[0]);
+    expect(t.state.customServices.list).toHaveLength(1);
   });
 });
 
@@ -123,7 +123,7 @@ describe('running a custom service', () => {
       status: 'COMPLETED',
       transcript: 'Payment of GHS 5.00 was successful.',
     });
-    await t.state._runCustomService({
+    await t.state.customServices.run({
       id: '1',
       name: 'Pay school fees',
       code: '*170*{ref}#',
@@ -133,9 +133,9 @@ describe('running a custom service', () => {
     expect(dialog.fields.map((f) => f.label)).toEqual(['Ref']);
     expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7'], null]);
     expect((t.ui.pages[0] as Extract<PageRequest, { kind: 'session' }>).name).toBe('Pay school fees');
-    expect(t.state.history[0]).toMatchObject({ service: 'Pay school fees', status: 'SUCCESSFUL' });
+    expect(t.state.history.records[0]).toMatchObject({ service: 'Pay school fees', status: 'SUCCESSFUL' });
     // The state is not saved before a custom run, only with its record.
-    expect(t.state.history).toHaveLength(1);
+    expect(t.state.history.records).toHaveLength(1);
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('running a custom service', () => {
     ['a code that only expands to blanks', '{phone}'],
   ])('refuses %s before anything is dialled', async (_case, code) => {
     const t = terminal('direct');
-    await t.state._runCustomService({ id: 'backend_1', name: 'X', code, replies: '', source: 'backend' });
+    await t.state.customServices.run({ id: 'backend_1', name: 'X', code, replies: '', source: 'backend' });
     expect(t.ui.snacks).toEqual([INVALID_SERVICE_CODE]);
     expect(t.bridge.calls).toEqual([]);
   });
@@ -152,7 +152,7 @@ describe('running a custom service', () => {
   it('tells the agent to enable automation, without the built-in dialog', async () => {
     const t = terminal('interactive');
     t.bridge.accessibility = false;
-    await t.state._runCustomService({ id: '1', name: 'X', code: '*170#' });
+    await t.state.customServices.run({ id: '1', name: 'X', code: '*170#' });
     expect(t.ui.snacks).toEqual([ENABLE_AUTOMATION_FIRST]);
     expect(t.ui.dialogs).toEqual([]);
     expect(t.bridge.called('startInteractiveUssd')).toEqual([]);
@@ -165,16 +165,16 @@ describe('running a custom service', () => {
       code === '*170#'
         ? { ok: true, response: 'You have sent GHS 20.00. Transaction ID 1.' }
         : { ok: false, failureCode: -1 };
-    await t.state._runCustomService({ id: '1', code: '*170#' });
+    await t.state.customServices.run({ id: '1', code: '*170#' });
     expect(t.bridge.called('sendUssd')[0].args).toEqual(['*170#', 5]);
-    expect(t.state.history[0]).toMatchObject({
+    expect(t.state.history.records[0]).toMatchObject({
       service: 'Custom service',
       status: 'SUCCESSFUL',
       amount: '20.00',
     });
     expect((t.ui.dialogs[0] as ChoiceDialog).title).toBe('Network response');
 
-    await t.state._runCustomService({ id: '2', name: 'Y', code: '*999#' });
+    await t.state.customServices.run({ id: '2', name: 'Y', code: '*999#' });
     expect(t.ui.snacks).toEqual(['USSD failed. Android/carrier code: -1.']);
   });
 });

@@ -50,7 +50,7 @@ describe('_authorizeSuperAdmin', () => {
       { passcode: '123456', confirm: '654321' },
       { passcode: ' 123456 ', confirm: '123456' },
     ]);
-    expect(await t.state._authorizeSuperAdmin()).toBe(true);
+    expect(await t.state.customServices.authorize()).toBe(true);
     expect(messages).toEqual([
       'Use a passcode with at least 6 characters.',
       'Passcodes do not match.',
@@ -72,7 +72,7 @@ describe('_authorizeSuperAdmin', () => {
       storeValues: { superAdminPasscode: await hashPasscode('secret7', secureRandom, webPbkdf2) },
     });
     const messages = typing(t, [{ passcode: 'abcde' }, { passcode: 'secret8' }, { passcode: '  secret7 ' }]);
-    expect(await t.state._authorizeSuperAdmin()).toBe(true);
+    expect(await t.state.customServices.authorize()).toBe(true);
     expect((t.ui.dialogs[0] as FormDialog).title).toBe('Superadmin access');
     expect(messages).toEqual([
       'Use a passcode with at least 6 characters.',
@@ -84,14 +84,14 @@ describe('_authorizeSuperAdmin', () => {
   it('answers no when the agent cancels', async () => {
     const t = makeTerminal({ storeValues: { superAdminPasscode: 'plain-old' } });
     typing(t, []);
-    expect(await t.state._authorizeSuperAdmin()).toBe(false);
+    expect(await t.state.customServices.authorize()).toBe(false);
     expect(await t.store.get('superAdminPasscode')).toBe('plain-old');
   });
 
   it('accepts a plain passcode of an older installation once and stores its salted form', async () => {
     const t = makeTerminal({ storeValues: { superAdminPasscode: 'oldpass99' } });
     typing(t, [{ passcode: 'oldpass98' }, { passcode: 'oldpass99' }]);
-    expect(await t.state._authorizeSuperAdmin()).toBe(true);
+    expect(await t.state.customServices.authorize()).toBe(true);
     const stored = (await t.store.get('superAdminPasscode')) ?? '';
     expect(parseStored(stored)).not.toBeNull();
     expect(await verifyPasscode('oldpass99', stored, webPbkdf2)).toBe(true);

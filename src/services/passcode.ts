@@ -1,8 +1,8 @@
 // The device's superadmin passcode: kept only as a salted PBKDF2 hash, in a form that can never be
 // mistaken for a plain passcode of an older installation.
-import type { KeyDerivation, SecureRandom } from '../platform/ports';
-import type { TerminalState } from '../app/terminal_state';
-import { KEYS } from '../app/terminal_state';
+import type { KeyDerivation, PreferenceStore, SecureRandom } from '../platform/ports';
+import type { TerminalUi } from '../app/ui';
+import { KEYS } from '../app/keys';
 
 export const PBKDF2_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
@@ -61,13 +61,20 @@ export async function verifyPasscode(passcode: string, stored: string, kdf: KeyD
   );
 }
 
+export interface PasscodePorts {
+  store: PreferenceStore;
+  random: SecureRandom;
+  kdf: KeyDerivation;
+  ui: TerminalUi;
+}
+
 /** Asks for the passcode (or sets it on first use); true when access is granted for one action. */
-export async function authorizeSuperAdmin(state: TerminalState): Promise<boolean> {
-  const { store, random, kdf } = state.ports;
+export async function authorizeSuperAdmin(ports: PasscodePorts): Promise<boolean> {
+  const { store, random, kdf, ui } = ports;
   const stored = (await store.get(KEYS.superAdminPasscode)) ?? '';
   const firstUse = stored === '';
   const secret = (name: string, label: string) => ({ name, label, secret: true });
-  const result = await state.ui.dialog({
+  const result = await ui.dialog({
     kind: 'form',
     dismissible: false,
     cancelLabel: 'Cancel',

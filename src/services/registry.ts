@@ -57,7 +57,7 @@ export async function editCustomService(state: TerminalState, service?: CustomSe
   const name = values.name.trim();
   const code = values.code.trim();
   const replies = (values.replies ?? '').trim();
-  if (conflictsWithDashboard(state.customServices, code, replies)) {
+  if (conflictsWithDashboard(state.customServices.list, code, replies)) {
     state._snack(CONFLICT_MESSAGE);
     return;
   }
@@ -67,15 +67,17 @@ export async function editCustomService(state: TerminalState, service?: CustomSe
     code,
     replies,
   };
-  const at = state.customServices.findIndex((s) => s.id === record.id);
-  state.customServices =
-    at >= 0 ? state.customServices.map((s, i) => (i === at ? record : s)) : [...state.customServices, record];
+  const at = state.customServices.list.findIndex((s) => s.id === record.id);
+  state.customServices.list =
+    at >= 0
+      ? state.customServices.list.map((s, i) => (i === at ? record : s))
+      : [...state.customServices.list, record];
   state.redraw();
   await state._save();
 }
 
 export async function deleteCustomService(state: TerminalState, service: CustomService): Promise<void> {
-  state.customServices = state.customServices.filter((s) => s.id !== service.id);
+  state.customServices.list = state.customServices.list.filter((s) => s.id !== service.id);
   state.redraw();
   await state._save();
 }

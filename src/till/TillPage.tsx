@@ -4,7 +4,6 @@ import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { useFlash } from '../app/flash';
 import { ReactUi } from '../app/react_ui';
-import type { TerminalState } from '../app/terminal_state';
 import { failureText } from '../engine/runs';
 import { _date, clockTime, localDay } from '../reports/report';
 import { CASH_EFFECTS, CUSTOM_LABEL, cashEffectOf, isAdjustable, isCashEffect } from './cash_effect';
@@ -13,26 +12,14 @@ import { CloseDownload } from './CloseDownload';
 import { dayText } from './day';
 import { decimalText, ghs } from './pesewas';
 import { beforeOpening, expectedCash } from './till';
-import {
-  closeTheDay,
-  currentFloat,
-  openDay,
-  openingFor,
-  setCashEffect,
-  setThreshold,
-  tillDay,
-  tillSims,
-  todaysClose,
-  type StoredClose,
-} from './till_state';
-import { serviceName } from '../services/registry';
+import type { StoredClose, Till } from './till_state';
 import './till.css';
 
 const noSubscribe = () => () => undefined;
 const noVersion = () => 0;
 
-function useRedraws(state: TerminalState) {
-  const ui = state.ui instanceof ReactUi ? state.ui : null;
+function useRedraws(till: Till) {
+  const ui = till.ui instanceof ReactUi ? till.ui : null;
   useSyncExternalStore(ui?.subscribe ?? noSubscribe, ui?.getVersion ?? noVersion);
 }
 
@@ -48,11 +35,11 @@ export function beforeOpeningText(before: { count: number; cash: number }): stri
 }
 
 /** The agent's till: the cash drawer, each SIM's e-float, and the close of the day. */
-export default function TillPage({ state, close }: PageProps<'till'>) {
-  useRedraws(state);
+export default function TillPage({ till, close }: PageProps<'till'>) {
+  useRedraws(till);
   const [, flash] = useFlash();
-  const day = tillDay(state);
-  const opening = openingFor(state, day);
+  const day = till.day();
+  const opening = till.openingFor(day);
   const [openingText, setOpeningText] = useState(opening ? decimalText(opening.cash) : '');
   const [countedText, setCountedText] = useState('');
   const report = (work: Promise<string | undefined>) =>
@@ -61,12 +48,10 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
       (error: unknown) => flash(failureText(error)),
     );
 
-  const expected = opening
-    ? expectedCash(opening.cash, state.history, day, state.till.effects, opening.at)
-    : null;
-  const before = opening ? beforeOpening(state.history, day, opening.at, state.till.effects) : null;
-  const closed = todaysClose(state);
-  const sims = tillSims(state);
+  const expected = opening ? expectedCash(opening.cash, till.records, day, till.effects, opening.at) : null;
+  const before = opening ? beforeOpening(till.records, day, opening.at, till.effects) : null;
+  const closed = till.todaysClose();
+  const sims = till.sims();
 
   return (
     <PageFrame title="Till" onBack={() => close()}>
@@ -83,7 +68,7 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
             value={openingText}
             onIonInput={(e) => setOpeningText(String(e.detail.value ?? ''))}
           />
-          <IonButton onClick={() => report(openDay(state, openingText))}>Open the day</IonButton>
+          <IonButton onClick={() => report(till.open(openingText))}>Open the day</IonButton>
           {opening ? (
             <p>
               Opening cash: {ghs(opening.cash)}
@@ -105,13 +90,13 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
         <IonCardContent>
           <h2 className="kv-card-title">E-float per SIM</h2>
           {sims.map(({ sim, name }) => (
-            <SimFloatView key={sim} state={state} sim={sim} name={name} report={report} />
+            <SimFloatView key={sim} till={till} sim={sim} name={name} report={report} />
           ))}
           {sims.length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
         </IonCardContent>
       </IonCard>
 
-      <CashEffects state={state} report={report} />
+      <CashEffects till={till} report={report} />
 
       <IonCard className="kv-card">
         <IonCardContent>
@@ -128,9 +113,7 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
           <IonButton
             onClick={() =>
               report(
-                closeTheDay(state, countedText).then((result) =>
-                  'message' in result ? result.message : undefined,
-                ),
+                till.close(countedText).then((result) => ('message' in result ? result.message : undefined)),
               )
             }
           >
@@ -144,18 +127,18 @@ export default function TillPage({ state, close }: PageProps<'till'>) {
 }
 
 function SimFloatView({
-  state,
+  till,
   sim,
   name,
   report,
 }: {
-  state: TerminalState;
+  till: Till;
   sim: number;
   name: string;
   report: (work: Promise<string | undefined>) => void;
 }) {
-  const reading = currentFloat(state, sim);
-  const threshold = state.till.thresholds[String(sim)];
+  const reading = till.currentFloat(sim);
+  const threshold = till.thresholds[String(sim)];
   const [thresholdText, setThresholdText] = useState(threshold === undefined ? '' : decimalText(threshold));
   return (
     <section className="kv-till-sim" aria-label={name}>
@@ -181,21 +164,15 @@ function SimFloatView({
         value={thresholdText}
         onIonInput={(e) => setThresholdText(String(e.detail.value ?? ''))}
       />
-      <IonButton fill="outline" onClick={() => report(setThreshold(state, sim, thresholdText))}>
+      <IonButton fill="outline" onClick={() => report(till.setThreshold(sim, thresholdText))}>
         Save warning
       </IonButton>
     </section>
   );
 }
 
-function CashEffects({
-  state,
-  report,
-}: {
-  state: TerminalState;
-  report: (work: Promise<string | undefined>) => void;
-}) {
-  const names = [CUSTOM_LABEL, ...state.customServices.map(serviceName)].filter(
+function CashEffects({ till, report }: { till: Till; report: (work: Promise<string | undefined>) => void }) {
+  const names = [CUSTOM_LABEL, ...till.customServiceNames].filter(
     (name, i, all) => isAdjustable(name) && all.indexOf(name) === i,
   );
   return (
@@ -209,10 +186,10 @@ function CashEffects({
           <label key={name} className="kv-till-effect">
             <span>{name}</span>
             <select
-              value={cashEffectOf(name, state.till.effects)}
+              value={cashEffectOf(name, till.effects)}
               onChange={(e) => {
                 const value = e.target.value;
-                if (isCashEffect(value)) report(setCashEffect(state, name, value).then(() => undefined));
+                if (isCashEffect(value)) report(till.setCashEffect(name, value).then(() => undefined));
               }}
             >
               {CASH_EFFECTS.map((effect) => (

@@ -1,10 +1,9 @@
 // Closes reach the server as transactions do: kept on the device first, sent one at a time, marked only
 // when the server accepted them, and sent again by later passes until it does. The server keeps one
 // close per installation and day, so a close sent twice is stored once.
-import type { TerminalState } from '../app/terminal_state';
 import type { Json, JsonObject } from '../app/values';
 import { decimalText } from './pesewas';
-import type { StoredClose } from './till_state';
+import type { StoredClose, TillHost } from './till_state';
 
 export const CLOSE_PATH = 'till/closes';
 
@@ -36,7 +35,7 @@ export function closeBody(close: StoredClose, installationId: string): JsonObjec
   };
 }
 
-async function reportClose(state: TerminalState, close: StoredClose): Promise<boolean> {
+async function reportClose(state: TillHost, close: StoredClose): Promise<boolean> {
   try {
     const response = await state._backendRequest(CLOSE_PATH, closeBody(close, state.installationId));
     return response.statusCode >= 200 && response.statusCode <= 299;
@@ -45,10 +44,10 @@ async function reportClose(state: TerminalState, close: StoredClose): Promise<bo
   }
 }
 
-const passes = new WeakSet<TerminalState>();
+const passes = new WeakSet<TillHost>();
 
 /** One pass over the closes not yet accepted, newest first, stopping at the first refusal. */
-export async function syncPendingCloses(state: TerminalState): Promise<void> {
+export async function syncPendingCloses(state: TillHost): Promise<void> {
   if (passes.has(state)) return;
   const pending = state.till.closes.filter((close) => close.backendSynced !== true);
   if (pending.length === 0) return;

@@ -19,6 +19,7 @@ import {
   setThreshold,
   tillDay,
 } from './till_state';
+import { recordCarrierResult } from '../engine/outcome';
 
 const MTN_SIM = { subscriptionId: 1, slotIndex: 0, displayName: 'MTN GH', carrierName: 'MTN' };
 
@@ -249,14 +250,15 @@ describe('balance enquiries', () => {
       const t = terminal();
       t.state.sims = [MTN_SIM, { ...MTN_SIM, subscriptionId: 2, slotIndex: 1, displayName: 'MTN 2' }];
       // The agent chose another SIM while the session ran on SIM 2.
-      await t.state._recordCarrierResult(
+      await recordCarrierResult(
+        t.state,
         label,
         text,
         { amountInput: '', phoneInput: '', subscriptionId: 2 },
         'session',
       );
-      expect(t.state.toCheck).toEqual([]);
-      expect(t.state.history).toEqual([]);
+      expect(t.state.toCheck.entries).toEqual([]);
+      expect(t.state.history.records).toEqual([]);
       expect(t.state.till.balances.map(({ sim, balance }) => ({ sim, balance }))).toEqual(notes);
     },
   );
@@ -266,13 +268,14 @@ describe('balance enquiries', () => {
     const open = transcript
       .replace('Check Balance\nEnter PIN:', 'Cash In of GHS 50.00 to KOFI. Enter PIN to confirm:')
       .replace('MTN MoMo: Your float balance is GHS 4,970.00.', 'Your request is being processed.');
-    await t.state._recordCarrierResult(
+    await recordCarrierResult(
+      t.state,
       'CASH IN',
       open,
       { amountInput: '50', phoneInput: '0241234567', subscriptionId: 1 },
       'session',
     );
-    expect(t.state.toCheck).toHaveLength(1);
+    expect(t.state.toCheck.entries).toHaveLength(1);
   });
 });
 
@@ -349,8 +352,8 @@ describe('opening the day again', () => {
     await run(t, 'cashIn', '50', '*170*1#');
     const opening = openingFor(t.state, tillDay(t.state))!;
     const day = tillDay(t.state);
-    expect(expectedCash(opening.cash, t.state.history, day, {}, opening.at)).toBe(55000);
-    expect(beforeOpening(t.state.history, day, opening.at, {})).toEqual({ count: 1, cash: 5000 });
+    expect(expectedCash(opening.cash, t.state.history.records, day, {}, opening.at)).toBe(55000);
+    expect(beforeOpening(t.state.history.records, day, opening.at, {})).toEqual({ count: 1, cash: 5000 });
     const result = await closeTheDay(t.state, '550');
     expect(result).toMatchObject({ close: { expectedCash: 55000, difference: 0 } });
   });
@@ -377,7 +380,7 @@ describe('the close of a busy day', () => {
         },
       })),
     );
-    expect(t.state.history).toEqual([]);
+    expect(t.state.history.records).toEqual([]);
     const closing = closeTheDay(t.state, '10000');
     let slices = 0;
     let result: Awaited<typeof closing> | undefined;

@@ -3,7 +3,8 @@
 import { subscriptionIdOf } from '../app/native_state';
 import { writeChanged } from '../app/store_writes';
 import { keepAside } from '../app/history_store';
-import type { TerminalState } from '../app/terminal_state';
+import type { History } from '../app/history_book';
+import type { BackendResponse, Clock, PreferenceStore } from '../platform/ports';
 import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
 import { DAY_PATTERN, dayOf, dayStart } from './day';
@@ -20,6 +21,27 @@ import {
 } from './till';
 import { floatBalanceNamed } from './balance_text';
 import { simCarrier } from '../engine/outcome';
+import { syncPendingCloses } from './close_upload';
+import type { TransactionRecord } from '../app/values';
+import type { TerminalUi } from '../app/ui';
+
+/**
+ * What the till reads and asks of the rest of the terminal: the store and the clock, the records and
+ * the SIMs the runs keep, the screens, the save of the whole state and the server for the closes.
+ */
+export interface TillHost {
+  readonly ports: { readonly store: PreferenceStore; readonly clock: Clock };
+  readonly ui: TerminalUi;
+  readonly sims: JsonObject[];
+  readonly selectedSubscriptionId: number | null;
+  readonly installationId: string;
+  readonly history: History;
+  readonly till: Till;
+  readonly customServices: { names(): string[] };
+  _save(): Promise<void>;
+  redraw(): void;
+  _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse>;
+}
 
 export const TILL_KEYS = {
   opening: 'tillOpening',
@@ -175,7 +197,7 @@ function parsed(text: string | null): unknown {
  * and a list of closes with entries that are not closes, is kept aside before a save writes over it.
  * Gives how many stored values could not be read.
  */
-export async function loadTill(state: TerminalState): Promise<number> {
+export async function loadTill(state: TillHost): Promise<number> {
   const { store } = state.ports;
   let unreadable = 0;
   const read = async (key: string): Promise<{ text: string | null; value: unknown }> => {
@@ -201,11 +223,11 @@ export async function loadTill(state: TerminalState): Promise<number> {
     await keepAside(store, TILL_KEYS.closes, closes.text!);
     unreadable += Math.max(dropped, 1);
   }
-  state.till = till;
+  Object.assign(state.till, till);
   return unreadable;
 }
 
-export async function saveTill(state: TerminalState): Promise<void> {
+export async function saveTill(state: TillHost): Promise<void> {
   const { till } = state;
   const write = (key: string, value: Json) => writeChanged(state.ports.store, key, JSON.stringify(value));
   await write(
@@ -236,7 +258,7 @@ export async function saveTill(state: TerminalState): Promise<void> {
 
 // ---- the day --------------------------------------------------------------------------------------
 
-export function tillDay(state: TerminalState): string {
+export function tillDay(state: TillHost): string {
   return dayOf(state.ports.clock.now());
 }
 
@@ -248,7 +270,7 @@ export interface Opening {
 }
 
 /** Today's opening cash: as the agent entered it, else the counted cash of the last close. */
-export function openingFor(state: TerminalState, day: string): Opening | null {
+export function openingFor(state: TillHost, day: string): Opening | null {
   const { opening, closes } = state.till;
   if (opening && opening.day === day) return { cash: opening.cash, carried: false, at: opening.at ?? null };
   const last = closes.find((close) => close.day < day);
@@ -265,7 +287,7 @@ export function typedCash(text: string): number | null {
 }
 
 /** Opens today with the cash the agent counted into the drawer; gives a message when it is no amount. */
-export async function openDay(state: TerminalState, text: string): Promise<string | undefined> {
+export async function openDay(state: TillHost, text: string): Promise<string | undefined> {
   const cash = typedCash(text);
   if (cash === null) return OPENING_MESSAGE;
   const day = tillDay(state);
@@ -295,7 +317,7 @@ export async function openDay(state: TerminalState, text: string): Promise<strin
 }
 
 /** The SIMs the till shows: those in the phone, then any other that a record or a balance names. */
-export function tillSims(state: TerminalState): { sim: number; name: string }[] {
+export function tillSims(state: TillHost): { sim: number; name: string }[] {
   const sims: { sim: number; name: string }[] = [];
   for (const info of state.sims) {
     const sim = subscriptionIdOf(info);
@@ -305,7 +327,7 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
   const named = new Set(sims.map((known) => known.sim));
   const others = [
     ...state.till.balances.map((note) => note.sim),
-    ...state.history
+    ...state.history.records
       .filter((record) => MOVES[cashEffectOf(asText(record.service, ''), state.till.effects)].float !== 0)
       .map(simOf),
   ];
@@ -317,24 +339,24 @@ export function tillSims(state: TerminalState): { sim: number; name: string }[] 
   return sims;
 }
 
-export function currentFloat(state: TerminalState, sim: number): FloatReading | null {
-  return floatNow(sim, state.history, state.till.balances, state.till.effects);
+export function currentFloat(state: TillHost, sim: number): FloatReading | null {
+  return floatNow(sim, state.history.records, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
-export function runSim(state: TerminalState): number {
+export function runSim(state: TillHost): number {
   return state.selectedSubscriptionId ?? 0;
 }
 
 /** A SIM's name as the phone reports it, else its number. */
-export function simName(state: TerminalState, sim: number): string {
+export function simName(state: TillHost, sim: number): string {
   const info = state.sims.find((entry) => subscriptionIdOf(entry) === sim);
   const name = info ? asText(info.displayName, '').trim() || asText(info.carrierName, '').trim() : '';
   return name || `SIM ${sim}`;
 }
 
 /** SIMs whose e-float is below the agent's warning level. */
-export function lowFloats(state: TerminalState): { name: string; balance: number; threshold: number }[] {
+export function lowFloats(state: TillHost): { name: string; balance: number; threshold: number }[] {
   const low = [];
   // Only SIMs with a warning level are read, so the home screen's redraws stay cheap.
   for (const [key, threshold] of Object.entries(state.till.thresholds)) {
@@ -350,11 +372,7 @@ export function lowFloatText(low: { name: string; balance: number; threshold: nu
   return `Low e-float on ${low.name}: ${ghs(low.balance)}, below ${ghs(low.threshold)}.`;
 }
 
-export async function setThreshold(
-  state: TerminalState,
-  sim: number,
-  text: string,
-): Promise<string | undefined> {
+export async function setThreshold(state: TillHost, sim: number, text: string): Promise<string | undefined> {
   if (text.trim() === '') delete state.till.thresholds[String(sim)];
   else {
     const value = typedCash(text);
@@ -369,7 +387,7 @@ export async function setThreshold(
   return undefined;
 }
 
-export async function setCashEffect(state: TerminalState, name: string, effect: CashEffect): Promise<void> {
+export async function setCashEffect(state: TillHost, name: string, effect: CashEffect): Promise<void> {
   state.till.effects[name] = effect;
   try {
     await state._save();
@@ -384,12 +402,12 @@ export function effectText(effect: CashEffect): string {
 
 /** A carrier's text that names the e-float confirms the balance of the SIM the run used (0: none chosen). */
 export async function noteCarrierBalance(
-  state: TerminalState,
+  state: TillHost,
   text: string,
   subscriptionId: number | null = state.selectedSubscriptionId,
 ): Promise<void> {
   // A record made from this very text keeps its balance itself.
-  const latest = state.history[0];
+  const latest = state.history.records[0];
   if (latest && latest.carrierResponse === text && pesewasOf(latest.balanceAfter) !== null) return;
   const balance = floatBalanceNamed(text, simCarrier(state, subscriptionId));
   if (balance === null) return;
@@ -407,11 +425,7 @@ export async function noteCarrierBalance(
  * Whether a run of `name` for the typed amount may go ahead: when it pays out of the SIM's e-float and
  * the amount is more than that float, the agent is asked first.
  */
-export async function confirmFloatFor(
-  state: TerminalState,
-  name: string,
-  amountText: string,
-): Promise<boolean> {
+export async function confirmFloatFor(state: TillHost, name: string, amountText: string): Promise<boolean> {
   if (MOVES[cashEffectOf(name, state.till.effects)].float >= 0) return true;
   const amount = typedCash(amountText);
   if (amount === null) return true;
@@ -435,7 +449,7 @@ export async function confirmFloatFor(
 
 /** Closes today with the counted cash; one close per day, a second one replaces the first. */
 export async function closeTheDay(
-  state: TerminalState,
+  state: TillHost,
   countedText: string,
 ): Promise<{ close: DayClose } | { message: string }> {
   const counted = typedCash(countedText);
@@ -447,9 +461,9 @@ export async function closeTheDay(
   // The day (and the one before, for the e-float at its start) from the store, not memory alone; read
   // a slice at a time so a busy day never holds the screen.
   const start = dayStart(day);
-  const today = await state.records.withMemory(start, Math.max(now, start) + 1);
+  const today = await state.history.withMemory(start, Math.max(now, start) + 1);
   // The day before only for the e-float at the start; memory holds it.
-  const before = state.history
+  const before = state.history.records
     .filter((record) => {
       const at = Date.parse(asText(record.time, ''));
       return at >= start - DAY_MS && at < start;
@@ -482,7 +496,7 @@ export async function closeTheDay(
     await state._save();
   } finally {
     state.redraw();
-    void state._syncPendingCloses();
+    void state.till.syncCloses();
   }
   return { close };
 }
@@ -493,7 +507,99 @@ export function capCloses(closes: StoredClose[], cap = CLOSES_KEPT): void {
   }
 }
 
-export function todaysClose(state: TerminalState): StoredClose | null {
+export function todaysClose(state: TillHost): StoredClose | null {
   const day = tillDay(state);
   return state.till.closes.find((close) => close.day === day) ?? null;
+}
+
+/**
+ * The till of this installation: the cash drawer, the e-float notes and the day closes, with the steps
+ * the till page and the runs take on them. It reads the runs' records and SIMs through its host.
+ */
+export class Till implements TillData {
+  opening: TillData['opening'] = null;
+  balances: BalanceNote[] = [];
+  thresholds: Record<string, number> = {};
+  effects: Record<string, CashEffect> = {};
+  closes: StoredClose[] = [];
+
+  constructor(private readonly state: TillHost) {}
+
+  /** The screen that shows the till redraws with the terminal's screens. */
+  get ui(): TerminalUi {
+    return this.state.ui;
+  }
+
+  /** The records memory holds, newest first: the day's expected cash is worked out from them. */
+  get records(): readonly TransactionRecord[] {
+    return this.state.history.records;
+  }
+
+  /** The custom and dashboard services' names, whose cash effect the agent chooses. */
+  get customServiceNames(): string[] {
+    return this.state.customServices.names();
+  }
+
+  load(): Promise<number> {
+    return loadTill(this.state);
+  }
+
+  save(): Promise<void> {
+    return saveTill(this.state);
+  }
+
+  day(): string {
+    return tillDay(this.state);
+  }
+
+  openingFor(day: string): Opening | null {
+    return openingFor(this.state, day);
+  }
+
+  open(text: string): Promise<string | undefined> {
+    return openDay(this.state, text);
+  }
+
+  close(countedText: string): Promise<{ close: DayClose } | { message: string }> {
+    return closeTheDay(this.state, countedText);
+  }
+
+  todaysClose(): StoredClose | null {
+    return todaysClose(this.state);
+  }
+
+  sims(): { sim: number; name: string }[] {
+    return tillSims(this.state);
+  }
+
+  currentFloat(sim: number): FloatReading | null {
+    return currentFloat(this.state, sim);
+  }
+
+  lowFloats(): { name: string; balance: number; threshold: number }[] {
+    return lowFloats(this.state);
+  }
+
+  setThreshold(sim: number, text: string): Promise<string | undefined> {
+    return setThreshold(this.state, sim, text);
+  }
+
+  setCashEffect(name: string, effect: CashEffect): Promise<void> {
+    return setCashEffect(this.state, name, effect);
+  }
+
+  /** A carrier text that names the SIM's e-float confirms it. */
+  noteBalance(text: string, subscriptionId: number | null): Promise<void> {
+    return noteCarrierBalance(this.state, text, subscriptionId);
+  }
+
+  /** A run that pays more than the SIM's e-float is asked about first. */
+  confirmFloat(name: string, amountText: string): Promise<boolean> {
+    return confirmFloatFor(this.state, name, amountText);
+  }
+
+  /** The closes the server has not accepted yet. */
+  syncCloses(): Promise<void> {
+    return syncPendingCloses(this.state);
+  }
 }
