@@ -12,7 +12,6 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -197,7 +196,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
                   setMenuOpen(false);
                 }}
               >
-                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+                <Icon slot="start" icon={entry.icon} />
                 <IonLabel>{entry.text}</IonLabel>
               </IonItem>
             ))}

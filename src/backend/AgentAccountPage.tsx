@@ -3,7 +3,6 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -14,6 +13,7 @@ import { lockOpenOutline, personAddOutline } from 'ionicons/icons';
 import { asText, parseInteger } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { shopsOf } from './account';
+import { Icon } from '../app/Icon';
 import './backend.css';
 
 type TextField =
@@ -229,7 +229,7 @@ export default function AgentAccountPage({ state }: { state: TerminalState }) {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="kv-account-head">
-          <IonIcon icon={signIn ? lockOpenOutline : personAddOutline} aria-hidden="true" />
+          <Icon icon={signIn ? lockOpenOutline : personAddOutline} />
           <h1>{signIn ? 'Welcome back' : 'Create your app profile'}</h1>
           {signIn ? <p>Sign in to continue on this device.</p> : null}
         </div>

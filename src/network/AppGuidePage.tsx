@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonProgressBar, IonTextarea } from '@ionic/react';
+import { IonButton, IonProgressBar, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { GuideModel, QUESTION_LIMIT, SUGGESTIONS } from './guide';
 import { useScreenModel } from './use_model';
+import { Icon } from '../app/Icon';
 import './network.css';
 
 export default function AppGuidePage({ installationId, request, close }: PageProps<'guide'>) {
@@ -48,7 +49,7 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
           disabled={model.loading}
           onClick={() => void model._ask()}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
+          <Icon slot="icon-only" icon={send} />
         </IonButton>
       </div>
     </>
