@@ -10,7 +10,6 @@ const BENCHES = [
   'offline',
   'passcode',
   'reports',
-  'server',
   'scale',
   'carrier_texts',
 ];

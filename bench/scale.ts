@@ -294,6 +294,8 @@ interface Figures {
   helloP99: number;
   uploadRate: number;
   uploadP99: number;
+  uploadP50: number;
+  uploadMax: number;
   dashboardSmall: number;
   dashboardLarge: number;
   seedSeconds: number;
@@ -370,6 +372,8 @@ async function measure(store: Store): Promise<Figures> {
         helloP99: hello.latency.p99,
         uploadRate: upload.requests.average,
         uploadP99: upload.latency.p99,
+        uploadP50: upload.latency.p50,
+        uploadMax: upload.latency.max,
         dashboardSmall,
         dashboardLarge,
         seedSeconds,
@@ -415,8 +419,8 @@ try {
     results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
   );
   row(
-    '  p99 latency (target < 20 ms)',
-    results.map(([, f]) => `${f.uploadP99} ms`),
+    '  latency p50 / p99 / max (p99 < 20 ms)',
+    results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
   );
   row(
     `dashboard, median, ${small.toLocaleString('en')} stored`,
