@@ -1,10 +1,12 @@
-import { useEffect, useId } from 'react';
+import { useEffect } from 'react';
 import {
   IonButton,
   IonContent,
   IonHeader,
   IonInput,
   IonPage,
+  IonSelect,
+  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -78,22 +80,25 @@ function Choice({
   entries: { label: string; value: number | null }[];
   onChoose: (value: number | null) => void;
 }) {
-  const id = useId();
   return (
-    <div className="kv-choice">
-      <label htmlFor={id}>{label}</label>
-      <select
-        id={id}
-        value={value === null ? '' : String(value)}
-        onChange={(e) => onChoose(e.target.value === '' ? null : Number(e.target.value))}
-      >
-        {entries.map((entry) => (
-          <option key={entry.value ?? 'none'} value={entry.value === null ? '' : String(entry.value)}>
-            {entry.label}
-          </option>
-        ))}
-      </select>
-    </div>
+    <IonSelect
+      className="kv-choice"
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      interface="popover"
+      value={value === null ? '' : String(value)}
+      onIonChange={(e) => {
+        const chosen = asText(e.detail.value, '');
+        onChoose(chosen === '' ? null : Number(chosen));
+      }}
+    >
+      {entries.map((entry) => (
+        <IonSelectOption key={entry.value ?? 'none'} value={entry.value === null ? '' : String(entry.value)}>
+          {entry.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
   );
 }
 
