@@ -1,4 +1,4 @@
-import { IonButton, IonProgressBar, IonTextarea } from '@ionic/react';
+import { IonButton, IonChip, IonProgressBar, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
@@ -13,9 +13,21 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
   const chips = (
     <div className="kv-chips" role="group" aria-label="Suggestions">
       {SUGGESTIONS.map((text) => (
-        <button key={text} type="button" className="kv-chip" onClick={() => void model._ask(text)}>
+        <IonChip
+          key={text}
+          role="button"
+          tabIndex={0}
+          className="kv-suggestion"
+          onClick={() => void model._ask(text)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              void model._ask(text);
+            }
+          }}
+        >
           {text}
-        </button>
+        </IonChip>
       ))}
     </div>
   );
