@@ -527,6 +527,8 @@ interface Figures {
   helloP99: number;
   uploadRate: number;
   uploadP99: number;
+  uploadP50: number;
+  uploadMax: number;
   dashboardSmall: number;
   dashboardLarge: number;
   seedSeconds: number;
@@ -623,6 +625,8 @@ async function measure(store: Store): Promise<Figures> {
         helloP99: worstP99(hello),
         uploadRate: meanRate(upload),
         uploadP99: worstP99(upload),
+        uploadP50: Math.max(...upload.map((result) => result.latency.p50)),
+        uploadMax: Math.max(...upload.map((result) => result.latency.max)),
         dashboardSmall,
         dashboardLarge,
         seedSeconds,
@@ -674,8 +678,8 @@ try {
     results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
   );
   row(
-    '  p99 latency (target < 20 ms)',
-    results.map(([, f]) => `${f.uploadP99} ms`),
+    '  latency p50 / p99 / max (p99 < 20 ms)',
+    results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
   );
   row(
     `dashboard, median, ${small.toLocaleString('en')} stored`,

@@ -1,5 +1,5 @@
 // The server under load, in its own process so the load generator does not share its event loop.
-// Started by bench/server.ts and bench/scale.ts; reports its port over IPC and stops when told.
+// Started by bench/scale.ts; reports its port over IPC and stops when told.
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/src/app';
 

@@ -1,5 +1,5 @@
 // The agent's account and the owner's portal, as a new agent and an owner use them in the app.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { appDialog, blockOutside, openFeature, openTerminal } from './terminal';
 import { withOwnServer } from './own_server';
 
@@ -55,23 +55,32 @@ test('a new agent registers with a company and a shop, signs out and, after a re
   await expect(form.getByRole('heading', { name: 'Create your app profile' })).toBeVisible();
   await expect(page.getByText('Detected network:')).toBeHidden();
 
-  const company = form.getByLabel('Company (optional)');
-  const shop = form.getByLabel('Shop (optional)');
-  await expect(company.locator('option')).toHaveText([
-    'Independent user',
-    'Adinkra Agent Network',
+  const company = form.locator('ion-select', { hasText: 'Company (optional)' });
+  const shop = form.locator('ion-select', { hasText: 'Shop (optional)' });
+  const choices = page.locator('ion-select-popover');
+  /** Opens a choice, checks what it offers, and picks one of them. */
+  const choose = async (choice: Locator, offered: string[], entry: string) => {
+    await choice.click();
+    await expect(choices.getByRole('radio')).toHaveText(offered);
+    await choices.getByRole('radio', { name: entry, exact: true }).click();
+    await expect(choices).toHaveCount(0);
+    await expect(choice).toContainText(entry);
+  };
+  await choose(
+    company,
+    ['Independent user', 'Adinkra Agent Network', 'Gold Coast Payments', 'Volta Cash Partners'],
     'Gold Coast Payments',
-    'Volta Cash Partners',
-  ]);
-  await expect(shop.locator('option')).toHaveText(['No shop']);
-  await company.selectOption({ label: 'Gold Coast Payments' });
-  await expect(shop.locator('option')).toHaveText(['No shop', 'Makola Market Kiosk', 'Osu Oxford Street']);
-  await shop.selectOption({ label: 'Osu Oxford Street' });
+  );
+  await choose(shop, ['No shop', 'Makola Market Kiosk', 'Osu Oxford Street'], 'Osu Oxford Street');
   // Another company resets the shop and offers its own.
-  await company.selectOption({ label: 'Volta Cash Partners' });
-  await expect(shop).toHaveValue('');
-  await expect(shop.locator('option')).toHaveText(['No shop', 'Kaneshie Station', 'Madina Junction']);
-  await shop.selectOption({ label: 'Madina Junction' });
+  await choose(
+    company,
+    ['Independent user', 'Adinkra Agent Network', 'Gold Coast Payments', 'Volta Cash Partners'],
+    'Volta Cash Partners',
+  );
+  await expect(shop).toHaveJSProperty('value', '');
+  await expect(shop).toContainText('No shop');
+  await choose(shop, ['No shop', 'Kaneshie Station', 'Madina Junction'], 'Madina Junction');
 
   await fillRegistration(page, username, 'short7!');
   await form.getByRole('button', { name: 'Complete registration' }).click();
@@ -264,10 +273,11 @@ test('the registration choices wait for a server that cannot be reached and load
   await expect(form.getByRole('status')).toHaveText('Loading companies and shops…');
   answer();
   await expect(form.getByText('Companies and shops could not be loaded.')).toBeVisible();
-  await expect(form.getByLabel('Company (optional)').locator('option')).toHaveText(['Independent user']);
+  const company = form.locator('ion-select', { hasText: 'Company (optional)' });
+  await expect(company.locator('ion-select-option')).toHaveText(['Independent user']);
   down = false;
   await form.getByRole('button', { name: 'Retry' }).click();
-  await expect(form.getByLabel('Company (optional)').locator('option')).toHaveCount(4);
+  await expect(company.locator('ion-select-option')).toHaveCount(4);
   await expect(form.getByText('Companies and shops could not be loaded.')).toBeHidden();
 });
 

@@ -271,10 +271,13 @@ test('two taps on Send while the server is slow post and show the message once',
   const chat = chatPage(page);
   await chat.tab('Agent Chat');
   let posts = 0;
+  // The server answers the post only once both taps are in.
+  let answer!: () => void;
+  const bothTapped = new Promise<void>((resolve) => (answer = resolve));
   await page.route('**/api/chat', async (route) => {
     if (route.request().method() !== 'POST') return route.fallback();
     posts++;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await bothTapped;
     await route.fallback();
   });
   const text = `Float at Makola? ${tag()}`;
@@ -283,6 +286,7 @@ test('two taps on Send while the server is slow post and show the message once',
   await sendButton.click();
   await expect(sendButton).toBeDisabled();
   await sendButton.click({ force: true });
+  answer();
   await expect(chat.bubble(text)).toHaveCount(1);
   await expect(chat.field('Message all agents')).toHaveValue('');
   await expect(sendButton).toBeEnabled();

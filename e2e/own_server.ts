@@ -11,6 +11,8 @@ export class OwnServer {
   constructor(
     readonly port: number,
     readonly database: string,
+    /** Settings of this server's own, beside the test's environment. */
+    readonly env: Record<string, string> = {},
   ) {}
 
   get origin() {
@@ -20,7 +22,13 @@ export class OwnServer {
   async start(): Promise<void> {
     // Node itself, not a wrapper, so stopping it stops the server.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', KUVANDI_DB: this.database },
+      env: {
+        ...process.env,
+        ...this.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        KUVANDI_DB: this.database,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     this.process = child;
@@ -49,9 +57,12 @@ export async function freePort(): Promise<number> {
 }
 
 /** Runs `run` with a started server of its own on a new database file; both are gone afterwards. */
-export async function withOwnServer<T>(run: (server: OwnServer) => Promise<T>): Promise<T> {
+export async function withOwnServer<T>(
+  run: (server: OwnServer) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'kuvandi-own-server-'));
-  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'));
+  const server = new OwnServer(await freePort(), join(folder, 'kuvandi.sqlite'), env);
   await server.start();
   try {
     return await run(server);

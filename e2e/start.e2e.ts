@@ -1,5 +1,6 @@
 // The terminal's start as an agent sees it: the splash, then the home screen.
 import { test, expect, type Page, type Route } from '@playwright/test';
+import { withOwnServer } from './own_server';
 import { blockOutside, cashIn, openTerminal } from './terminal';
 
 const seed = (page: Page, key: string, value: string) =>
@@ -32,6 +33,47 @@ test('the splash shows until the configuration answers, then the home screen det
   await expect(page.getByText('No successful transactions yet.')).toBeVisible();
   await expect(page.getByText('A product of Belantra')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Create account' })).toBeVisible();
+});
+
+test("the splash shows the server's configured title, message and image", async ({ page }) => {
+  // The smallest PNG there is: one transparent pixel.
+  const pixel = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  await withOwnServer(
+    async (server) => {
+      await blockOutside(page, server.origin);
+      let release!: () => void;
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`${server.origin}/api/app/config`, async (route) => {
+        await answered;
+        await route.continue();
+      });
+      await page.route(`${server.origin}/splash-picture.png`, (route) =>
+        route.fulfill({ contentType: 'image/png', body: pixel }),
+      );
+      const picture = page.waitForRequest(`${server.origin}/splash-picture.png`);
+      await page.goto(`${server.origin}/`);
+      const splash = page.getByTestId('startup-splash');
+      await expect(splash.getByRole('heading', { name: 'Akwaaba, <agent> & friends' })).toBeVisible();
+      await expect(splash.getByText('Cash in before noon.')).toBeVisible();
+      await expect(splash.getByText('Welcome to Kuvandi')).toHaveCount(0);
+      await picture;
+      await expect(splash.getByTestId('splash-image')).toHaveCSS(
+        'background-image',
+        `url("${server.origin}/splash-picture.png")`,
+      );
+      release();
+      await expect(splash).toBeHidden();
+      await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+    },
+    {
+      KUVANDI_SPLASH_TITLE: 'Akwaaba, <agent> & friends',
+      KUVANDI_SPLASH_MESSAGE: 'Cash in before noon.',
+      KUVANDI_SPLASH_IMAGE_URL: '/splash-picture.png',
+    },
+  );
 });
 
 test('with the backend down and a corrupt stored history the terminal still starts', async ({ page }) => {

@@ -188,3 +188,28 @@ test('a close PDF that cannot be made is said so, and the close stays', async ({
   await expect(closed.getByRole('button', { name: 'Download close PDF' })).toBeEnabled();
   await expect(closed.getByText('Difference: GHS 0.50')).toBeVisible();
 });
+
+test("a service's cash effect is chosen on the till and kept after a restart", async ({ page }) => {
+  await openTerminal(page);
+  let screen = await openTill(page);
+  const effect = screen.locator('ion-select', { hasText: 'CUSTOM USSD TRANSACTION' });
+  await expect(effect).toContainText('Moves nothing');
+  await effect.click();
+  const choices = page.locator('ion-select-popover');
+  await expect(choices.getByRole('radio')).toHaveText([
+    'Adds cash, takes e-float',
+    'Takes cash, adds e-float',
+    'Takes e-float only',
+    'Moves nothing',
+  ]);
+  await choices.getByRole('radio', { name: 'Takes e-float only' }).click();
+  await expect(choices).toHaveCount(0);
+  await expect(effect).toContainText('Takes e-float only');
+
+  await page.reload();
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  screen = await openTill(page);
+  await expect(screen.locator('ion-select', { hasText: 'CUSTOM USSD TRANSACTION' })).toContainText(
+    'Takes e-float only',
+  );
+});

@@ -21,14 +21,19 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
     expect(await ownerLatestTransactions(page, server.origin)).toContain('0241234567');
 
     await server.stop();
-    // The upload pass after the record finds no server: its request fails and the record stays pending.
     const refused = page.waitForEvent(
       'requestfailed',
       (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/transactions',
     );
     await cashIn(page, '75', '0551234567');
+    // The upload pass after the record found no server: the record stays pending, and says why.
     await refused;
-    await expect.poll(() => syncedByPhone(page)).toEqual({ '0551234567': false, '0241234567': true });
+    await page.getByRole('button', { name: '1 not uploaded' }).click();
+    const waiting = appDialog(page, '1 not uploaded');
+    await expect(waiting.getByText(/0551234567: offline/)).toBeVisible();
+    expect(await syncedByPhone(page)).toEqual({ '0551234567': false, '0241234567': true });
+    await waiting.getByRole('button', { name: 'Close' }).click();
+    await expect(waiting).toBeHidden();
 
     await server.start();
     // A refresh of the phone's state is one of the triggers of an upload pass.

@@ -108,6 +108,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const splashImageUrl = options.splashImageUrl ?? DEFAULT_SETTINGS.splashImageUrl;
   const tileUrl = options.tileUrl ?? DEFAULT_SETTINGS.tileUrl;
   registerHeaders(app, { tileUrl, splashImageUrl });
+  const splash = {
+    title: options.splashTitle ?? DEFAULT_SETTINGS.splashTitle,
+    message: options.splashMessage ?? DEFAULT_SETTINGS.splashMessage,
+    imageUrl: splashImageUrl,
+  };
   await app.register(swagger, {
     openapi: {
       info: {
@@ -168,11 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // After the body is read: the calling installation is named in the body or the query.
       api.addHook('preHandler', deviceCheck(new DeviceKeys(ctx)));
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
-      registerBasicRoutes(api, ctx, {
-        title: options.splashTitle ?? DEFAULT_SETTINGS.splashTitle,
-        message: options.splashMessage ?? DEFAULT_SETTINGS.splashMessage,
-        imageUrl: splashImageUrl,
-      });
+      registerBasicRoutes(api, ctx, splash);
       registerTransactionRoutes(api, ctx, { maxAmount: options.maxAmount ?? DEFAULT_SETTINGS.maxAmount });
       registerCloseRoutes(api, ctx);
       registerAccountRoutes(api, ctx, signIns);
@@ -200,7 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       distDir: options.distDir,
       apiKey,
       tileUrl,
-      splashImageUrl,
+      splash,
     });
   }
   return app;

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { injectConfig } from './terminal';
+import { injectConfig, withSplash } from './terminal';
 import { API_KEY, startServer, type TestServer } from './test_server';
 
 describe('injectConfig', () => {
@@ -29,6 +29,32 @@ describe('injectConfig', () => {
     expect(injectConfig('<head></head>', {})).toBe(
       '<head><script>window.__KUVANDI_CONFIG__={}</script></head>',
     );
+  });
+});
+
+describe('withSplash', () => {
+  const page = [
+    '<div id="kv-splash" class="kv-splash">',
+    '<div class="kv-splash-logo" role="img" aria-label="Kuvandi logo"><svg></svg></div>',
+    '<h1 class="kv-splash-title">Built title</h1>',
+    '<p class="kv-splash-message">Built message</p>',
+    '</div>',
+  ].join('');
+
+  it('writes the title and the message as text, never as markup', () => {
+    const out = withSplash(page, { title: 'Akwaaba <b>agents</b>', message: 'Tom & "Jerry"', imageUrl: '' });
+    expect(out).toContain('<h1 class="kv-splash-title">Akwaaba &#60;b&#62;agents&#60;/b&#62;</h1>');
+    expect(out).toContain('<p class="kv-splash-message">Tom &#38; &#34;Jerry&#34;</p>');
+    expect(out).not.toContain('Built');
+    expect(out).not.toContain('kv-splash-image');
+  });
+
+  it('lays the image over the logo, quoted so the address cannot leave its attribute', () => {
+    const out = withSplash(page, { title: 't', message: '', imageUrl: 'http://127.0.0.1/a".png' });
+    const layer = /<div class="kv-splash-logo"[^>]*>(<span [^>]*><\/span>)<svg>/.exec(out)?.[1] ?? '';
+    expect(layer).toContain('class="kv-splash-image"');
+    expect(layer).toContain('style="background-image:url(&#34;http://127.0.0.1/a\\22 .png&#34;)"');
+    expect(out).toContain('<p class="kv-splash-message"></p>');
   });
 });
 

@@ -5,13 +5,15 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SplashTexts } from './api_basics';
 import { policyText, scriptHash, terminalDirectives } from './headers';
 
 export interface TerminalSettings {
   distDir: string;
   apiKey: string;
   tileUrl: string;
-  splashImageUrl?: string;
+  /** Written into the page's own splash; the build carries the default texts and the logo. */
+  splash?: SplashTexts;
 }
 
 export function originOf(request: FastifyRequest): string {
@@ -32,6 +34,31 @@ export function injectConfig(page: string, config: Record<string, string>): stri
   return head >= 0 ? page.slice(0, head) + tag + page.slice(head) : tag + page;
 }
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const cssString = (text: string) =>
+  `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
+
+/**
+ * The page with the configured splash: the title and the message in place of the build's, and the
+ * image laid over the logo. As a background the image needs no script: one that cannot be loaded
+ * draws nothing and the logo stays in sight.
+ */
+export function withSplash(page: string, splash: SplashTexts): string {
+  let out = page
+    .replace(/(<h1 class="kv-splash-title">)[^<]*(<\/h1>)/, (_, open: string, close: string) => {
+      return open + escapeHtml(splash.title) + close;
+    })
+    .replace(/(<p class="kv-splash-message">)[^<]*(<\/p>)/, (_, open: string, close: string) => {
+      return open + escapeHtml(splash.message) + close;
+    });
+  const image = splash.imageUrl.trim();
+  if (image !== '') {
+    const layer = `<span class="kv-splash-image" data-testid="splash-image" aria-hidden="true" style="${escapeHtml(`background-image:url(${cssString(image)})`)}"></span>`;
+    out = out.replace(/(<div class="kv-splash-logo"[^>]*>)/, (open: string) => open + layer);
+  }
+  return out;
+}
+
 /** Registers the terminal's routes when a build exists; gives whether it did. */
 export async function registerTerminal(app: FastifyInstance, settings: TerminalSettings): Promise<boolean> {
   const root = resolve(settings.distDir);
@@ -42,7 +69,7 @@ export async function registerTerminal(app: FastifyInstance, settings: TerminalS
 
   const directives = terminalDirectives({
     tileUrl: settings.tileUrl,
-    splashImageUrl: settings.splashImageUrl ?? '',
+    splashImageUrl: settings.splash?.imageUrl ?? '',
   });
   const configOf = (request: FastifyRequest) => {
     const config: Record<string, string> = { backendApiKey: settings.apiKey, tileUrl: settings.tileUrl };
@@ -55,7 +82,8 @@ export async function registerTerminal(app: FastifyInstance, settings: TerminalS
     app.get(path, async (request, reply) => {
       const config = configOf(request);
       // Read on every request, so a fresh build is served without a restart.
-      const page = injectConfig(await readFile(indexFile, 'utf8'), config);
+      const built = await readFile(indexFile, 'utf8');
+      const page = injectConfig(settings.splash ? withSplash(built, settings.splash) : built, config);
       const policy = { ...directives, 'script-src': ["'self'", scriptHash(configScript(config))] };
       return reply
         .header('Content-Type', 'text/html; charset=utf-8')

@@ -24,6 +24,7 @@ import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
 import { ChoiceDialogView, FormDialogView } from './Dialogs';
 import { firstScreenShown } from './first_screen';
+import { OVERLAY_HIDDEN, VIEW_CONTAINER_ROOT } from './ionic_internals';
 
 /** Every pushed page gets its request's fields and `close`; closing without a result is going back. */
 export type PageProps<K extends PageRequest['kind']> = Omit<Extract<PageRequest, { kind: K }>, 'kind'> & {
@@ -176,7 +177,7 @@ const OVERLAY_TAGS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-l
 
 function overlayShown(): boolean {
   return [...document.querySelectorAll(OVERLAY_TAGS)].some(
-    (element) => !element.classList.contains('overlay-hidden'),
+    (element) => !element.classList.contains(OVERLAY_HIDDEN),
   );
 }
 
@@ -194,7 +195,9 @@ type PageFactory = (props: unknown) => ReactNode;
 const ROOT: PageFactory = () => null;
 
 /**
- * How the stack attaches its pages. Ionic's React stack draws every page, its root too, through a
+ * How the stack attaches its pages, in place of the delegate Ionic's `IonNav` wrapper makes (which
+ * lets a `delegate` among its props through over its own; ionic_internals.test.ts holds it to that).
+ * Ionic's React stack draws every page, its root too, through a
  * portal added in a render of its own once the stack has loaded: a pass more before the home screen
  * shows. The root here is drawn by the host, in the pass that has what the store holds, and handed
  * over as it is; pushed pages go through portals as in Ionic's own.
@@ -307,7 +310,7 @@ export function NavHost({ ui, home, onLeave }: NavHostProps) {
     <>
       {/* Ionic hides this container from assistive technology while a modal is open. */}
       <IonNav
-        id="ion-view-container-root"
+        id={VIEW_CONTAINER_ROOT}
         ref={nav}
         root={ROOT}
         swipeGesture={false}

@@ -6,7 +6,6 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonIcon,
   IonInput,
   IonLabel,
   IonModal,
@@ -25,6 +24,7 @@ import type { PageProps } from './Overlays';
 import type { TerminalUi } from './ui';
 import { asText, parseInteger } from './values';
 import { failureText } from '../engine/runs';
+import { Icon } from './Icon';
 import './settings.css';
 
 export const MODE_EXPLANATIONS: Record<RunMode, string> = {
@@ -97,10 +97,9 @@ export default function SettingsSheet({ settings, close }: PageProps<'settings'>
         <IonCard className="kv-card kv-status-card">
           <IonCardContent>
             <div className="kv-status-row">
-              <IonIcon
+              <Icon
                 className={enabled ? 'kv-status-on' : 'kv-status-off'}
                 icon={enabled ? checkmarkCircle : warning}
-                aria-hidden="true"
               />
               <strong className="kv-status-text">
                 {enabled ? 'USSD automation enabled' : 'USSD automation not enabled'}
@@ -119,18 +118,18 @@ export default function SettingsSheet({ settings, close }: PageProps<'settings'>
           onIonChange={(e) => change(() => (state.runMode = runModeNamed(String(e.detail.value))))}
         >
           <IonSegmentButton value="interactive" layout="icon-start">
-            <IonIcon icon={handLeft} aria-hidden="true" />
+            <Icon icon={handLeft} />
             <IonLabel>Interactive</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="direct" layout="icon-start">
-            <IonIcon icon={cellular} aria-hidden="true" />
+            <Icon icon={cellular} />
             <IonLabel>Direct</IonLabel>
           </IonSegmentButton>
         </IonSegment>
 
         {enabled ? null : (
           <IonButton expand="block" className="kv-sheet-button" onClick={openAccessibility}>
-            <IonIcon aria-hidden="true" slot="start" icon={accessibility} />
+            <Icon slot="start" icon={accessibility} />
             Enable USSD Accessibility Service
           </IonButton>
         )}

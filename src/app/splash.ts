@@ -10,7 +10,11 @@ const SPLASH_ID = 'kv-splash';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The splash as the page's own markup: the logo, the title, the message and a progress ring. */
+/**
+ * The splash as the page's own markup: the logo, the title, the message and a progress ring. The
+ * server writes its configured title, message and image into it as it serves the page
+ * (server/src/terminal.ts), finding them by these class names.
+ */
 export function splashMarkup(title = SPLASH_TITLE, message = SPLASH_MESSAGE): string {
   return [
     `<div id="${SPLASH_ID}" class="kv-splash" data-testid="startup-splash">`,

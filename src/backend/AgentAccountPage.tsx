@@ -1,11 +1,12 @@
-import { useEffect, useId } from 'react';
+import { useEffect } from 'react';
 import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
+  IonSelect,
+  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -13,6 +14,7 @@ import {
 import { lockOpenOutline, personAddOutline } from 'ionicons/icons';
 import { asText, parseInteger } from '../app/values';
 import type { Account, AccountField } from './account';
+import { Icon } from '../app/Icon';
 import './backend.css';
 
 function Field({
@@ -63,22 +65,25 @@ function Choice({
   entries: { label: string; value: number | null }[];
   onChoose: (value: number | null) => void;
 }) {
-  const id = useId();
   return (
-    <div className="kv-choice">
-      <label htmlFor={id}>{label}</label>
-      <select
-        id={id}
-        value={value === null ? '' : String(value)}
-        onChange={(e) => onChoose(e.target.value === '' ? null : Number(e.target.value))}
-      >
-        {entries.map((entry) => (
-          <option key={entry.value ?? 'none'} value={entry.value === null ? '' : String(entry.value)}>
-            {entry.label}
-          </option>
-        ))}
-      </select>
-    </div>
+    <IonSelect
+      className="kv-choice"
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      interface="popover"
+      value={value === null ? '' : String(value)}
+      onIonChange={(e) => {
+        const chosen = asText(e.detail.value, '');
+        onChoose(chosen === '' ? null : Number(chosen));
+      }}
+    >
+      {entries.map((entry) => (
+        <IonSelectOption key={entry.value ?? 'none'} value={entry.value === null ? '' : String(entry.value)}>
+          {entry.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
   );
 }
 
@@ -197,7 +202,7 @@ export default function AgentAccountPage({ account }: { account: Account }) {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="kv-account-head">
-          <IonIcon icon={signIn ? lockOpenOutline : personAddOutline} aria-hidden="true" />
+          <Icon icon={signIn ? lockOpenOutline : personAddOutline} />
           <h1>{signIn ? 'Welcome back' : 'Create your app profile'}</h1>
           {signIn ? <p>Sign in to continue on this device.</p> : null}
         </div>

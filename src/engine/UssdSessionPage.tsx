@@ -1,7 +1,7 @@
 // Follows one interactive session that the bridge has started. The bridge's accessibility service drives
 // the dialogue; this screen only watches, can stop the automation, and hands back the transcript.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { keypad, refresh as refreshIcon, warning } from 'ionicons/icons';
 import { PageFrame } from '../app/PageFrame';
 import { usePlatform } from '../app/platform_context';
@@ -11,6 +11,7 @@ import type { SessionResult } from '../app/ui';
 import { isFinalStatus } from './telephony';
 import { failureText } from './runs';
 import { INITIAL_VIEW, applyEvent, applySessionState } from './session_view';
+import { Icon } from '../app/Icon';
 import './session.css';
 
 export const PIN_CARD =
@@ -74,7 +75,7 @@ export default function UssdSessionPage({ name, code, replies, close }: PageProp
       onBack={() => close(undefined)}
       actions={
         <IonButton aria-label="Refresh" title="Refresh" onClick={() => void refresh()}>
-          <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+          <Icon slot="icon-only" icon={refreshIcon} />
         </IonButton>
       }
       footer={
@@ -128,7 +129,7 @@ function Notice({ icon, text }: { icon: string; text: string }) {
   return (
     <IonCard className="kv-card kv-session-notice" role="note">
       <IonCardContent>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
         <span>{text}</span>
       </IonCardContent>
     </IonCard>

@@ -3,7 +3,6 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonIcon,
   IonInput,
   IonLabel,
   IonRefresher,
@@ -22,6 +21,7 @@ import { usePlatform } from '../app/platform_context';
 import { asText, type JsonObject } from '../app/values';
 import { CommunicationModel, GROUP_ENTRY, MESSAGE_LIMIT } from './chat';
 import { useScreenModel } from './use_model';
+import { Icon } from '../app/Icon';
 import './network.css';
 
 // The drop-down's value for the group intercom; partners are valued with their installation id.
@@ -59,7 +59,7 @@ export default function AgentCommunicationPage({
       onBack={() => close()}
       actions={
         <IonButton title="Refresh" aria-label="Refresh" onClick={() => void model._refresh(false)}>
-          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
+          <Icon slot="icon-only" icon={refresh} />
         </IonButton>
       }
       below={tabs}
@@ -179,7 +179,7 @@ function MessageRow({ model }: { model: CommunicationModel }) {
         disabled={model.sending}
         onClick={() => void model._send()}
       >
-        <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
+        <Icon slot="icon-only" icon={send} />
       </IonButton>
     </div>
   );

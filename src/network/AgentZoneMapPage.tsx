@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonProgressBar } from '@ionic/react';
 import { locate, location as locationPin, refresh } from 'ionicons/icons';
 import L from 'leaflet';
 import { Circle, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
@@ -21,6 +21,7 @@ import {
   type LatLng,
 } from './zone';
 import { useScreenModel } from './use_model';
+import { Icon } from '../app/Icon';
 import './network.css';
 
 const TEAL = '#087C72';
@@ -32,7 +33,7 @@ export default function AgentZoneMapPage({ installationId, request, tileUrl, clo
 
   const banner = (
     <div className="kv-zone-banner">
-      <IonIcon icon={locationPin} className="kv-zone-banner-icon" aria-hidden="true" />
+      <Icon icon={locationPin} className="kv-zone-banner-icon" />
       <div>
         <div className="kv-zone-banner-title">{zoneTitle(model.zone)}</div>
         <div className="kv-zone-banner-subtitle">{zoneSubtitle(model.zone, model.agents.length)}</div>
@@ -51,7 +52,7 @@ export default function AgentZoneMapPage({ installationId, request, tileUrl, clo
           disabled={model.loading}
           onClick={() => void model._refresh()}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
+          <Icon slot="icon-only" icon={refresh} />
         </IonButton>
       }
       below={
@@ -72,7 +73,7 @@ export default function AgentZoneMapPage({ installationId, request, tileUrl, clo
         <div className="kv-map-error" role="alert">
           <p>{model.error}</p>
           <IonButton className="kv-as-written" onClick={() => void model._refresh()}>
-            <IonIcon aria-hidden="true" slot="start" icon={refresh} />
+            <Icon slot="start" icon={refresh} />
             Try again
           </IonButton>
         </div>

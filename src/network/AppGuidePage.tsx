@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonProgressBar, IonTextarea } from '@ionic/react';
+import { IonButton, IonChip, IonProgressBar, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { GuideModel, QUESTION_LIMIT, SUGGESTIONS } from './guide';
 import { useScreenModel } from './use_model';
+import { Icon } from '../app/Icon';
 import './network.css';
 
 export default function AppGuidePage({ installationId, request, close }: PageProps<'guide'>) {
@@ -12,9 +13,21 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
   const chips = (
     <div className="kv-chips" role="group" aria-label="Suggestions">
       {SUGGESTIONS.map((text) => (
-        <button key={text} type="button" className="kv-chip" onClick={() => void model._ask(text)}>
+        <IonChip
+          key={text}
+          role="button"
+          tabIndex={0}
+          className="kv-suggestion"
+          onClick={() => void model._ask(text)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              void model._ask(text);
+            }
+          }}
+        >
           {text}
-        </button>
+        </IonChip>
       ))}
     </div>
   );
@@ -48,7 +61,7 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
           disabled={model.loading}
           onClick={() => void model._ask()}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
+          <Icon slot="icon-only" icon={send} />
         </IonButton>
       </div>
     </>

@@ -1,19 +1,11 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonTextarea } from '@ionic/react';
 import { flame, lockClosed, shieldCheckmark, star, starOutline } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { useFlash } from '../app/flash';
 import { FEEDBACK_LIMIT, RatingModel, benefitViews, streakText } from './rewards_view';
 import { useScreenModel } from './use_model';
+import { Icon } from '../app/Icon';
 import './network.css';
 
 const STARS = [1, 2, 3, 4, 5];
@@ -27,7 +19,7 @@ export default function RewardsPage({ answer, installationId, request, close }: 
     <PageFrame title="Rewards & rating" onBack={() => close()}>
       <IonCard className="kv-card kv-streak">
         <IonCardContent>
-          <IonIcon icon={flame} className="kv-streak-icon" aria-hidden="true" />
+          <Icon icon={flame} className="kv-streak-icon" />
           <p className="kv-streak-title">{streakText(answer)}</p>
           <p>Complete a successful transaction each day to keep your streak.</p>
         </IonCardContent>
@@ -37,12 +29,11 @@ export default function RewardsPage({ answer, installationId, request, close }: 
         <IonList className="kv-benefits" lines="none">
           {benefits.map((benefit, index) => (
             <IonItem key={index} className="kv-benefit">
-              <IonIcon
+              <Icon
                 slot="start"
                 icon={benefit.unlocked ? shieldCheckmark : lockClosed}
                 className={benefit.unlocked ? 'kv-benefit-unlocked' : 'kv-benefit-locked'}
-                aria-label={benefit.unlocked ? 'Unlocked' : 'Locked'}
-                role="img"
+                label={benefit.unlocked ? 'Unlocked' : 'Locked'}
               />
               <IonLabel>
                 <h3>{benefit.title}</h3>
@@ -63,7 +54,7 @@ export default function RewardsPage({ answer, installationId, request, close }: 
             aria-pressed={k <= model.rating}
             onClick={() => model.choose(k)}
           >
-            <IonIcon icon={k <= model.rating ? star : starOutline} aria-hidden="true" />
+            <Icon icon={k <= model.rating ? star : starOutline} />
           </button>
         ))}
       </div>
@@ -85,7 +76,7 @@ export default function RewardsPage({ answer, installationId, request, close }: 
         disabled={!model.canSubmit}
         onClick={() => void model.submit()}
       >
-        <IonIcon aria-hidden="true" slot="start" icon={star} />
+        <Icon slot="start" icon={star} />
         Submit rating
       </IonButton>
       {toast}

@@ -119,7 +119,7 @@ export class CommunicationModel extends ScreenModel {
     this.sending = true;
     this.redraw();
     let status: number;
-    let disabled = false;
+    let disabled: boolean;
     try {
       const response = await this.deps.request('chat', {
         installation_id: this.deps.installationId,

@@ -4,7 +4,6 @@ import {
   IonCard,
   IonCardContent,
   IonChip,
-  IonIcon,
   IonLabel,
   IonSegment,
   IonSegmentButton,
@@ -34,6 +33,7 @@ import {
   type ReportFilter,
   type ReportType,
 } from './report';
+import { Icon } from '../app/Icon';
 import './reports.css';
 
 export const PDF_PREPARING = 'Preparing the PDF report…';
@@ -79,14 +79,14 @@ export default function TransactionReportPage({ history, closes = [], close }: P
           aria-label="Download PDF"
           title="Download PDF"
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
+          <Icon slot="icon-only" icon={download} />
         </IonButton>
       }
     >
       <IonCard className="kv-card">
         <IonCardContent>
           <button type="button" className="kv-date-row" onClick={() => setPicking(true)}>
-            <IonIcon icon={calendar} aria-hidden="true" />
+            <Icon icon={calendar} />
             <span>Date: </span>
             <strong className="kv-date-value">{_date(selectedDate)}</strong>
           </button>
@@ -141,7 +141,7 @@ export default function TransactionReportPage({ history, closes = [], close }: P
         disabled={exporting}
         onClick={() => void downloadPdf()}
       >
-        <IonIcon aria-hidden="true" slot="start" icon={documentText} />
+        <Icon slot="start" icon={documentText} />
         Download PDF report
       </IonButton>
       <div className="kv-export-status" role="status">
@@ -185,7 +185,7 @@ function NetworkChip({
         }
       }}
     >
-      {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+      {selected ? <Icon icon={checkmark} /> : null}
       <IonLabel>{network}</IonLabel>
     </IonChip>
   );
@@ -222,10 +222,7 @@ function ReportRow({ record }: { record: TransactionRecord }) {
   return (
     <li className="kv-report-row">
       <span className={success ? 'kv-row-badge kv-row-ok' : 'kv-row-badge kv-row-warn'}>
-        <IonIcon
-          icon={success ? checkmark : warning}
-          aria-label={success ? 'Successful' : 'Not successful'}
-        />
+        <Icon icon={success ? checkmark : warning} label={success ? 'Successful' : 'Not successful'} />
       </span>
       <RecordLines record={record} classPrefix="kv-row" />
     </li>

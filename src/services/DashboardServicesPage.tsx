@@ -1,14 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { cloudDone, ellipsisVertical, keypad } from 'ionicons/icons';
 import { PageFrame } from '../app/PageFrame';
 import { ProductSignature } from '../app/AgentHomePage';
@@ -18,6 +9,7 @@ import { asText, type CustomService } from '../app/values';
 import { isDashboardService } from '../backend/sync';
 import { serviceName } from './registry';
 import type { CustomServices } from './custom_services';
+import { Icon } from '../app/Icon';
 import './services.css';
 
 /** Dashboard and custom services: tap to run; custom ones are managed behind the passcode. */
@@ -61,23 +53,18 @@ function ServiceCard({ service, services }: { service: CustomService; services: 
   return (
     <li className="kv-service-card">
       <button type="button" className="kv-service-run" onClick={() => void services.run(service)}>
-        <IonIcon icon={keypad} aria-hidden="true" className="kv-service-icon" />
+        <Icon icon={keypad} className="kv-service-icon" />
         <span>
           <strong>{name}</strong>
           <small>{asText(service.code, '')}</small>
         </span>
       </button>
       {isDashboardService(service) ? (
-        <IonIcon
-          icon={cloudDone}
-          className="kv-service-cloud"
-          aria-label="Synchronized from the dashboard"
-          role="img"
-        />
+        <Icon icon={cloudDone} className="kv-service-cloud" label="Synchronized from the dashboard" />
       ) : (
         <>
           <IonButton fill="clear" aria-label={`Actions for ${name}`} onClick={(e) => setMenu(e.nativeEvent)}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
+            <Icon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
           <IonPopover
             role="dialog"

@@ -1,10 +1,11 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { documentText } from 'ionicons/icons';
 import { usePlatform } from '../app/platform_context';
 import { usePdfExport } from '../reports/use_pdf_export';
 import { PdfProgress } from '../reports/PdfProgress';
 import { downloadClosePdf } from './close_pdf';
 import type { DayClose } from './till';
+import { Icon } from '../app/Icon';
 
 export const CLOSE_PDF_FAILED = 'The close PDF could not be made: ';
 export const CLOSE_PDF_PREPARING = 'Preparing the close PDF…';
@@ -25,7 +26,7 @@ export function CloseDownload({ closes, day }: { closes: readonly DayClose[]; da
         disabled={exporting}
         onClick={() => void download()}
       >
-        <IonIcon aria-hidden="true" slot="start" icon={documentText} />
+        <Icon slot="start" icon={documentText} />
         Download close PDF
       </IonButton>
       <div className="kv-export-status" role="status">

@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { IonButton, IonCard, IonCardContent, IonInput } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { useFlash } from '../app/flash';
@@ -183,22 +183,24 @@ function CashEffects({ till, report }: { till: Till; report: (work: Promise<stri
           Built-in services move cash and e-float as their names say; choose what the others do.
         </p>
         {names.map((name) => (
-          <label key={name} className="kv-till-effect">
-            <span>{name}</span>
-            <select
-              value={cashEffectOf(name, till.effects)}
-              onChange={(e) => {
-                const value = e.target.value;
-                if (isCashEffect(value)) report(till.setCashEffect(name, value).then(() => undefined));
-              }}
-            >
-              {CASH_EFFECTS.map((effect) => (
-                <option key={effect.value} value={effect.value}>
-                  {effect.text}
-                </option>
-              ))}
-            </select>
-          </label>
+          <IonSelect
+            key={name}
+            className="kv-till-effect"
+            label={name}
+            labelPlacement="stacked"
+            interface="popover"
+            value={cashEffectOf(name, till.effects)}
+            onIonChange={(e) => {
+              const value: unknown = e.detail.value;
+              if (isCashEffect(value)) report(till.setCashEffect(name, value).then(() => undefined));
+            }}
+          >
+            {CASH_EFFECTS.map((effect) => (
+              <IonSelectOption key={effect.value} value={effect.value}>
+                {effect.text}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
         ))}
       </IonCardContent>
     </IonCard>
