@@ -70,6 +70,7 @@ function main() {
           lifecycle: capacitorLifecycle,
           connectivity: capacitorConnectivity,
           feedback: phone.haptics,
+          notices: phone.notifications,
           bridge,
           http: startHttp,
           clock,

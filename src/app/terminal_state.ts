@@ -29,6 +29,7 @@ import type {
   PreferenceStore,
   SecureRandom,
 } from '../platform/ports';
+import type { NotificationPort } from '../platform/notifications';
 import type { HapticsPort } from '../platform/haptics';
 import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { Uploads } from '../backend/upload';
@@ -59,6 +60,8 @@ export interface TerminalPorts {
   connectivity?: Connectivity;
   /** The phone's haptics: a short vibration when the carrier confirmed a run's outcome. */
   feedback?: HapticsPort;
+  /** Notices shown while the app is covered (the carrier's window in front): "To check" entries. */
+  notices?: NotificationPort;
 }
 
 export { RETRY_INTERVAL_MS } from '../backend/upload';

@@ -169,6 +169,7 @@ export function makeTerminal(
     lifecycle: overrides.lifecycle,
     connectivity: overrides.connectivity,
     feedback: overrides.feedback,
+    notices: overrides.notices,
     store,
     history,
     ui,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { makeTerminal } from '../app/testing';
 import type { PageRequest } from '../app/ui';
 import { UNCONFIRMED_MESSAGE, recordCarrierResult, runContextOf } from './outcome';
-import { KEPT_TO_CHECK } from './to_check';
+import { KEPT_TO_CHECK, TO_CHECK_NOTICE_ID } from './to_check';
+import type { Notice } from '../platform/notifications';
 
 const pinPrompt = 'Transfer to AMA for GHS 50.00. Fee is GHS 0.50. Enter MM PIN or 2 to cancel.';
 const screens = (...texts: string[]) => texts.join('\n\n---\n\n');
@@ -23,6 +24,24 @@ function terminal() {
 }
 
 describe('what goes to "To check"', () => {
+  it('each kept entry renews one notice that counts them; a notice that fails changes nothing', async () => {
+    const shown: Notice[] = [];
+    const t = makeTerminal({ notices: { show: async (notice) => (shown.push(notice), true) } });
+    t.state.amountInput = '50';
+    const text = screens(pinPrompt, 'Your payment is being processed.');
+    await recordCarrierResult(t.state, 'CASH IN', text, runContextOf(t.state), 'session');
+    await recordCarrierResult(t.state, 'CASH IN', text, runContextOf(t.state), 'session');
+    expect(shown.map((notice) => [notice.id, notice.body])).toEqual([
+      [TO_CHECK_NOTICE_ID, 'The carrier has not confirmed a session. Open Kuvandi to settle it.'],
+      [TO_CHECK_NOTICE_ID, 'The carrier has not confirmed 2 sessions. Open Kuvandi to settle them.'],
+    ]);
+
+    const failing = makeTerminal({ notices: { show: () => Promise.reject(new Error('not allowed')) } });
+    failing.state.amountInput = '50';
+    await recordCarrierResult(failing.state, 'CASH IN', text, runContextOf(failing.state), 'session');
+    expect(failing.state.toCheck.entries).toHaveLength(1);
+  });
+
   it.each<[string, string, 'direct' | 'session', boolean]>([
     [
       'a session that went past the PIN to a text that settles nothing',

@@ -36,6 +36,20 @@ function simName(state: TerminalState, subscriptionId: number | null): string {
 }
 
 /** The sessions that wait for the agent's verdict, newest first. */
+/** One notice, replaced by the next: it says how many entries wait. */
+export const TO_CHECK_NOTICE_ID = 2;
+
+export function toCheckNotice(waiting: number) {
+  return {
+    id: TO_CHECK_NOTICE_ID,
+    title: 'Kuvandi: to check',
+    body:
+      waiting === 1
+        ? 'The carrier has not confirmed a session. Open Kuvandi to settle it.'
+        : `The carrier has not confirmed ${waiting} sessions. Open Kuvandi to settle them.`,
+  };
+}
+
 export class ToCheck {
   entries: ToCheckEntry[] = [];
 
@@ -84,6 +98,7 @@ export class ToCheck {
       this.state.redraw();
     }
     this.state._snack(KEPT_TO_CHECK);
+    void this.state.ports.notices?.show(toCheckNotice(this.entries.length)).catch(() => false);
   }
 
   /** Settles one entry: a record marked as the agent's, or, for "no money moved", nothing at all. */
