@@ -11,6 +11,7 @@
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -292,6 +293,17 @@ async function seed(location: string, count: number): Promise<void> {
           last_accuracy: null,
           located_at: null,
           last_upload_at: null,
+        })),
+      )
+      .execute();
+    // The agents' phones are enrolled already: a known phone without a key would have to sign in first.
+    await db
+      .insertInto('device_keys')
+      .values(
+        devices.map((installation_id, i) => ({
+          installation_id,
+          key_hash: createHash('sha256').update(deviceKeys[i]).digest('hex'),
+          enrolled_at: new Date(NOW).toISOString(),
         })),
       )
       .execute();
