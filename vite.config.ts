@@ -6,12 +6,14 @@ import {
   fetchedEarly,
   ionicPerComponent,
   ionicTreeShaking,
+  ioniconsPerIcon,
   startupSplash,
 } from './vite.start_page.ts';
 
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
+    ioniconsPerIcon(),
     react(),
     startupSplash(),
     compiledWhileLoading(),

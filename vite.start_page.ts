@@ -93,14 +93,17 @@ export function compiledWhileLoading(): Plugin {
 }
 
 const IONIC_REACT = 'node_modules/@ionic/react/dist/index.js';
+/** Routing wrappers taken as plain ones: no `routerLink` or `href` is ever given to these. */
+const PLAIN_ROUTING = ['IonItem', 'IonCard'];
 const PER_COMPONENT = '\0kuvandi-ionic:';
 
 /**
  * Ionic React defines every wrapper in one module, so each Ionic component any screen uses lands in the
  * first chunk with it, though most screens load later. The app's imports of Ionic's plain wrappers
  * (built with Stencil's `createComponent`) are pointed at a module per component holding the same
- * definition, so a component lands in the chunk of the screens that use it. Wrappers of another kind
- * (overlays, navigation, routing) stay Ionic's own.
+ * definition, so a component lands in the chunk of the screens that use it; so are those of the
+ * routing wrappers in `PLAIN_ROUTING`. Wrappers of another kind (overlays, navigation, the other
+ * routing ones) stay Ionic's own.
  */
 export function ionicPerComponent(): Plugin {
   const wrappers = new Map<string, string>();
@@ -126,6 +129,31 @@ export function ionicPerComponent(): Plugin {
     }
     if (wrappers.size < 40)
       throw new Error(`only ${wrappers.size} Ionic wrappers were found in ${IONIC_REACT}`);
+    // Ionic's routing wrappers (a `routerLink` navigates) of elements the app never links from:
+    // plain wrappers of the same element, with the element's own definition.
+    for (const name of PLAIN_ROUTING) {
+      const element = new RegExp(
+        `^const ${name} = /\\*@__PURE__\\*/ createRoutingComponent\\('([\\w-]+)', ${name}\\$1\\);$`,
+        'm',
+      ).exec(source);
+      const from = new RegExp(`^import \\{ ${name} as ${name}\\$1 \\} from '([^']+)';$`, 'm').exec(source);
+      if (!element || !from) throw new Error(`${name} is no routing wrapper in ${IONIC_REACT}`);
+      wrappers.set(
+        name,
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          `import { ${name} as element, defineCustomElement } from '${from[1]}';`,
+          `export const ${name} = /*@__PURE__*/ createComponent({`,
+          `  tagName: '${element[1]}',`,
+          '  elementClass: element,',
+          '  react: React,',
+          '  events: {},',
+          '  defineCustomElement,',
+          '});',
+        ].join('\n'),
+      );
+    }
   };
   return {
     name: 'kuvandi-ionic-per-component',
@@ -154,6 +182,53 @@ export function ionicPerComponent(): Plugin {
           ...own.map((name) => `import { ${name} } from '${PER_COMPONENT}${name}';`),
           ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
         ].join('\n');
+      });
+    },
+  };
+}
+
+const IONICONS = 'node_modules/ionicons/icons/index.mjs';
+const PER_ICON = '\0kuvandi-icon:';
+
+/**
+ * `ionicons/icons` is one module of every glyph, so each glyph any screen uses lands in the first
+ * chunk. The app's imports of it are pointed at a module per glyph, so a glyph lands in the chunk of
+ * the screens that draw it.
+ */
+export function ioniconsPerIcon(): Plugin {
+  const glyphs = new Map<string, string>();
+  const read = () => {
+    if (glyphs.size > 0) return;
+    const source = readFileSync(IONICONS, 'utf8');
+    for (const [line, name] of source.matchAll(/^export const (\w+) = "[^"\n]*";?$/gm))
+      glyphs.set(name, line);
+    if (glyphs.size < 1000) throw new Error(`only ${glyphs.size} glyphs were found in ${IONICONS}`);
+  };
+  return {
+    name: 'kuvandi-ionicons-per-icon',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(PER_ICON) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PER_ICON)) return null;
+      read();
+      return glyphs.get(id.slice(PER_ICON.length)) ?? null;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'")) return null;
+      read();
+      return code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (whole, list: string) => {
+        const names = list
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean);
+        const own = names.filter((name) => glyphs.has(name.split(/\s+as\s+/)[0]));
+        if (own.length !== names.length) return whole;
+        return own
+          .map((name) => `import { ${name} } from '${PER_ICON}${name.split(/\s+as\s+/)[0]}';`)
+          .join('\n');
       });
     },
   };
