@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import {
   compiledWhileLoading,
   fetchedEarly,
+  ionicOverlaysLater,
   ionicPerComponent,
   ionicTreeShaking,
   ioniconsPerIcon,
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ioniconsPerIcon(),
+    ionicOverlaysLater(),
     react(),
     startupSplash(),
     compiledWhileLoading(),

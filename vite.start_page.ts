@@ -2,6 +2,7 @@
 // fetch of the chunks that run right after the first screen, so they are already here when they do.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { splashMarkup } from './src/app/splash.ts';
 
@@ -230,6 +231,44 @@ export function ioniconsPerIcon(): Plugin {
           .map((name) => `import { ${name} } from '${PER_ICON}${name.split(/\s+as\s+/)[0]}';`)
           .join('\n');
       });
+    },
+  };
+}
+
+/** Overlays no first screen shows: their elements are defined once it has been drawn. */
+const LATER_OVERLAYS = ['ion-modal', 'ion-popover'];
+const FIRST_SCREEN = fileURLToPath(new URL('./src/app/first_screen.ts', import.meta.url));
+
+/**
+ * Ionic React's overlay wrappers define their element when the wrapper is made, as the first chunk
+ * runs, so the code of each (the modal's and the popover's are the largest of Ionic's) comes with it.
+ * Their definition is made a fetch after the first screen instead. An overlay drawn before then is
+ * still shown: Stencil takes the properties given to an element before its definition at the upgrade.
+ */
+export function ionicOverlaysLater(): Plugin {
+  return {
+    name: 'kuvandi-ionic-overlays-later',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith(IONIC_REACT)) return null;
+      let changed = code;
+      for (const tag of LATER_OVERLAYS) {
+        const line = new RegExp(
+          `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,
+          'm',
+        );
+        const found = line.exec(changed);
+        if (!found) throw new Error(`${IONIC_REACT} no longer imports the definition of ${tag}`);
+        // A function, so that the `$` of the name is taken as it is.
+        changed = changed.replace(
+          line,
+          () =>
+            `const ${found[1]} = () => void firstScreenShown` +
+            `.then(() => import('${found[2]}'))` +
+            `.then((element) => element.defineCustomElement(), () => undefined);`,
+        );
+      }
+      return `import { firstScreenShown } from ${JSON.stringify(FIRST_SCREEN)};\n${changed}`;
     },
   };
 }
