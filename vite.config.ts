@@ -62,7 +62,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    // The first chunk is mostly Ionic (about 1.4 MB raw, 300 KB gzip); the PDF writer and the map load on use.
+    // The first chunk is React and Ionic with the start (about 600 KB raw, 180 KB gzip); the rest loads on use.
     chunkSizeWarningLimit: 1500,
     rollupOptions: { treeshake: ionicTreeShaking },
   },
