@@ -65,19 +65,22 @@ const PAGES = Object.fromEntries(
   Object.entries(LOADERS).map(([kind, load]) => [kind, load ? lazy(load) : null]),
 ) as Record<PageRequest['kind'], PageComponent | null>;
 
-// The dialogs (Ionic's modal and input with them) come after the first screen, which shows none.
-type DialogViews = typeof import('./Dialogs');
-const loadDialogs = () => import('./Dialogs');
-const formDialog = (load: () => Promise<DialogViews>) =>
+// The choice dialogs come with the page (a run's outcome may need one offline); the form dialogs,
+// with Ionic's input, after the first screen, which shows none.
+type ChoiceViews = typeof import('./Dialogs');
+type FormViews = typeof import('./FormDialog');
+const loadChoice = () => import('./Dialogs');
+const loadForm = () => import('./FormDialog');
+const formDialog = (load: () => Promise<FormViews>) =>
   lazy(() => load().then((views) => ({ default: views.FormDialogView })));
-const choiceDialog = (load: () => Promise<DialogViews>) =>
+const choiceDialog = (load: () => Promise<ChoiceViews>) =>
   lazy(() => load().then((views) => ({ default: views.ChoiceDialogView })));
-const DIALOGS = { form: formDialog(loadDialogs), choice: choiceDialog(loadDialogs) };
+const DIALOGS = { form: formDialog(loadForm), choice: choiceDialog(loadChoice) };
 
 /** A session screen must open the moment a carrier session starts, so its code is fetched ahead. */
 export function preloadSessionPage(): void {
   LOADERS.session?.().catch(() => undefined);
-  loadDialogs().catch(() => undefined);
+  loadForm().catch(() => undefined);
 }
 
 /**
@@ -157,7 +160,7 @@ function DialogView({ overlay }: { overlay: Extract<Overlay, { type: 'dialog' }>
   const bindBack = useCallback((back: () => void) => (overlay.dismiss = back), [overlay]);
   // A failed import is not tried again by the same lazy component: a retry takes a new one.
   const [views, setViews] = useState(DIALOGS);
-  const retry = () => setViews({ form: formDialog(loadDialogs), choice: choiceDialog(loadDialogs) });
+  const retry = () => setViews({ form: formDialog(loadForm), choice: choiceDialog(loadChoice) });
   const { request, close } = overlay;
   return (
     <PageLoadFailure retry={retry} back={() => close(undefined)}>
