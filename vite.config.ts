@@ -4,23 +4,30 @@ import { VitePWA } from 'vite-plugin-pwa';
 import {
   compiledWhileLoading,
   fetchedEarly,
+  ionicOverlaysLater,
   ionicPerComponent,
   ionicTreeShaking,
+  ioniconsPerIcon,
   startupSplash,
 } from './vite.start_page.ts';
 
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
+    ioniconsPerIcon(),
+    ionicOverlaysLater(),
     react(),
     startupSplash(),
     compiledWhileLoading(),
     // Code every start runs while it loads or once the first screen shows (the phone simulator, the
-    // session screen, the browser side of the app and network plugins): a connection lost right
-    // after the page has loaded must not keep it from running.
+    // session screen, the browser side of the app and network plugins), and what a run may need to
+    // show (its dialogs, Ionic's modal and toast): a connection lost right after the page has
+    // loaded must not keep it from running or from telling the agent.
     fetchedEarly([
       /[\\/]src[\\/]simulator[\\/]index\.ts$/,
       /[\\/]src[\\/]engine[\\/]UssdSessionPage\.tsx$/,
+      /[\\/]src[\\/]app[\\/]Dialogs\.tsx$/,
+      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:modal|toast)\.js$/,
       /[\\/]@capacitor[\\/](?:app|network)[\\/]dist[\\/]esm[\\/]web\.js$/,
     ]),
     // The browser build installs as a web app whose service worker holds every chunk the terminal can
@@ -58,7 +65,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    // The first chunk is mostly Ionic (about 1.4 MB raw, 300 KB gzip); the PDF writer and the map load on use.
+    // The first chunk is React and Ionic with the start (about 600 KB raw, 180 KB gzip); the rest loads on use.
     chunkSizeWarningLimit: 1500,
     rollupOptions: { treeshake: ionicTreeShaking },
   },

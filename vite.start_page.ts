@@ -2,6 +2,7 @@
 // fetch of the chunks that run right after the first screen, so they are already here when they do.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { splashMarkup } from './src/app/splash.ts';
 
@@ -93,14 +94,17 @@ export function compiledWhileLoading(): Plugin {
 }
 
 const IONIC_REACT = 'node_modules/@ionic/react/dist/index.js';
+/** Routing wrappers taken as plain ones: no `routerLink` or `href` is ever given to these. */
+const PLAIN_ROUTING = ['IonItem', 'IonCard'];
 const PER_COMPONENT = '\0kuvandi-ionic:';
 
 /**
  * Ionic React defines every wrapper in one module, so each Ionic component any screen uses lands in the
  * first chunk with it, though most screens load later. The app's imports of Ionic's plain wrappers
  * (built with Stencil's `createComponent`) are pointed at a module per component holding the same
- * definition, so a component lands in the chunk of the screens that use it. Wrappers of another kind
- * (overlays, navigation, routing) stay Ionic's own.
+ * definition, so a component lands in the chunk of the screens that use it; so are those of the
+ * routing wrappers in `PLAIN_ROUTING`. Wrappers of another kind (overlays, navigation, the other
+ * routing ones) stay Ionic's own.
  */
 export function ionicPerComponent(): Plugin {
   const wrappers = new Map<string, string>();
@@ -126,6 +130,31 @@ export function ionicPerComponent(): Plugin {
     }
     if (wrappers.size < 40)
       throw new Error(`only ${wrappers.size} Ionic wrappers were found in ${IONIC_REACT}`);
+    // Ionic's routing wrappers (a `routerLink` navigates) of elements the app never links from:
+    // plain wrappers of the same element, with the element's own definition.
+    for (const name of PLAIN_ROUTING) {
+      const element = new RegExp(
+        `^const ${name} = /\\*@__PURE__\\*/ createRoutingComponent\\('([\\w-]+)', ${name}\\$1\\);$`,
+        'm',
+      ).exec(source);
+      const from = new RegExp(`^import \\{ ${name} as ${name}\\$1 \\} from '([^']+)';$`, 'm').exec(source);
+      if (!element || !from) throw new Error(`${name} is no routing wrapper in ${IONIC_REACT}`);
+      wrappers.set(
+        name,
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          `import { ${name} as element, defineCustomElement } from '${from[1]}';`,
+          `export const ${name} = /*@__PURE__*/ createComponent({`,
+          `  tagName: '${element[1]}',`,
+          '  elementClass: element,',
+          '  react: React,',
+          '  events: {},',
+          '  defineCustomElement,',
+          '});',
+        ].join('\n'),
+      );
+    }
   };
   return {
     name: 'kuvandi-ionic-per-component',
@@ -155,6 +184,91 @@ export function ionicPerComponent(): Plugin {
           ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
         ].join('\n');
       });
+    },
+  };
+}
+
+const IONICONS = 'node_modules/ionicons/icons/index.mjs';
+const PER_ICON = '\0kuvandi-icon:';
+
+/**
+ * `ionicons/icons` is one module of every glyph, so each glyph any screen uses lands in the first
+ * chunk. The app's imports of it are pointed at a module per glyph, so a glyph lands in the chunk of
+ * the screens that draw it.
+ */
+export function ioniconsPerIcon(): Plugin {
+  const glyphs = new Map<string, string>();
+  const read = () => {
+    if (glyphs.size > 0) return;
+    const source = readFileSync(IONICONS, 'utf8');
+    for (const [line, name] of source.matchAll(/^export const (\w+) = "[^"\n]*";?$/gm))
+      glyphs.set(name, line);
+    if (glyphs.size < 1000) throw new Error(`only ${glyphs.size} glyphs were found in ${IONICONS}`);
+  };
+  return {
+    name: 'kuvandi-ionicons-per-icon',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(PER_ICON) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PER_ICON)) return null;
+      read();
+      return glyphs.get(id.slice(PER_ICON.length)) ?? null;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'")) return null;
+      read();
+      return code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (whole, list: string) => {
+        const names = list
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean);
+        const own = names.filter((name) => glyphs.has(name.split(/\s+as\s+/)[0]));
+        if (own.length !== names.length) return whole;
+        return own
+          .map((name) => `import { ${name} } from '${PER_ICON}${name.split(/\s+as\s+/)[0]}';`)
+          .join('\n');
+      });
+    },
+  };
+}
+
+/** Overlays no first screen shows: their elements are defined once it has been drawn. */
+const LATER_OVERLAYS = ['ion-modal', 'ion-popover'];
+const FIRST_SCREEN = fileURLToPath(new URL('./src/app/first_screen.ts', import.meta.url));
+
+/**
+ * Ionic React's overlay wrappers define their element when the wrapper is made, as the first chunk
+ * runs, so the code of each (the modal's and the popover's are the largest of Ionic's) comes with it.
+ * Their definition is made a fetch after the first screen instead. An overlay drawn before then is
+ * still shown: Stencil takes the properties given to an element before its definition at the upgrade.
+ */
+export function ionicOverlaysLater(): Plugin {
+  return {
+    name: 'kuvandi-ionic-overlays-later',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith(IONIC_REACT)) return null;
+      let changed = code;
+      for (const tag of LATER_OVERLAYS) {
+        const line = new RegExp(
+          `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,
+          'm',
+        );
+        const found = line.exec(changed);
+        if (!found) throw new Error(`${IONIC_REACT} no longer imports the definition of ${tag}`);
+        // A function, so that the `$` of the name is taken as it is.
+        changed = changed.replace(
+          line,
+          () =>
+            `const ${found[1]} = () => void firstScreenShown` +
+            `.then(() => import('${found[2]}'))` +
+            `.then((element) => element.defineCustomElement(), () => undefined);`,
+        );
+      }
+      return `import { firstScreenShown } from ${JSON.stringify(FIRST_SCREEN)};\n${changed}`;
     },
   };
 }

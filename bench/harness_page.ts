@@ -1,7 +1,7 @@
 // What the browser benchmarks run inside a page: the history seeded through the terminal's own
 // IndexedDB store, and a terminal over that store with fakes for everything that is not the history.
 // Built by bench/browser.ts into one script; each benchmark calls `window.kuvandiBench`.
-import { makeTerminal } from '../src/app/testing';
+import { FakeClock, makeTerminal } from '../src/app/testing';
 import { indexedDbHistory } from '../src/platform/history_idb';
 import type { TransactionRecord } from '../src/app/values';
 
@@ -16,6 +16,14 @@ export interface TapFigures {
   /** What the terminal held in memory and what its store held when measured. */
   inMemory: number;
   stored: number;
+}
+
+/**
+ * A terminal over the store `name` whose clock reads the present: the seeded records are dated from
+ * now, and what memory holds of them (the recent days) is reckoned from the clock.
+ */
+function terminalOver(name: string) {
+  return makeTerminal({ history: indexedDbHistory(name), clock: new FakeClock(Date.now()) });
 }
 
 const bench = {
@@ -46,7 +54,7 @@ const bench = {
     let inMemory = 0;
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      const { state } = makeTerminal({ history: indexedDbHistory(name) });
+      const { state } = terminalOver(name);
       await state._load();
       times.push(performance.now() - start);
       inMemory = state.history.records.length;
@@ -57,7 +65,7 @@ const bench = {
 
   /** A new record's save after a load of the store `name`, `runs` times: milliseconds each. */
   async saveNew(name: string, runs: number): Promise<number[]> {
-    const { state } = makeTerminal({ history: indexedDbHistory(name) });
+    const { state } = terminalOver(name);
     await state._load();
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -85,7 +93,7 @@ const bench = {
    * dial ends the run at once: a refusal records nothing, so the history keeps its size.
    */
   async tap(name: string, mode: 'direct' | 'interactive', taps: number): Promise<TapFigures> {
-    const { state, bridge, ui } = makeTerminal({ history: indexedDbHistory(name) });
+    const { state, bridge, ui } = terminalOver(name);
     await state._load();
     state.runMode = mode;
     state.amountInput = '50';

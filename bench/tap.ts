@@ -5,7 +5,7 @@ import { launch, openHarness, runBench, seed, throttle } from './browser';
 import { uploadedHistory } from './history';
 
 const RECORDS = 10_000;
-const TAPS = 60;
+const TAPS = Number(process.env.BENCH_TAPS ?? 60);
 const ORIGIN = 'http://127.0.0.1:9';
 const ANCHOR = 1.2;
 

@@ -8,40 +8,61 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
 import { asText, type TransactionRecord } from './values';
 import { isPending } from './history';
 import { notUploadedText } from '../backend/upload';
 import { ICONS, SERVICE_ICONS } from './icons';
 import { Icon } from './Icon';
-import { MENU_ENTRIES, openMenuEntry } from './menu';
 import { NavHost } from './Overlays';
 import { RecordLines } from './RecordLines';
 import { endSplash } from './splash';
-import { markFirstScreenShown, useFirstScreenShown } from './first_screen';
+import { firstScreenShown, markFirstScreenShown, useFirstScreenShown } from './first_screen';
+import { prepareToast, toaster } from './toast';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 import { lowFloatText } from '../till/till_state';
-import { refreshNativeState } from './native_state';
 
 export const LISTED_SUCCESSES = 8;
 
 // Most starts never show the account page, so it loads when it is first needed.
 const AgentAccountPage = lazy(() => import('../backend/AgentAccountPage'));
+
+type Extras = typeof import('./HomeExtras');
+let extras: Promise<Extras> | null = null;
+
+/** The home screen's later parts; a failed fetch is tried again by the next call. */
+function loadExtras(): Promise<Extras> {
+  extras ??= import('./HomeExtras').catch((error: unknown) => {
+    extras = null;
+    throw error;
+  });
+  return extras;
+}
+
+/** The later parts once `wanted` (and loaded); each change of `wanted` to true tries a failed fetch again. */
+function useExtras(wanted: boolean): Extras | null {
+  const [loaded, setLoaded] = useState<Extras | null>(null);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadExtras().then(
+      (module) => live && setLoaded(module),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
+
+// What the home screen opens next is fetched once it shows, so a tap finds its code here.
+void firstScreenShown.then(() => {
+  loadExtras().catch(() => undefined);
+  prepareToast();
+});
 
 /** The terminal itself; it owns the one `TerminalState` for as long as the app runs. */
 export function AgentHomePage({
@@ -111,38 +132,30 @@ function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
  * while React re-renders its parent loses its node and takes the page down.
  */
 function SnackBar({ ui }: { ui: ReactUi }) {
-  const [present, dismiss] = useIonToast();
+  const [toast] = useState(toaster);
   // A message belongs to the screen it was shown on: a page that opens takes it away, so it never
   // covers the page's own buttons. One that comes while the page is open is about that page.
   const pages = ui.overlays.filter((overlay) => overlay.type === 'page').length;
   const shownPages = useRef(pages);
   const snack = ui.snackMessage;
   useEffect(() => {
-    if (pages > shownPages.current) void dismiss();
+    if (pages > shownPages.current) void toast.dismiss();
     shownPages.current = pages;
-  }, [pages, dismiss]);
+  }, [pages, toast]);
   useEffect(() => {
     if (snack === null) return;
-    // The hook shows one toast at a time and drops a second one: a newer message replaces the shown one.
-    void dismiss().then(() =>
-      present({
-        message: snack.text,
-        duration: 4000,
-        position: 'bottom',
-        onDidDismiss: () => ui.clearSnack(snack.id),
-      }),
-    );
-  }, [snack, present, dismiss, ui]);
+    // A newer message replaces the shown one. One whose code cannot be fetched is let go.
+    toast.show(snack.text, 4000, () => ui.clearSnack(snack.id)).catch(() => ui.clearSnack(snack.id));
+  }, [snack, toast, ui]);
   return null;
 }
 
 function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   const [menuOpen, setMenuOpen] = useState(false);
-  // The menu's entry opens once the menu is gone, so focus is back on its button first.
-  const chosen = useRef<string | null>(null);
   const run = (service: ServiceType) => void state._run(service);
   const shown = useFirstScreenShown();
+  const later = useExtras(shown || menuOpen);
   return (
     <IonPage className="kv-home">
       <IonHeader>
@@ -170,52 +183,11 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </div>
         </IonToolbar>
       </IonHeader>
-      {/* Ionic marks the popover modal; as a named dialog it is allowed to be. */}
-      {shown || menuOpen ? (
-        <IonPopover
-          role="dialog"
-          aria-label="More features"
-          trigger="kv-more-features"
-          isOpen={menuOpen}
-          onDidDismiss={() => {
-            setMenuOpen(false);
-            const entry = chosen.current;
-            chosen.current = null;
-            // After Ionic has handed focus back to the menu's button, which the page then returns to.
-            if (entry !== null) setTimeout(() => void openMenuEntry(state, entry));
-          }}
-        >
-          <IonList aria-label="More features">
-            {MENU_ENTRIES.map((entry) => (
-              <IonItem
-                key={entry.value}
-                button
-                detail={false}
-                onClick={() => {
-                  chosen.current = entry.value;
-                  setMenuOpen(false);
-                }}
-              >
-                <Icon slot="start" icon={entry.icon} />
-                <IonLabel>{entry.text}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+      {later && (shown || menuOpen) ? (
+        <later.MoreMenu state={state} open={menuOpen} setOpen={setMenuOpen} />
       ) : null}
       <IonContent className="ion-padding">
-        {shown ? (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => {
-              void refreshNativeState(state)
-                .catch(() => undefined)
-                .finally(() => e.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        ) : null}
+        {later && shown ? <later.PullToRefresh state={state} /> : null}
         {state.toCheck.entries.length > 0 ? (
           <button
             type="button"

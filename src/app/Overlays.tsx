@@ -22,7 +22,6 @@ import { IonButton, IonNav, IonSpinner } from '@ionic/react';
 import type { FrameworkDelegate } from '@ionic/core';
 import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
-import { ChoiceDialogView, FormDialogView } from './Dialogs';
 import { firstScreenShown } from './first_screen';
 import { OVERLAY_HIDDEN, VIEW_CONTAINER_ROOT } from './ionic_internals';
 
@@ -67,9 +66,22 @@ const PAGES = Object.fromEntries(
   Object.entries(LOADERS).map(([kind, load]) => [kind, load ? lazy(load) : null]),
 ) as Record<PageRequest['kind'], PageComponent | null>;
 
+// The choice dialogs come with the page (a run's outcome may need one offline); the form dialogs,
+// with Ionic's input, after the first screen, which shows none.
+type ChoiceViews = typeof import('./Dialogs');
+type FormViews = typeof import('./FormDialog');
+const loadChoice = () => import('./Dialogs');
+const loadForm = () => import('./FormDialog');
+const formDialog = (load: () => Promise<FormViews>) =>
+  lazy(() => load().then((views) => ({ default: views.FormDialogView })));
+const choiceDialog = (load: () => Promise<ChoiceViews>) =>
+  lazy(() => load().then((views) => ({ default: views.ChoiceDialogView })));
+const DIALOGS = { form: formDialog(loadForm), choice: choiceDialog(loadChoice) };
+
 /** A session screen must open the moment a carrier session starts, so its code is fetched ahead. */
 export function preloadSessionPage(): void {
   LOADERS.session?.().catch(() => undefined);
+  loadForm().catch(() => undefined);
 }
 
 /**
@@ -145,15 +157,27 @@ function LoadedPage({ overlay }: { overlay: PageOverlay }) {
   );
 }
 
-function ModalView({ overlay }: { overlay: Overlay }) {
+function DialogView({ overlay }: { overlay: Extract<Overlay, { type: 'dialog' }> }) {
   const bindBack = useCallback((back: () => void) => (overlay.dismiss = back), [overlay]);
-  if (overlay.type === 'dialog') {
-    return overlay.request.kind === 'form' ? (
-      <FormDialogView request={overlay.request} close={overlay.close} bindBack={bindBack} />
-    ) : (
-      <ChoiceDialogView request={overlay.request} close={overlay.close} bindBack={bindBack} />
-    );
-  }
+  // A failed import is not tried again by the same lazy component: a retry takes a new one.
+  const [views, setViews] = useState(DIALOGS);
+  const retry = () => setViews({ form: formDialog(loadForm), choice: choiceDialog(loadChoice) });
+  const { request, close } = overlay;
+  return (
+    <PageLoadFailure retry={retry} back={() => close(undefined)}>
+      <Suspense fallback={null}>
+        {request.kind === 'form' ? (
+          <views.form request={request} close={close} bindBack={bindBack} />
+        ) : (
+          <views.choice request={request} close={close} bindBack={bindBack} />
+        )}
+      </Suspense>
+    </PageLoadFailure>
+  );
+}
+
+function ModalView({ overlay }: { overlay: Overlay }) {
+  if (overlay.type === 'dialog') return <DialogView overlay={overlay} />;
   // A sheet closes through its own modal, which Ionic already lets Escape and back dismiss.
   return <PageView overlay={overlay} />;
 }

@@ -1,6 +1,17 @@
 import type { TerminalState } from './terminal_state';
-import { ICONS } from './icons';
 import { openRewards } from '../network/rewards';
+// The menu's own glyphs come with it, after the first screen.
+import {
+  barChart,
+  briefcase,
+  calculator,
+  chatbubbles,
+  map,
+  receipt,
+  sparkles,
+  speedometer,
+  trophy,
+} from 'ionicons/icons';
 
 export interface MenuEntry {
   value: string;
@@ -9,15 +20,15 @@ export interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { value: 'communication', text: 'News & Agent Chat', icon: ICONS.communication },
-  { value: 'zone_map', text: 'Agent Zone Map', icon: ICONS.zoneMap },
-  { value: 'ai_guide', text: 'AI App Guide', icon: ICONS.aiGuide },
-  { value: 'rewards', text: 'Rewards & Rating', icon: ICONS.rewards },
-  { value: 'report', text: 'Transaction Report', icon: ICONS.report },
-  { value: 'analytics', text: 'Transfer Analytics', icon: ICONS.analytics },
-  { value: 'services', text: 'Dashboard Services', icon: ICONS.services },
-  { value: 'owner_portal', text: 'Owner Portal', icon: ICONS.ownerPortal },
-  { value: 'till', text: 'Till & Day Close', icon: ICONS.till },
+  { value: 'communication', text: 'News & Agent Chat', icon: chatbubbles },
+  { value: 'zone_map', text: 'Agent Zone Map', icon: map },
+  { value: 'ai_guide', text: 'AI App Guide', icon: sparkles },
+  { value: 'rewards', text: 'Rewards & Rating', icon: trophy },
+  { value: 'report', text: 'Transaction Report', icon: receipt },
+  { value: 'analytics', text: 'Transfer Analytics', icon: barChart },
+  { value: 'services', text: 'Dashboard Services', icon: speedometer },
+  { value: 'owner_portal', text: 'Owner Portal', icon: briefcase },
+  { value: 'till', text: 'Till & Day Close', icon: calculator },
 ];
 
 /** Opens the screen of a menu value; a value without an entry does nothing. */

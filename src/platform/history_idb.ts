@@ -1,6 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { HistoryEntry, HistoryStore, PruneStep } from './ports';
 import type { JsonObject } from '../app/values';
+import { memoryWindowStart } from '../app/history';
 
 const RECORDS = 'history';
 const ASIDE = 'unreadable';
@@ -9,8 +10,6 @@ const PENDING = 'pending';
 /** The records by their "time" text, so a day is read without the rest. */
 const BY_TIME = 'time';
 
-/** The window the read made at creation covers; a start asks for less and finds it answered. */
-const EARLY_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 const EARLY_SUCCESSES = 8;
 /** Beyond this many records to upload, a start reads their span at once. */
 const MANY_PENDING = 200;
@@ -108,7 +107,8 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
 
   // Read at once, while the app draws its first screen: the start-up sequence's first read finds it
   // done. Any write before that read makes it read again; a failed early read is tried again too.
-  const earlySince = new Date(Date.now() - EARLY_WINDOW_MS).toISOString();
+  // The window memory keeps, as the start will ask for it: no wider, so memory holds no more.
+  const earlySince = new Date(memoryWindowStart(Date.now())).toISOString();
   let early: Promise<HistoryEntry[]> | null = readRecent(earlySince, EARLY_SUCCESSES);
   const firstRead = early.then(
     () => undefined,
