@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { ACCOUNT_DISABLED, ACCOUNT_DISABLED_CODE, refuseDisabled } from './agents';
 import type { ApiContext } from './context';
-import type { JsonObject } from '../../src/app/values';
+import type { JsonObject } from '../../common/values';
 import type { AccountTable, Db } from './db';
 import { optionalIdOf, textOf } from './fields';
 import { pendingEnrolment, WRONG_KEY } from './devices';

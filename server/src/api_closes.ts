@@ -3,7 +3,7 @@
 // payload under the same closing time is a conflict, answered with the stored close.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { isObject, type Json, type JsonObject } from '../../src/app/values';
+import { isObject, type Json, type JsonObject } from '../../common/values';
 import type { ApiContext } from './context';
 import type { DayCloseTable } from './db';
 import { badRequest } from './http_errors';

@@ -6,7 +6,7 @@
 // is a conflict, answered with the stored record.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { asText } from '../../src/app/values';
+import { asText } from '../../common/values';
 import type { ApiContext } from './context';
 import type { TransactionTable } from './db';
 import { batched } from './group_commit';

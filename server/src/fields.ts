@@ -1,5 +1,5 @@
 // Readers for members of the flat JSON bodies the terminal sends, once their schema has passed.
-import type { JsonObject } from '../../src/app/values';
+import type { JsonObject } from '../../common/values';
 import { badRequest } from './http_errors';
 
 /** A text member; absent or null gives `missing`, any other type is refused. */

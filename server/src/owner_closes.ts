@@ -1,7 +1,7 @@
 // The owner's view of the day closes: each agent's closes of each day, newest day first; a day closed
 // more than once shows every count, the latest first.
 import { sql } from 'kysely';
-import { isObject } from '../../src/app/values';
+import { isObject } from '../../common/values';
 import type { ApiContext } from './context';
 import { html, type Html } from './html';
 import { moneyOf } from './money';

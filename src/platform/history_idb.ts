@@ -1,6 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { HistoryEntry, HistoryStore, PruneStep } from './ports';
-import type { JsonObject } from '../app/values';
+import type { JsonObject } from '../../common/values';
 
 const RECORDS = 'history';
 const ASIDE = 'unreadable';
