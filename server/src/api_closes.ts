@@ -7,7 +7,7 @@ import { isObject, type Json, type JsonObject } from '../../common/values';
 import type { ApiContext } from './context';
 import type { DayCloseTable } from './db';
 import { badRequest } from './http_errors';
-import { decimalOf as decimalText, pesewasOf } from './money';
+import { checkedPesewas, decimalText } from '../../common/money';
 import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { parseInstant } from './time';
 
@@ -21,8 +21,7 @@ function moneyOf(value: unknown, key: string, nullable = false): number | null {
   if (typeof value !== 'string' || !MONEY.test(value)) {
     throw badRequest(`"${key}" must be an amount with two decimals, such as "520.00".`);
   }
-  // Checked to be a plain decimal of two places, its number's shortest text is exact to the pesewa.
-  return pesewasOf(Number(value));
+  return checkedPesewas(Number(value));
 }
 
 function dayOf(value: unknown): string {

@@ -10,7 +10,7 @@ import { asText } from '../../common/values';
 import type { ApiContext } from './context';
 import type { TransactionTable } from './db';
 import { batched } from './group_commit';
-import { MAX_CEDIS, cedisOf, pesewasOf } from './money';
+import { MAX_CEDIS, cedisOf, checkedPesewas } from '../../common/money';
 import { INSTALLATION_ID, field, requestShape } from './schemas';
 import { networkDay, parseInstant } from './time';
 import type { Upload } from './uploads';
@@ -21,7 +21,7 @@ function optionalText(value: unknown): string | null {
 
 /** A figure in cedis an older terminal does not send, kept in pesewas. */
 function optionalPesewas(value: number | null | undefined): number | null {
-  return value === undefined || value === null ? null : pesewasOf(value);
+  return value === undefined || value === null ? null : checkedPesewas(value);
 }
 
 /** The shape of an upload; 0 is the terminal's amount for a record without one. */
@@ -112,7 +112,7 @@ export function registerTransactionRoutes(
       installation_id: body.installation_id,
       external_id: body.external_id,
       service: optionalText(body.service),
-      amount_pesewas: pesewasOf(body.amount),
+      amount_pesewas: checkedPesewas(body.amount),
       phone: optionalText(body.phone),
       network: optionalText(body.network),
       status: body.status,

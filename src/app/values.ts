@@ -17,7 +17,3 @@ export type TransactionRecord = JsonObject;
 
 /** A custom or dashboard service record. */
 export type CustomService = JsonObject;
-
-export function money(value: number): string {
-  return `GHS ${value.toFixed(2)}`;
-}

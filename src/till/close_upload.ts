@@ -3,7 +3,7 @@
 // close per installation and day, so a close sent twice is stored once.
 import type { TerminalState } from '../app/terminal_state';
 import type { Json, JsonObject } from '../app/values';
-import { decimalText } from './pesewas';
+import { decimalText } from '../../common/money';
 import type { StoredClose } from './till_state';
 
 export const CLOSE_PATH = 'till/closes';
