@@ -107,7 +107,7 @@ describe('a known phone without a key', () => {
       /name="id" value="(\d+)"\s*\/?><button type="submit" aria-label="Reset device of Ama Mensah"/.exec(
         page,
       )?.[1];
-    expect(id).toBeDefined();
+    expect(id, 'the reset button of the agent’s device').toMatch(/^\d+$/);
     expect((await owner.post({ action: 'reset_device', id: id! })).status).toBe(303);
     expect((await status(lost)).status).toBe(200);
     expect((await status(RIGHTFUL)).status).toBe(401);
