@@ -4,14 +4,15 @@
 // (shared with the uploads that arrive at the same moment), so the owner's totals always match the
 // stored records. A record sent again must be the same record: a different payload under stored ids
 // is a conflict, answered with the stored record.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
 import { asText } from '../../common/values';
+import { Transaction, conflict, data } from './answers';
 import type { ApiContext } from './context';
 import type { TransactionTable } from './db';
 import { batched } from './group_commit';
 import { MAX_CEDIS, cedisOf, checkedPesewas } from '../../common/money';
-import { INSTALLATION_ID, field, requestShape } from './schemas';
+import { INSTALLATION_ID, field, routeShape } from './schemas';
 import { networkDay, parseInstant } from './time';
 import type { Upload } from './uploads';
 
@@ -28,7 +29,7 @@ function optionalPesewas(value: number | null | undefined): number | null {
 export function uploadShape(maxAmount: number) {
   const figure = (key: string) =>
     field.optionalNumber(-MAX_CEDIS, MAX_CEDIS, `"${key}" must be a number or null.`);
-  return requestShape({
+  return routeShape({
     body: {
       external_id: field.filled(200, '"external_id" must be a non-empty text.'),
       installation_id: INSTALLATION_ID,
@@ -47,23 +48,12 @@ export function uploadShape(maxAmount: number) {
       fee: figure('fee'),
       settled_by: field.text(200, '"settled_by" must be a text.'),
     },
+    response: {
+      200: data(Transaction),
+      201: data(Transaction),
+      409: conflict(Transaction),
+    },
   });
-}
-
-interface UploadBody {
-  installation_id: string;
-  external_id: string;
-  status: string;
-  amount: number;
-  service?: unknown;
-  phone?: unknown;
-  network?: unknown;
-  carrier_response?: unknown;
-  occurred_at?: unknown;
-  carrier_transaction_id?: string | null;
-  balance_after?: number | null;
-  fee?: number | null;
-  settled_by?: string | null;
 }
 
 // What the device said about the record; when it arrived, and so its day, are the server's own.
@@ -95,17 +85,16 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
   };
 }
 
-export function registerTransactionRoutes(
-  api: FastifyInstance,
-  ctx: ApiContext,
-  limits: { maxAmount: number },
-): void {
+export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; maxAmount: number }> = async (
+  api,
+  { ctx, maxAmount },
+) => {
   // Two groups at once: the next is on its way while the database stores one. More made PostgreSQL
   // slower, its groups waiting for each other's locks on the same running totals.
   const store = batched(ctx.jobs.storeUploads, 256, 2);
 
-  api.post('/transactions', uploadShape(Math.min(limits.maxAmount, MAX_CEDIS)), async (request, reply) => {
-    const body = request.body as UploadBody;
+  api.post('/transactions', uploadShape(Math.min(maxAmount, MAX_CEDIS)), async (request, reply) => {
+    const { body } = request;
     const receivedAt = ctx.now().toISOString();
     const occurredAt = optionalText(body.occurred_at);
     const upload: Upload = {
@@ -135,4 +124,4 @@ export function registerTransactionRoutes(
     }
     return reply.code(created ? 201 : 200).send({ data: transactionRecord(row) });
   });
-}
+};
