@@ -12,7 +12,8 @@ import type { ApiContext } from './context';
 import type { TransactionTable } from './db';
 import { batched } from './group_commit';
 import { MAX_CEDIS, cedisOf, checkedPesewas } from '../../common/money';
-import { INSTALLATION_ID, field, routeShape } from './schemas';
+import type { TransactionUpload } from '../../common/upload';
+import { INSTALLATION_ID, field, routeShape, type Field } from './schemas';
 import { networkDay, parseInstant } from './time';
 import type { Upload } from './uploads';
 
@@ -29,25 +30,23 @@ function optionalPesewas(value: number | null | undefined): number | null {
 export function uploadShape(maxAmount: number) {
   const figure = (key: string) =>
     field.optionalNumber(-MAX_CEDIS, MAX_CEDIS, `"${key}" must be a number or null.`);
+  const body = {
+    external_id: field.filled(200, '"external_id" must be a non-empty text.'),
+    installation_id: INSTALLATION_ID,
+    service: field.scalar(100, '"service" must be a text of at most 100 characters.'),
+    amount: field.number(0, maxAmount, `"amount" must be a number from 0 to ${maxAmount}.`),
+    phone: field.scalar(40, '"phone" must be a text of at most 40 characters.'),
+    network: field.scalar(40, '"network" must be a text of at most 40 characters.'),
+    status: field.oneOf(['SUCCESSFUL', 'FAILED'], '"status" must be "SUCCESSFUL" or "FAILED".'),
+    carrier_response: field.scalar(10_000, '"carrier_response" must be a text of at most 10000 characters.'),
+    occurred_at: field.scalar(64, '"occurred_at" must be a text of at most 64 characters.'),
+    carrier_transaction_id: field.text(200, '"carrier_transaction_id" must be a text.'),
+    balance_after: figure('balance_after'),
+    fee: figure('fee'),
+    settled_by: field.text(200, '"settled_by" must be a text.'),
+  } satisfies Record<keyof TransactionUpload, Field>;
   return routeShape({
-    body: {
-      external_id: field.filled(200, '"external_id" must be a non-empty text.'),
-      installation_id: INSTALLATION_ID,
-      service: field.scalar(100, '"service" must be a text of at most 100 characters.'),
-      amount: field.number(0, maxAmount, `"amount" must be a number from 0 to ${maxAmount}.`),
-      phone: field.scalar(40, '"phone" must be a text of at most 40 characters.'),
-      network: field.scalar(40, '"network" must be a text of at most 40 characters.'),
-      status: field.oneOf(['SUCCESSFUL', 'FAILED'], '"status" must be "SUCCESSFUL" or "FAILED".'),
-      carrier_response: field.scalar(
-        10_000,
-        '"carrier_response" must be a text of at most 10000 characters.',
-      ),
-      occurred_at: field.scalar(64, '"occurred_at" must be a text of at most 64 characters.'),
-      carrier_transaction_id: field.text(200, '"carrier_transaction_id" must be a text.'),
-      balance_after: figure('balance_after'),
-      fee: figure('fee'),
-      settled_by: field.text(200, '"settled_by" must be a text.'),
-    },
+    body,
     response: {
       200: data(Transaction),
       201: data(Transaction),
@@ -94,7 +93,8 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
   const store = batched(ctx.jobs.storeUploads, 256, 2);
 
   api.post('/transactions', uploadShape(Math.min(maxAmount, MAX_CEDIS)), async (request, reply) => {
-    const { body } = request;
+    // What the schema admits is the shared shape of an upload.
+    const body: TransactionUpload = request.body;
     const receivedAt = ctx.now().toISOString();
     const occurredAt = optionalText(body.occurred_at);
     const upload: Upload = {
