@@ -5,7 +5,7 @@ process.env.TZ = 'Africa/Lagos';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Generous, for a busy machine: tests wait for readiness (a server listening, a thread answering),
     // never for a fixed time, so a limit only stops one that hangs.

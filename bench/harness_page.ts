@@ -3,6 +3,7 @@
 // Built by bench/browser.ts into one script; each benchmark calls `window.kuvandiBench`.
 import { FakeClock, makeTerminal } from '../src/app/testing';
 import { indexedDbHistory } from '../src/platform/history_idb';
+import { memoryWindowStart } from '../src/app/history';
 import type { TransactionRecord } from '../src/app/values';
 
 function percentile(sorted: number[], p: number): number {
@@ -23,7 +24,10 @@ export interface TapFigures {
  * now, and what memory holds of them (the recent days) is reckoned from the clock.
  */
 function terminalOver(name: string) {
-  return makeTerminal({ history: indexedDbHistory(name), clock: new FakeClock(Date.now()) });
+  return makeTerminal({
+    history: indexedDbHistory(name, memoryWindowStart(Date.now())),
+    clock: new FakeClock(Date.now()),
+  });
 }
 
 const bench = {

@@ -5,6 +5,7 @@ import { resolveConfig } from './config';
 import { backendHttpRequest } from './backend/client';
 import { serverHttp } from './platform/native_http';
 import { indexedDbHistory } from './platform/history_idb';
+import { memoryWindowStart } from './app/history';
 import { readPreferenceNow } from './platform/preferences';
 import { primedHttp } from './platform/primed_http';
 import type { Config } from './platform/ports';
@@ -32,4 +33,4 @@ export const startHttp = primedHttp(
   deviceKey instanceof Promise ? deviceKey.then(appConfigRequest) : appConfigRequest(deviceKey),
 );
 
-export const startHistory = indexedDbHistory();
+export const startHistory = indexedDbHistory('kuvandi', memoryWindowStart(Date.now()));

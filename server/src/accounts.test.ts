@@ -42,7 +42,7 @@ describe('registration', () => {
         body: registration({ installation_id: DEVICE_C, username }),
       });
       expect(again.status).toBe(409);
-      expect(again.json.error).toBeTruthy();
+      expect(again.json.error).toBe('That username is already taken.');
     }
     expect((await status(DEVICE_C)).json.data).toBeNull();
   });

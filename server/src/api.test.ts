@@ -53,7 +53,7 @@ describe('the API key', () => {
   it('answers an unknown endpoint with 404 when the key is right', async () => {
     const answer = await server.api('no/such/endpoint');
     expect(answer.status).toBe(404);
-    expect(answer.json.error).toBeTruthy();
+    expect(answer.json).toEqual({ error: 'Not found.' });
   });
 
   it('needs no key for the owner page', async () => {

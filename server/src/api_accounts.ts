@@ -1,16 +1,17 @@
 // Agent accounts: registration, the account of an installation, the registration choices and sign-in.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
 import { ACCOUNT_DISABLED, ACCOUNT_DISABLED_CODE, refuseDisabled } from './agents';
+import { Type } from 'typebox';
+import { Account, Refusal, RegistrationOptions, data } from './answers';
 import type { ApiContext } from './context';
-import type { JsonObject } from '../../src/app/values';
 import type { AccountTable, Db } from './db';
 import { optionalIdOf, textOf } from './fields';
 import { pendingEnrolment, WRONG_KEY } from './devices';
 import { HttpError, badRequest, forbidden } from './http_errors';
 import type { SignInLimits } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
-import { INSTALLATION_ID, field, requestShape } from './schemas';
+import { INSTALLATION_ID, field, routeShape } from './schemas';
 
 const USERNAME = /^[A-Za-z0-9_.-]{3,50}$/;
 
@@ -123,7 +124,7 @@ async function checkCompanyAndShop(db: Db, companyId: number | null, shopId: num
   }
 }
 
-const REGISTRATION = requestShape({
+const REGISTRATION = routeShape({
   body: {
     installation_id: INSTALLATION_ID,
     full_name: field.text(100, '"full_name" must be a text of at most 100 characters.'),
@@ -136,22 +137,30 @@ const REGISTRATION = requestShape({
     company_id: field.optionalId('"company_id" must be an id or null.'),
     shop_id: field.optionalId('"shop_id" must be an id or null.'),
   },
+  response: { 201: data(Account), 429: Refusal },
 });
 
-const BY_INSTALLATION = requestShape({ querystring: { installation_id: INSTALLATION_ID } });
+const STATUS = routeShape({
+  querystring: { installation_id: INSTALLATION_ID },
+  response: { 200: data(Type.Union([Account, Type.Null()])) },
+});
 
-const SIGN_IN = requestShape({
+const SIGN_IN = routeShape({
   body: {
     installation_id: INSTALLATION_ID,
     username: field.anyText(100, '"username" and "password" must be texts.'),
     password: field.anyText(200, '"username" and "password" must be texts.'),
   },
+  response: { 200: data(Account), 401: Refusal, 429: Refusal },
 });
 
 // Computed once, so a sign-in with an unknown username costs as much as one with a wrong password.
 let decoyHash: Promise<string> | undefined;
 
-export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, limits: SignInLimits): void {
+export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; limits: SignInLimits }> = async (
+  api,
+  { ctx, limits },
+) => {
   const { db } = ctx;
   const signIn = limits.agents;
 
@@ -159,7 +168,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, lim
     // Each registration may tell whether a user name is taken: an address gets a bounded number.
     const refused = await limits.registrations(request);
     if (refused !== null) return reply.code(429).send({ error: refused });
-    const body = request.body as JsonObject & { installation_id: string };
+    const { body } = request;
     const installationId = body.installation_id;
     const fullName = textOf(body, 'full_name').trim();
     const phone = textOf(body, 'phone').trim();
@@ -219,8 +228,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, lim
     return reply.code(201).send({ data: accountRecord(account) });
   });
 
-  api.get('/registration/status', BY_INSTALLATION, async (request) => {
-    const installationId = (request.query as { installation_id: string }).installation_id;
+  api.get('/registration/status', STATUS, async (request) => {
+    const installationId = request.query.installation_id;
     const account = await db
       .selectFrom('installations')
       .innerJoin('accounts', 'accounts.id', 'installations.account_id')
@@ -230,14 +239,14 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, lim
     return { data: account ? accountRecord(account) : null };
   });
 
-  api.get('/registration/options', async () => {
+  api.get('/registration/options', routeShape({ response: { 200: RegistrationOptions } }), async () => {
     const companies = await db.selectFrom('companies').select(['id', 'name']).orderBy('name').execute();
     const shops = await db.selectFrom('shops').select(['id', 'name', 'company_id']).orderBy('name').execute();
     return { companies, shops };
   });
 
   api.post('/auth/login', SIGN_IN, async (request, reply) => {
-    const body = request.body as { installation_id: string; username: string; password: string };
+    const { body } = request;
     const installationId = body.installation_id;
     const username = body.username.trim();
     const attempt = await signIn(request, username);
@@ -261,4 +270,4 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ApiContext, lim
     await signInDevice(db, installationId, account.id);
     return { data: accountRecord(account) };
   });
-}
+};

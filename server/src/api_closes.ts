@@ -1,14 +1,16 @@
 // Day closes: every close of a day is kept, so when the agent counts again the owner sees both counts.
 // A close is one per installation, day and closing time: sent again it is stored once, and another
 // payload under the same closing time is a conflict, answered with the stored close.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import { isObject, type Json, type JsonObject } from '../../src/app/values';
+import { isObject, type Json, type JsonObject } from '../../common/values';
+import type { Static } from 'typebox';
+import { Close, CloseFloat, CloseService, conflict, data } from './answers';
 import type { ApiContext } from './context';
 import type { DayCloseTable } from './db';
 import { badRequest } from './http_errors';
-import { decimalOf as decimalText, pesewasOf } from './money';
-import { INSTALLATION_ID, field, requestShape } from './schemas';
+import { checkedPesewas, decimalText } from '../../common/money';
+import { INSTALLATION_ID, field, routeShape } from './schemas';
 import { parseInstant } from './time';
 
 const MONEY = /^-?\d{1,9}\.\d{2}$/;
@@ -21,8 +23,7 @@ function moneyOf(value: unknown, key: string, nullable = false): number | null {
   if (typeof value !== 'string' || !MONEY.test(value)) {
     throw badRequest(`"${key}" must be an amount with two decimals, such as "520.00".`);
   }
-  // Checked to be a plain decimal of two places, its number's shortest text is exact to the pesewa.
-  return pesewasOf(Number(value));
+  return checkedPesewas(Number(value));
 }
 
 function dayOf(value: unknown): string {
@@ -90,21 +91,21 @@ export function closeRecord(row: Selectable<DayCloseTable>) {
     expected_cash: decimalText(row.expected_cash),
     counted_cash: decimalText(row.counted_cash),
     difference: decimalText(row.difference),
-    floats: JSON.parse(row.floats) as Json,
-    services: JSON.parse(row.services) as Json,
+    floats: JSON.parse(row.floats) as Static<typeof CloseFloat>[],
+    services: JSON.parse(row.services) as Static<typeof CloseService>[],
     closed_at: row.closed_at,
     received_at: row.received_at,
   };
 }
 
-const amount = (key: string) => ({
-  schema: { type: 'string', pattern: MONEY.source },
-  message: `"${key}" must be an amount with two decimals, such as "520.00".`,
-  required: true,
-});
+const amount = (key: string) =>
+  field.custom<string>(
+    { type: 'string', pattern: MONEY.source },
+    `"${key}" must be an amount with two decimals, such as "520.00".`,
+  );
 
 // Every field is described; the lists' members and the day's calendar are read by the checks above.
-const CLOSE = requestShape({
+const CLOSE = routeShape({
   body: {
     installation_id: INSTALLATION_ID,
     opening_cash: amount('opening_cash'),
@@ -113,21 +114,26 @@ const CLOSE = requestShape({
     difference: amount('difference'),
     day: field.anyText(10, '"day" must be a date written YYYY-MM-DD.'),
     closed_at: field.anyText(64, '"closed_at" must be a date and time.'),
-    floats: {
-      schema: { type: 'array', maxItems: MAX_SIMS },
-      message: `"floats" must be a list of at most ${MAX_SIMS} SIMs.`,
-    },
-    services: {
-      schema: { type: 'array', maxItems: MAX_SERVICES },
-      message: `"services" must be a list of at most ${MAX_SERVICES} services.`,
-    },
+    floats: field.optional(
+      field.custom<unknown[]>(
+        { type: 'array', maxItems: MAX_SIMS },
+        `"floats" must be a list of at most ${MAX_SIMS} SIMs.`,
+      ),
+    ),
+    services: field.optional(
+      field.custom<unknown[]>(
+        { type: 'array', maxItems: MAX_SERVICES },
+        `"services" must be a list of at most ${MAX_SERVICES} services.`,
+      ),
+    ),
   },
+  response: { 200: data(Close), 201: data(Close), 409: conflict(Close) },
 });
 
-export function registerCloseRoutes(api: FastifyInstance, ctx: ApiContext): void {
+export const closeRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext }> = async (api, { ctx }) => {
   const { db } = ctx;
   api.post('/till/closes', CLOSE, async (request, reply) => {
-    const body = request.body as JsonObject & { installation_id: string };
+    const { body } = request;
     const installationId = body.installation_id;
     const day = dayOf(body.day);
     const opening = moneyOf(body.opening_cash, 'opening_cash')!;
@@ -182,4 +188,4 @@ export function registerCloseRoutes(api: FastifyInstance, ctx: ApiContext): void
       });
     return reply.code(200).send({ data: closeRecord(stored) });
   });
-}
+};

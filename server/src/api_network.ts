@@ -1,6 +1,6 @@
 // Zones, news and chat. Positions come only from the installation's own reports; a private
 // conversation is shown or written only for two agents of one zone.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   activeAgentsOf,
   loadZones,
@@ -9,9 +9,10 @@ import {
   refuseDisabled,
   zoneOfInstallation,
 } from './agents';
+import { ChatAgents, Conversation, News, Position, SentMessage, ZoneAgents } from './answers';
 import type { ApiContext } from './context';
 import { forbidden } from './http_errors';
-import { INSTALLATION_ID, field, requestShape } from './schemas';
+import { INSTALLATION_ID, field, routeShape } from './schemas';
 import { displayTime } from './time';
 
 const MESSAGE_LIMIT = 1000;
@@ -26,52 +27,50 @@ function recipientOf(value: string | null | undefined): string | null {
 
 const RECIPIENT = field.text(128, '"recipient_installation_id" must be an installation id or empty.');
 
-const POSITION = requestShape({
+const POSITION = routeShape({
   body: {
     installation_id: INSTALLATION_ID,
     latitude: field.number(-90, 90, '"latitude" must be a number from -90 to 90.'),
     longitude: field.number(-180, 180, '"longitude" must be a number from -180 to 180.'),
     accuracy: field.optionalNumber(0, 1e7, '"accuracy" must be a number from 0 to 10000000.'),
   },
+  response: { 200: Position },
 });
 
-const BY_INSTALLATION = requestShape({ querystring: { installation_id: INSTALLATION_ID } });
+const BY_INSTALLATION = { installation_id: INSTALLATION_ID };
 
-const CONVERSATION = requestShape({
+const CONVERSATION = routeShape({
   querystring: { installation_id: INSTALLATION_ID, recipient_installation_id: RECIPIENT },
+  response: { 200: Conversation },
 });
 
-const MESSAGE = requestShape({
+const MESSAGE = routeShape({
   body: {
     installation_id: INSTALLATION_ID,
     recipient_installation_id: RECIPIENT,
-    message: {
-      schema: { type: 'string', maxLength: MESSAGE_LIMIT, pattern: '\\S' },
-      message: {
+    message: field.custom<string>(
+      { type: 'string', maxLength: MESSAGE_LIMIT, pattern: '\\S' },
+      {
         maxLength: `A message holds at most ${MESSAGE_LIMIT} characters.`,
         default: 'The message is empty.',
       },
-      required: true,
-    },
-    client_message_id: {
-      schema: { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_ID_LIMIT, pattern: '\\S' },
-      message: `"client_message_id" must be a text of 1 to ${CLIENT_ID_LIMIT} characters.`,
-    },
+    ),
+    /** The sending device's own id of the message: a message sent again under it is stored once. */
+    client_message_id: field.optional(
+      field.custom<string | null>(
+        { type: ['string', 'null'], minLength: 1, maxLength: CLIENT_ID_LIMIT, pattern: '\\S' },
+        `"client_message_id" must be a text of 1 to ${CLIENT_ID_LIMIT} characters.`,
+      ),
+    ),
   },
+  response: { 200: SentMessage, 201: SentMessage },
 });
 
-interface Position {
-  installation_id: string;
-  latitude: number;
-  longitude: number;
-  accuracy?: number | null;
-}
-
-export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): void {
+export const networkRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext }> = async (api, { ctx }) => {
   const { db } = ctx;
 
   api.post('/zone/location', POSITION, async (request) => {
-    const body = request.body as Position;
+    const { body } = request;
     const installationId = body.installation_id;
     const { latitude, longitude } = body;
     const accuracy = body.accuracy ?? null;
@@ -94,15 +93,16 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     };
   });
 
-  api.get('/zone/agents', BY_INSTALLATION, async (request) => {
-    const installationId = (request.query as { installation_id: string }).installation_id;
+  const agentsShape = routeShape({ querystring: BY_INSTALLATION, response: { 200: ZoneAgents } });
+  api.get('/zone/agents', agentsShape, async (request) => {
+    const installationId = request.query.installation_id;
     const zones = await loadZones(ctx);
     const zone = await zoneOfInstallation(ctx, zones, installationId);
     if (!zone) return { zone: null, data: [] };
     return { zone: publicZone(zone), data: await activeAgentsOf(ctx, zones, zone, installationId) };
   });
 
-  api.get('/news', async () => {
+  api.get('/news', routeShape({ response: { 200: News } }), async () => {
     const rows = await db
       .selectFrom('news')
       .select(['id', 'title', 'body', 'created_at'])
@@ -111,8 +111,9 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
     return { data: rows.map((row) => ({ ...row, created_at: displayTime(row.created_at) })) };
   });
 
-  api.get('/chat/agents', BY_INSTALLATION, async (request) => {
-    const installationId = (request.query as { installation_id: string }).installation_id;
+  const chatAgentsShape = routeShape({ querystring: BY_INSTALLATION, response: { 200: ChatAgents } });
+  api.get('/chat/agents', chatAgentsShape, async (request) => {
+    const installationId = request.query.installation_id;
     const own = await db
       .selectFrom('installations')
       .select('account_id')
@@ -129,7 +130,7 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
 
   // Newest first: the terminal shows the list reversed, so the newest message ends up at the bottom.
   api.get('/chat', CONVERSATION, async (request) => {
-    const query = request.query as { installation_id: string; recipient_installation_id?: string | null };
+    const { query } = request;
     const installationId = query.installation_id;
     const recipient = recipientOf(query.recipient_installation_id);
     if (
@@ -175,13 +176,7 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
   });
 
   api.post('/chat', MESSAGE, async (request, reply) => {
-    const body = request.body as {
-      installation_id: string;
-      recipient_installation_id?: string | null;
-      message: string;
-      /** The sending device's own id of the message: a message sent again under it is stored once. */
-      client_message_id?: string | null;
-    };
+    const { body } = request;
     const installationId = body.installation_id;
     const recipient = recipientOf(body.recipient_installation_id);
     const message = body.message.trim();
@@ -245,4 +240,4 @@ export function registerNetworkRoutes(api: FastifyInstance, ctx: ApiContext): vo
       },
     });
   });
-}
+};

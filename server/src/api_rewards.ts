@@ -1,20 +1,25 @@
 // Streak rewards and the app rating.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refuseDisabled } from './agents';
+import { Rating, Rewards } from './answers';
 import type { ApiContext } from './context';
-import { INSTALLATION_ID, field, requestShape } from './schemas';
+import { INSTALLATION_ID, field, routeShape } from './schemas';
 import { networkDay, parseInstant, previousDay } from './time';
 
 const FEEDBACK_LIMIT = 1000;
 
-const BY_INSTALLATION = requestShape({ querystring: { installation_id: INSTALLATION_ID } });
+const REWARDS = routeShape({
+  querystring: { installation_id: INSTALLATION_ID },
+  response: { 200: Rewards },
+});
 
-const RATING = requestShape({
+const RATING = routeShape({
   body: {
     installation_id: INSTALLATION_ID,
     rating: field.integer(1, 5, '"rating" must be a whole number from 1 to 5.'),
     feedback: field.text(FEEDBACK_LIMIT, `Feedback holds at most ${FEEDBACK_LIMIT} characters.`),
   },
+  response: { 201: Rating },
 });
 
 /**
@@ -31,11 +36,11 @@ export function streakOf(days: ReadonlySet<string>, today: string): number {
   return streak;
 }
 
-export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): void {
+export const rewardRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext }> = async (api, { ctx }) => {
   const { db } = ctx;
 
-  api.get('/rewards', BY_INSTALLATION, async (request) => {
-    const installationId = (request.query as { installation_id: string }).installation_id;
+  api.get('/rewards', REWARDS, async (request) => {
+    const installationId = request.query.installation_id;
     const rows = await db
       .selectFrom('transactions')
       .select(['occurred_at', 'received_at'])
@@ -62,7 +67,7 @@ export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): voi
   });
 
   api.post('/rating', RATING, async (request, reply) => {
-    const body = request.body as { installation_id: string; rating: number; feedback?: string | null };
+    const { body } = request;
     const installationId = body.installation_id;
     const rating = body.rating;
     const feedback = (body.feedback ?? '').trim();
@@ -74,4 +79,4 @@ export function registerRewardRoutes(api: FastifyInstance, ctx: ApiContext): voi
       .execute();
     return reply.code(201).send({ data: { rating, feedback, created_at: createdAt } });
   });
-}
+};

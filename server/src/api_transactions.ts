@@ -4,14 +4,16 @@
 // (shared with the uploads that arrive at the same moment), so the owner's totals always match the
 // stored records. A record sent again must be the same record: a different payload under stored ids
 // is a conflict, answered with the stored record.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
-import { asText } from '../../src/app/values';
+import { asText } from '../../common/values';
+import { Transaction, conflict, data } from './answers';
 import type { ApiContext } from './context';
 import type { TransactionTable } from './db';
 import { batched } from './group_commit';
-import { MAX_CEDIS, cedisOf, pesewasOf } from './money';
-import { INSTALLATION_ID, field, requestShape } from './schemas';
+import { MAX_CEDIS, cedisOf, checkedPesewas } from '../../common/money';
+import type { TransactionUpload } from '../../common/upload';
+import { INSTALLATION_ID, field, routeShape, type Field } from './schemas';
 import { networkDay, parseInstant } from './time';
 import type { Upload } from './uploads';
 
@@ -21,49 +23,36 @@ function optionalText(value: unknown): string | null {
 
 /** A figure in cedis an older terminal does not send, kept in pesewas. */
 function optionalPesewas(value: number | null | undefined): number | null {
-  return value === undefined || value === null ? null : pesewasOf(value);
+  return value === undefined || value === null ? null : checkedPesewas(value);
 }
 
 /** The shape of an upload; 0 is the terminal's amount for a record without one. */
 export function uploadShape(maxAmount: number) {
   const figure = (key: string) =>
     field.optionalNumber(-MAX_CEDIS, MAX_CEDIS, `"${key}" must be a number or null.`);
-  return requestShape({
-    body: {
-      external_id: field.filled(200, '"external_id" must be a non-empty text.'),
-      installation_id: INSTALLATION_ID,
-      service: field.scalar(100, '"service" must be a text of at most 100 characters.'),
-      amount: field.number(0, maxAmount, `"amount" must be a number from 0 to ${maxAmount}.`),
-      phone: field.scalar(40, '"phone" must be a text of at most 40 characters.'),
-      network: field.scalar(40, '"network" must be a text of at most 40 characters.'),
-      status: field.oneOf(['SUCCESSFUL', 'FAILED'], '"status" must be "SUCCESSFUL" or "FAILED".'),
-      carrier_response: field.scalar(
-        10_000,
-        '"carrier_response" must be a text of at most 10000 characters.',
-      ),
-      occurred_at: field.scalar(64, '"occurred_at" must be a text of at most 64 characters.'),
-      carrier_transaction_id: field.text(200, '"carrier_transaction_id" must be a text.'),
-      balance_after: figure('balance_after'),
-      fee: figure('fee'),
-      settled_by: field.text(200, '"settled_by" must be a text.'),
+  const body = {
+    external_id: field.filled(200, '"external_id" must be a non-empty text.'),
+    installation_id: INSTALLATION_ID,
+    service: field.scalar(100, '"service" must be a text of at most 100 characters.'),
+    amount: field.number(0, maxAmount, `"amount" must be a number from 0 to ${maxAmount}.`),
+    phone: field.scalar(40, '"phone" must be a text of at most 40 characters.'),
+    network: field.scalar(40, '"network" must be a text of at most 40 characters.'),
+    status: field.oneOf(['SUCCESSFUL', 'FAILED'], '"status" must be "SUCCESSFUL" or "FAILED".'),
+    carrier_response: field.scalar(10_000, '"carrier_response" must be a text of at most 10000 characters.'),
+    occurred_at: field.scalar(64, '"occurred_at" must be a text of at most 64 characters.'),
+    carrier_transaction_id: field.text(200, '"carrier_transaction_id" must be a text.'),
+    balance_after: figure('balance_after'),
+    fee: figure('fee'),
+    settled_by: field.text(200, '"settled_by" must be a text.'),
+  } satisfies Record<keyof TransactionUpload, Field>;
+  return routeShape({
+    body,
+    response: {
+      200: data(Transaction),
+      201: data(Transaction),
+      409: conflict(Transaction),
     },
   });
-}
-
-interface UploadBody {
-  installation_id: string;
-  external_id: string;
-  status: string;
-  amount: number;
-  service?: unknown;
-  phone?: unknown;
-  network?: unknown;
-  carrier_response?: unknown;
-  occurred_at?: unknown;
-  carrier_transaction_id?: string | null;
-  balance_after?: number | null;
-  fee?: number | null;
-  settled_by?: string | null;
 }
 
 // What the device said about the record; when it arrived, and so its day, are the server's own.
@@ -95,24 +84,24 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
   };
 }
 
-export function registerTransactionRoutes(
-  api: FastifyInstance,
-  ctx: ApiContext,
-  limits: { maxAmount: number },
-): void {
+export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; maxAmount: number }> = async (
+  api,
+  { ctx, maxAmount },
+) => {
   // Two groups at once: the next is on its way while the database stores one. More made PostgreSQL
   // slower, its groups waiting for each other's locks on the same running totals.
   const store = batched(ctx.jobs.storeUploads, 256, 2);
 
-  api.post('/transactions', uploadShape(Math.min(limits.maxAmount, MAX_CEDIS)), async (request, reply) => {
-    const body = request.body as UploadBody;
+  api.post('/transactions', uploadShape(Math.min(maxAmount, MAX_CEDIS)), async (request, reply) => {
+    // What the schema admits is the shared shape of an upload.
+    const body: TransactionUpload = request.body;
     const receivedAt = ctx.now().toISOString();
     const occurredAt = optionalText(body.occurred_at);
     const upload: Upload = {
       installation_id: body.installation_id,
       external_id: body.external_id,
       service: optionalText(body.service),
-      amount_pesewas: pesewasOf(body.amount),
+      amount_pesewas: checkedPesewas(body.amount),
       phone: optionalText(body.phone),
       network: optionalText(body.network),
       status: body.status,
@@ -135,4 +124,4 @@ export function registerTransactionRoutes(
     }
     return reply.code(created ? 201 : 200).send({ data: transactionRecord(row) });
   });
-}
+};

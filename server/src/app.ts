@@ -3,12 +3,12 @@
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { registerAccountRoutes } from './api_accounts';
-import { registerBasicRoutes } from './api_basics';
-import { registerCloseRoutes } from './api_closes';
-import { registerNetworkRoutes } from './api_network';
-import { registerRewardRoutes } from './api_rewards';
-import { registerTransactionRoutes } from './api_transactions';
+import { accountRoutes } from './api_accounts';
+import { basicRoutes } from './api_basics';
+import { closeRoutes } from './api_closes';
+import { networkRoutes } from './api_network';
+import { rewardRoutes } from './api_rewards';
+import { transactionRoutes } from './api_transactions';
 import type { ApiContext } from './context';
 import { openDatabase, type DatabaseOptions, type OpenedDatabase } from './db';
 import { DeviceKeys, deviceCheck } from './devices';
@@ -173,12 +173,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // After the body is read: the calling installation is named in the body or the query.
       api.addHook('preHandler', deviceCheck(new DeviceKeys(ctx)));
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
-      registerBasicRoutes(api, ctx, splash);
-      registerTransactionRoutes(api, ctx, { maxAmount: options.maxAmount ?? DEFAULT_SETTINGS.maxAmount });
-      registerCloseRoutes(api, ctx);
-      registerAccountRoutes(api, ctx, signIns);
-      registerNetworkRoutes(api, ctx);
-      registerRewardRoutes(api, ctx);
+      // Each route module is a plugin of its own within this scope, under its hooks.
+      await api.register(basicRoutes, { ctx, splash });
+      await api.register(transactionRoutes, {
+        ctx,
+        maxAmount: options.maxAmount ?? DEFAULT_SETTINGS.maxAmount,
+      });
+      await api.register(closeRoutes, { ctx });
+      await api.register(accountRoutes, { ctx, limits: signIns });
+      await api.register(networkRoutes, { ctx });
+      await api.register(rewardRoutes, { ctx });
     },
     { prefix: '/api' },
   );

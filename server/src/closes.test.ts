@@ -54,14 +54,19 @@ describe('POST till/closes', () => {
   });
 
   it('stores a close sent twice once, and the same day of another device apart', async () => {
-    expect((await server.api('till/closes', { body: close() })).status).toBe(201);
+    const first = await server.api('till/closes', { body: close() });
+    expect(first.status).toBe(201);
+    expect(first.json.data.id).toEqual(expect.any(Number));
     const again = await server.api('till/closes', { body: close() });
     expect(again.status).toBe(200);
-    expect(again.json.data.id).toBeDefined();
-    expect(
-      (await server.api('till/closes', { body: close({ installation_id: 'c'.repeat(32) }) })).status,
-    ).toBe(201);
-    expect((await server.api('till/closes', { body: close({ day: '2026-03-11' }) })).status).toBe(201);
+    // The stored close answered back, not a second one.
+    expect(again.json.data).toEqual(first.json.data);
+    const otherDevice = await server.api('till/closes', { body: close({ installation_id: 'c'.repeat(32) }) });
+    expect(otherDevice.status).toBe(201);
+    const otherDay = await server.api('till/closes', { body: close({ day: '2026-03-11' }) });
+    expect(otherDay.status).toBe(201);
+    const ids = [first, otherDevice, otherDay].map((answer) => answer.json.data.id);
+    expect(new Set(ids).size).toBe(3);
   });
 
   it('keeps a second close of the day beside the first, and each sent again once', async () => {

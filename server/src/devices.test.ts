@@ -107,9 +107,26 @@ describe('a known phone without a key', () => {
       /name="id" value="(\d+)"\s*\/?><button type="submit" aria-label="Reset device of Ama Mensah"/.exec(
         page,
       )?.[1];
-    expect(id).toBeDefined();
+    expect(id, 'the reset button of the agent’s device').toMatch(/^\d+$/);
     expect((await owner.post({ action: 'reset_device', id: id! })).status).toBe(303);
     expect((await status(lost)).status).toBe(200);
     expect((await status(RIGHTFUL)).status).toBe(401);
+  });
+});
+
+describe('a new phone', () => {
+  it('is enrolled once by first requests that arrive together, and each is taken', async () => {
+    const phone = 'e'.repeat(32);
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        server.api('transactions', { body: upload({ installation_id: phone, external_id: `first-${i}` }) }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 201));
+    const stranger = await server.api('transactions', {
+      body: upload({ installation_id: phone, external_id: 'stranger' }),
+      deviceKey: ATTACKER,
+    });
+    expect(stranger.status).toBe(401);
   });
 });

@@ -194,6 +194,15 @@ export class DeviceKeys {
       return;
     }
     const claim = await this.claimOf(installationId);
+    // A first request of the same phone may have enrolled its key and left its traces meanwhile:
+    // then the id is no longer new, and the key decides.
+    if (claim.kind === 'known') {
+      const enrolled = await this.storedHash(installationId);
+      if (enrolled !== null) {
+        if (!sameHash(keyHash, enrolled)) throw new HttpError(401, WRONG_KEY);
+        return;
+      }
+    }
     if (claim.kind === 'new') {
       if (!(await this.enrol(installationId, keyHash))) throw new HttpError(401, WRONG_KEY);
       return;

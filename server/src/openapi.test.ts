@@ -1,11 +1,14 @@
 // The published description names exactly the fields each route reads: every route of
 // /api/openapi.json is called with a request as the terminal sends it, and the members its handler
-// reads from the body and the query are compared with those the description declares.
+// reads from the body and the query are compared with those the description declares. Its answers are
+// declared too, and writing one by its schema must lose nothing the handler answered.
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registration, startServer, upload, type TestServer } from './test_server';
 
 const reads = new Map<string, Set<string>>();
+/** Each route's answer as its handler gave it, before the schema wrote it. */
+const answered = new Map<string, unknown>();
 const IGNORED = new Set(['toJSON', 'then', 'constructor']);
 
 function recording(route: string, value: unknown): unknown {
@@ -25,12 +28,16 @@ vi.mock('./schemas', async (importOriginal) => {
   const original = await importOriginal<typeof import('./schemas')>();
   return {
     ...original,
-    requestShape: (parts: Parameters<typeof original.requestShape>[0]) => ({
-      ...original.requestShape(parts),
+    routeShape: (parts: Parameters<typeof original.routeShape>[0]) => ({
+      ...original.routeShape(parts),
       preHandler: async (request: FastifyRequest) => {
         const route = `${request.method.toLowerCase()} ${request.routeOptions.url}`;
         request.body = recording(`${route} body`, request.body);
         request.query = recording(`${route} query`, request.query);
+      },
+      preSerialization: async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
+        answered.set(`${request.method.toLowerCase()} ${request.routeOptions.url}`, structuredClone(payload));
+        return payload;
       },
     }),
   };
@@ -98,10 +105,12 @@ const CALLS: Array<[string, string, unknown?]> = [
 type Operation = {
   requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> };
   parameters?: Array<{ in: string; name: string }>;
+  responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>;
 };
 
 let server: TestServer;
-let described: Map<string, { body: string[]; query: string[] }>;
+let described: Map<string, { body: string[]; query: string[]; answers: string[] }>;
+const answers = new Map<string, unknown>();
 beforeAll(async () => {
   server = await startServer();
   const doc = (await server.api('openapi.json')).json as { paths: Record<string, Record<string, Operation>> };
@@ -111,10 +120,14 @@ beforeAll(async () => {
       described.set(`${method} ${path}`, {
         body: Object.keys(operation.requestBody?.content?.['application/json']?.schema?.properties ?? {}),
         query: (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name),
+        answers: Object.entries(operation.responses ?? {})
+          .filter(([, response]) => response.content?.['application/json']?.schema !== undefined)
+          .map(([status]) => status),
       });
-  for (const [, path, body] of CALLS) {
+  for (const [route, path, body] of CALLS) {
     const answer = await server.api(path, { body });
     expect(answer.status, `${path}: ${answer.text}`).toBeLessThan(300);
+    answers.set(route, answer.json);
   }
 });
 afterAll(() => server.close());
@@ -132,5 +145,11 @@ describe('the OpenAPI description', () => {
       if (declared[part].includes('installation_id')) read.add('installation_id');
       expect([...read].sort(), `${route} ${part}`).toEqual([...declared[part]].sort());
     }
+  });
+
+  it.each(CALLS.map(([route]) => [route]))('%s: declares its answer and sends all of it', (route) => {
+    expect(described.get(route)!.answers.some((status) => status.startsWith('2'))).toBe(true);
+    expect(answered.has(route), 'the handler answered').toBe(true);
+    expect(answers.get(route)).toEqual(answered.get(route));
   });
 });

@@ -1,15 +1,13 @@
 // The owner's view of the day closes: each agent's closes of each day, newest day first; a day closed
 // more than once shows every count, the latest first.
 import { sql } from 'kysely';
-import { isObject } from '../../src/app/values';
+import { ghs } from '../../common/money';
+import { isObject } from '../../common/values';
 import type { ApiContext } from './context';
 import { html, type Html } from './html';
-import { moneyOf } from './money';
 import { displayTime } from './time';
 
 const CLOSES_SHOWN = 100;
-
-const ghs = moneyOf;
 
 /** Each SIM's float from the start to the end of the day, as the close reported it. */
 function floatsCell(floats: string): Html {

@@ -6,7 +6,7 @@ import type { ApiContext } from './context';
 import type { Database } from './db';
 import { Html, html } from './html';
 import { DeviceKeys } from './devices';
-import { decimalOf, moneyOf } from './money';
+import { decimalText, ghs } from '../../common/money';
 import { displayTime, networkDay, previousDay } from './time';
 
 export const VIEWS = {
@@ -160,7 +160,7 @@ export async function agentsSection(ctx: ApiContext, token: Html, query: Query):
                       </td>
                       <td>${agent.transaction_count}</td>
                       <td>${agent.successful_count}</td>
-                      <td>${moneyOf(agent.successful_pesewas)}</td>
+                      <td>${ghs(agent.successful_pesewas)}</td>
                       <td>
                         <form method="post" action="/owner.php" class="inline">
                           ${token}<input
@@ -484,7 +484,7 @@ export async function* transactionsCsv(
     for (const row of rows) {
       const extra = extras.get(row.id);
       const money = (pesewas: number | null | undefined) =>
-        pesewas === null || pesewas === undefined ? null : decimalOf(pesewas);
+        pesewas === null || pesewas === undefined ? null : decimalText(pesewas);
       chunk += `${[
         csvField(row.id, false),
         csvField(row.day, false),
@@ -494,7 +494,7 @@ export async function* transactionsCsv(
         csvField(row.installation_id),
         csvField(row.external_id),
         csvField(row.service),
-        csvField(decimalOf(row.amount_pesewas), false),
+        csvField(decimalText(row.amount_pesewas), false),
         csvField(row.phone),
         csvField(row.network),
         csvField(row.status, false),
@@ -540,7 +540,7 @@ export async function daysSection(ctx: ApiContext): Promise<Html> {
     return html`<tr>
       <td>${day}</td>
       <td>${Number(success?.count ?? 0)}</td>
-      <td>${moneyOf(Number(success?.amount_pesewas ?? 0))}</td>
+      <td>${ghs(Number(success?.amount_pesewas ?? 0))}</td>
       <td>${Number(failed?.count ?? 0)}</td>
     </tr>`;
   });
@@ -562,7 +562,7 @@ export async function daysSection(ctx: ApiContext): Promise<Html> {
         <tr>
           <th>All ${DAYS_SHOWN} days</th>
           <th>${successCount}</th>
-          <th>${moneyOf(successPesewas)}</th>
+          <th>${ghs(successPesewas)}</th>
           <th>${failedCount}</th>
         </tr>
       </tfoot>
@@ -842,7 +842,7 @@ export function transactionTable(rows: readonly TransactionRow[], withDay: boole
               }
             </td>
             <td>${row.service}</td>
-            <td>${moneyOf(row.amount_pesewas)}</td>
+            <td>${ghs(row.amount_pesewas)}</td>
             <td>${row.phone}</td>
             <td>${row.network}</td>
             <td>${row.status}</td>

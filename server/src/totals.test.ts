@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { moneyOf, pesewasOf } from './money';
+import { checkedPesewas, ghs } from '../../common/money';
 import { ownerSession, registration, startServer, testDatabase, upload } from './test_server';
 
 describe('exact money', () => {
@@ -24,7 +24,7 @@ describe('exact money', () => {
               external_id: String(start + i),
               account_id: null,
               service: 'CASH IN',
-              amount_pesewas: pesewasOf(amount),
+              amount_pesewas: checkedPesewas(amount),
               phone: null,
               network: 'MTN',
               status: 'SUCCESSFUL',
@@ -41,7 +41,7 @@ describe('exact money', () => {
         .select((eb) => eb.fn.sum<number>('amount_pesewas').as('total'))
         .executeTakeFirstOrThrow();
       expect(BigInt(row.total)).toBe(exact);
-      expect(moneyOf(Number(row.total))).toBe(`GHS ${exact / 100n}.${String(exact % 100n).padStart(2, '0')}`);
+      expect(ghs(Number(row.total))).toBe(`GHS ${exact / 100n}.${String(exact % 100n).padStart(2, '0')}`);
     } finally {
       await close();
       await target.drop();

@@ -1,65 +1,19 @@
-// Values that cross the store, the bridge and the backend are plain JSON; readers convert before use.
+// The terminal reads values through the readers both programs share; its own record types sit here.
+import type { JsonObject } from '../../common/values';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export {
+  amountOf,
+  asText,
+  isObject,
+  parseDecimal,
+  parseInteger,
+  parseObject,
+  type Json,
+  type JsonObject,
+} from '../../common/values';
 
 /** One history entry, kept as the string-keyed JSON object that is stored and uploaded. */
 export type TransactionRecord = JsonObject;
 
 /** A custom or dashboard service record. */
 export type CustomService = JsonObject;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Text form of a value: strings stay, numbers and booleans become their text, objects and lists their
- * JSON. A missing value gives `missing` ("null" in display texts, "" where a rule says empty).
- */
-export function asText(value: unknown, missing = 'null'): string {
-  if (value === undefined || value === null) return missing;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? missing;
-  } catch {
-    return missing;
-  }
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Plain decimal notation that is finite; anything else (blank, NaN, Infinity, 0x10) is not a number. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** A value read as an amount for sums: text that is not a number counts as 0. */
-export function amountOf(value: unknown): number {
-  return parseDecimal(asText(value, '')) ?? 0;
-}
-
-export function money(value: number): string {
-  return `GHS ${value.toFixed(2)}`;
-}
-
-/** An integer read from any JSON value through its text form, or null. */
-export function parseInteger(value: unknown): number | null {
-  const text = asText(value, '').trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
-}
-
-/** A JSON-decoded object, or null for text that is not a JSON object. */
-export function parseObject(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}

@@ -1,7 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { HistoryEntry, HistoryStore, PruneStep } from './ports';
-import type { JsonObject } from '../app/values';
-import { memoryWindowStart } from '../app/history';
+import type { JsonObject } from '../../common/values';
 
 const RECORDS = 'history';
 const ASIDE = 'unreadable';
@@ -26,7 +25,14 @@ function pendingValue(value: unknown): boolean {
  * The history in IndexedDB: one entry per record, the record stored as it is, under an ordering key,
  * indexed by its time; the keys of records still to upload are kept beside them.
  */
-export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
+/**
+ * `earlySince`: the first instant of the window a start will ask for; the store reads it at once, while
+ * the app draws its first screen. Without it nothing is read before it is asked for.
+ */
+export function indexedDbHistory(
+  name = 'kuvandi',
+  earlySince?: number,
+): HistoryStore & {
   /** Settles once the read made at creation has its answer or has failed; never rejects. */
   readonly firstRead: Promise<void>;
 } {
@@ -108,9 +114,10 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
   // Read at once, while the app draws its first screen: the start-up sequence's first read finds it
   // done. Any write before that read makes it read again; a failed early read is tried again too.
   // The window memory keeps, as the start will ask for it: no wider, so memory holds no more.
-  const earlySince = new Date(memoryWindowStart(Date.now())).toISOString();
-  let early: Promise<HistoryEntry[]> | null = readRecent(earlySince, EARLY_SUCCESSES);
-  const firstRead = early.then(
+  const earlyText = earlySince === undefined ? null : new Date(earlySince).toISOString();
+  let early: Promise<HistoryEntry[]> | null =
+    earlyText === null ? null : readRecent(earlyText, EARLY_SUCCESSES);
+  const firstRead = (early ?? Promise.resolve()).then(
     () => undefined,
     () => undefined,
   );
@@ -124,7 +131,7 @@ export function indexedDbHistory(name = 'kuvandi'): HistoryStore & {
       const ready = early;
       early = null;
       // The early read covers a wider window than any start asks for: its answer holds at least that.
-      if (ready && earlySince <= since && successes <= EARLY_SUCCESSES) {
+      if (ready && earlyText !== null && earlyText <= since && successes <= EARLY_SUCCESSES) {
         try {
           return await ready;
         } catch {

@@ -1,5 +1,5 @@
 import type { HistoryEntry, HistoryStore, PruneStep } from './ports';
-import type { JsonObject } from '../app/values';
+import type { JsonObject } from '../../common/values';
 
 function timeText(value: unknown): string | null {
   if (typeof value !== 'object' || value === null) return null;

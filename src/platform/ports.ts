@@ -1,6 +1,6 @@
 // Everything outside the process reaches the terminal through these ports; main.tsx wires the real
 // adapters and tests wire fakes.
-import type { JsonObject } from '../app/values';
+import type { JsonObject } from '../../common/values';
 
 /** The key-value preference store; booleans are kept as "true" / "false". */
 export interface PreferenceStore {

@@ -13,7 +13,8 @@ import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { RecordLines } from '../app/RecordLines';
 import { usePlatform } from '../app/platform_context';
-import { asText, money, type TransactionRecord } from '../app/values';
+import { ghs, pesewasOr0 } from '../../common/money';
+import { asText, type TransactionRecord } from '../app/values';
 import { DayPicker } from './DayPicker';
 import { CloseDownload } from '../till/CloseDownload';
 import { _downloadPdf } from './pdf';
@@ -121,7 +122,10 @@ export default function TransactionReportPage({ history, closes = [], close }: P
       <IonCard className="kv-card">
         <IonCardContent>
           <div className="kv-metrics">
-            <ReportMetric label="Total" value={records === null ? '…' : money(_total(transactions))} />
+            <ReportMetric
+              label="Total"
+              value={records === null ? '…' : ghs(pesewasOr0(_total(transactions)))}
+            />
             <ReportMetric label="Count" value={records === null ? '…' : String(transactions.length)} />
           </div>
           <hr className="kv-divider" />

@@ -1,6 +1,7 @@
 // The PDF of what the day report shows, written with jsPDF and jspdf-autotable. Both are loaded when
 // an export starts, so they stay out of the first bundle.
-import { asText, money, type TransactionRecord } from '../app/values';
+import { ghs, pesewasOr0 } from '../../common/money';
+import { asText, type TransactionRecord } from '../app/values';
 import type { ShareService } from '../platform/ports';
 import { makePdf } from './pdf_jobs';
 import { _date, _total, clockTime, parseTime, reportFileName, type ReportType } from './report';
@@ -101,7 +102,14 @@ export async function renderReportPdf(
   // Two equal summary boxes, 12 points apart.
   const boxWidth = (CONTENT_WIDTH - 12) / 2;
   summaryBox(doc, MARGIN, y, boxWidth, 'Transactions', String(snapshot.transactions.length));
-  summaryBox(doc, MARGIN + boxWidth + 12, y, boxWidth, 'Total value', money(_total(snapshot.transactions)));
+  summaryBox(
+    doc,
+    MARGIN + boxWidth + 12,
+    y,
+    boxWidth,
+    'Total value',
+    ghs(pesewasOr0(_total(snapshot.transactions))),
+  );
   y += SUMMARY_BOX_HEIGHT + 20;
 
   if (snapshot.transactions.length === 0) {

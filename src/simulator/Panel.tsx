@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LocationPermission } from '../platform/ports';
 import { carrierOfSim } from './carriers';
-import { ghs } from './money';
+import { carrierGhs } from './money';
 import type { Phone, SimCard } from './phone';
 import type { SimulatedTelephony } from './plugin';
 import './panel.css';
@@ -183,9 +183,9 @@ function SimRow({ phone, sim, forCalls }: { phone: Phone; sim: SimCard; forCalls
         <dt>Subscription ID</dt>
         <dd>{sim.subscriptionId}</dd>
         <dt>Float balance</dt>
-        <dd className="kv-sim-money">{ghs(sim.float)}</dd>
+        <dd className="kv-sim-money">{carrierGhs(sim.float)}</dd>
         <dt>Commission</dt>
-        <dd>{ghs(sim.commission)}</dd>
+        <dd>{carrierGhs(sim.commission)}</dd>
       </dl>
       <p className="kv-sim-pin">Carrier PIN: {sim.pin}</p>
       <label className="kv-sim-radio">

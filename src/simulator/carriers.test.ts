@@ -12,7 +12,7 @@ import {
   type MenuNode,
   type Screen,
 } from './carriers';
-import { ghs, pesewasOf } from './money';
+import { carrierGhs as ghs, typedPesewas as pesewasOf } from './money';
 
 function context(carrier: CarrierId, float = 500_000): DialogueContext {
   return {

@@ -1,6 +1,7 @@
 // The carriers' USSD menus as data, and the dialogue that walks them. Framework-free: the session
 // runner and the plugin drive it, and unit tests walk it directly.
-import { ghs, pesewasOf } from './money';
+import { decimalText } from '../../common/money';
+import { carrierGhs, typedPesewas } from './money';
 
 export type CarrierId = 'MTN' | 'Telecel' | 'AT';
 
@@ -54,7 +55,7 @@ export type CarrierAnswer = 'confirm' | 'pending' | 'reversed';
 
 /** "GHS33.50": Telecel and parts of MTN print no blank and no thousands comma. */
 function tight(pesewas: number): string {
-  return `GHS${(pesewas / 100).toFixed(2)}`;
+  return `GHS${decimalText(pesewas)}`;
 }
 
 const token = (deal: Deal) => (deal.token ? ` Token: ${deal.token}.` : '');
@@ -64,20 +65,20 @@ const MTN_TEXTS: CarrierTexts = {
     const [verb, direction] =
       deal.kind.floatEffect > 0 ? ['Cash Out received', 'from'] : [deal.kind.mtnVerb, 'to'];
     return (
-      `${verb} for ${ghs(deal.amount)} ${direction} ${deal.target}. Current Balance: ${ghs(deal.balance)} . ` +
-      `Available Balance: ${ghs(deal.balance)}.${token(deal)} Financial Transaction Id: 7${deal.id}. ` +
+      `${verb} for ${carrierGhs(deal.amount)} ${direction} ${deal.target}. Current Balance: ${carrierGhs(deal.balance)} . ` +
+      `Available Balance: ${carrierGhs(deal.balance)}.${token(deal)} Financial Transaction Id: 7${deal.id}. ` +
       `Fee charged: ${tight(deal.fee)} Tax charged: 0.`
     );
   },
   pending: (deal) =>
-    `Y'ello. Your payment of ${ghs(deal.amount)} to ${deal.target} is pending approval. ` +
-    `Your new balance: ${ghs(deal.balance)}. Financial Transaction Id: 7${deal.id}.`,
+    `Y'ello. Your payment of ${carrierGhs(deal.amount)} to ${deal.target} is pending approval. ` +
+    `Your new balance: ${carrierGhs(deal.balance)}. Financial Transaction Id: 7${deal.id}.`,
   reversed: (deal) =>
-    `Y'ello Valued Customer, the transfer of ${ghs(deal.amount)} to ${deal.target} has been reversed ` +
+    `Y'ello Valued Customer, the transfer of ${carrierGhs(deal.amount)} to ${deal.target} has been reversed ` +
     `with transaction ID: 7${deal.id}. Your new balance is ${tight(deal.balance)}. Transaction fee is GHS0.`,
   insufficient: (deal) =>
-    `Your payment of ${ghs(deal.amount)} to ${deal.target} has failed. ` +
-    `Insufficient float balance. Your float balance is ${ghs(deal.balance)}.`,
+    `Your payment of ${carrierGhs(deal.amount)} to ${deal.target} has failed. ` +
+    `Insufficient float balance. Your float balance is ${carrierGhs(deal.balance)}.`,
 };
 
 const TELECEL_TEXTS: CarrierTexts = {
@@ -108,23 +109,23 @@ const AT_TEXTS: CarrierTexts = {
   confirmed: (deal) => {
     const what =
       deal.kind.floatEffect > 0
-        ? `Dear Customer, you have received ${ghs(deal.amount)} from ${deal.target}`
+        ? `Dear Customer, you have received ${carrierGhs(deal.amount)} from ${deal.target}`
         : deal.kind.target.kind === 'subscriber'
-          ? `Dear Customer, you have sent ${ghs(deal.amount)} to ${deal.target}`
-          : `You have paid ${ghs(deal.amount)} to ${deal.target}`;
+          ? `Dear Customer, you have sent ${carrierGhs(deal.amount)} to ${deal.target}`
+          : `You have paid ${carrierGhs(deal.amount)} to ${deal.target}`;
     return (
-      `${what}.${token(deal)} Charge: ${ghs(deal.fee)} ELevy:GHS 0.00. Your Curr Bal: ${ghs(deal.balance)}, ` +
-      `Avail Bal: ${ghs(deal.balance)}. Trans ID: ${atId(deal.id)}`
+      `${what}.${token(deal)} Charge: ${carrierGhs(deal.fee)} ELevy:GHS 0.00. Your Curr Bal: ${carrierGhs(deal.balance)}, ` +
+      `Avail Bal: ${carrierGhs(deal.balance)}. Trans ID: ${atId(deal.id)}`
     );
   },
   pending: (deal) =>
-    `Dear Customer, your request to pay ${ghs(deal.amount)} to ${deal.target} is being processed. ` +
-    `Please wait for confirmation. Your Curr Bal: ${ghs(deal.balance)}. Trans ID: ${atId(deal.id)}`,
+    `Dear Customer, your request to pay ${carrierGhs(deal.amount)} to ${deal.target} is being processed. ` +
+    `Please wait for confirmation. Your Curr Bal: ${carrierGhs(deal.balance)}. Trans ID: ${atId(deal.id)}`,
   reversed: (deal) =>
-    `Dear Customer, your transaction ${atId(deal.id)} of ${ghs(deal.amount)} to ${deal.target} was reversed ` +
-    `successfully. Your Curr Bal: ${ghs(deal.balance)}.`,
+    `Dear Customer, your transaction ${atId(deal.id)} of ${carrierGhs(deal.amount)} to ${deal.target} was reversed ` +
+    `successfully. Your Curr Bal: ${carrierGhs(deal.balance)}.`,
   insufficient: (deal) =>
-    `Transaction failed. Insufficient funds in your AT Money wallet. Your Curr Bal: ${ghs(deal.balance)}.`,
+    `Transaction failed. Insufficient funds in your AT Money wallet. Your Curr Bal: ${carrierGhs(deal.balance)}.`,
 };
 
 export const CARRIERS: Record<CarrierId, CarrierProfile> = {
@@ -391,7 +392,7 @@ export const BALANCE_CODE = '*124#';
 
 export function balanceText(context: DialogueContext): string {
   const { carrier, wallet } = context;
-  return `${carrier.brand} agent account. Float balance: ${ghs(wallet.float)}. Commission balance: ${ghs(wallet.commission)}.`;
+  return `${carrier.brand} agent account. Float balance: ${carrierGhs(wallet.float)}. Commission balance: ${carrierGhs(wallet.commission)}.`;
 }
 
 // ---- walking the tree -------------------------------------------------------------------------
@@ -423,8 +424,8 @@ export function open(node: MenuNode, context: DialogueContext): Screen {
           const { wallet } = context;
           return end(
             node.which === 'float'
-              ? `${brand}: Your float balance is ${ghs(wallet.float)}.`
-              : `${brand}: Your commission balance is ${ghs(wallet.commission)}.`,
+              ? `${brand}: Your float balance is ${carrierGhs(wallet.float)}.`
+              : `${brand}: Your commission balance is ${carrierGhs(wallet.commission)}.`,
           );
         },
       };
@@ -473,10 +474,12 @@ function askAmount(kind: TransactionKind, target: string, context: DialogueConte
     kind: 'prompt',
     text: `${kind.title}\nEnter amount:`,
     answer(reply) {
-      const amount = pesewasOf(reply);
+      const amount = typedPesewas(reply);
       if (amount === null || amount <= 0) return end('Invalid amount. Transaction failed.');
       if (amount > MAX_TRANSACTION)
-        return end(`Amount above the transaction limit of ${ghs(MAX_TRANSACTION)}. Transaction failed.`);
+        return end(
+          `Amount above the transaction limit of ${carrierGhs(MAX_TRANSACTION)}. Transaction failed.`,
+        );
       if (kind.floatEffect < 0 && amount > context.wallet.float)
         return end(context.carrier.texts.insufficient(deal(kind, target, amount, context, '')));
       return confirm(kind, target, amount, context);
@@ -498,7 +501,7 @@ function confirm(kind: TransactionKind, target: string, amount: number, context:
   const { carrier, wallet } = context;
   return {
     kind: 'pin',
-    text: `${kind.phrase(ghs(amount), target)}. ${carrier.pinAsk}`,
+    text: `${kind.phrase(carrierGhs(amount), target)}. ${carrier.pinAsk}`,
     answer(pin) {
       if (pin.trim() !== wallet.pin) return end('Wrong PIN. Transaction failed.');
       // The float may have moved since the amount was accepted (another session on the same SIM).

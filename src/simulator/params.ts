@@ -2,7 +2,7 @@
 // A value that does not parse leaves the default in place.
 import { isObject, parseDecimal, parseInteger } from '../app/values';
 import type { LocationPermission } from '../platform/ports';
-import { pesewasOf } from './money';
+import { typedPesewas } from './money';
 import type { LocationAsk, PhoneSettings, SimCard } from './phone';
 import type { CarrierAnswer } from './carriers';
 
@@ -81,7 +81,7 @@ function simFromJson(value: unknown, index: number): SimCard | null {
   const carrierName = typeof value.carrierName === 'string' ? value.carrierName : '';
   const float =
     typeof value.float === 'number' || typeof value.float === 'string'
-      ? pesewasOf(String(value.float))
+      ? typedPesewas(String(value.float))
       : null;
   return {
     subscriptionId,
@@ -138,7 +138,7 @@ export function parseSettings(search: string): PhoneSettings {
 
   const floats = params.get('float')?.split(',') ?? [];
   floats.forEach((text, index) => {
-    const float = pesewasOf(text);
+    const float = typedPesewas(text);
     if (float !== null && index < settings.sims.length) settings.sims[index].float = float;
   });
   const pin = params.get('pin');

@@ -10,7 +10,7 @@ import { CASH_EFFECTS, CUSTOM_LABEL, cashEffectOf, isAdjustable, isCashEffect } 
 import { FLOAT_HEAD, SERVICE_HEAD, floatRows, serviceRows } from './close_pdf';
 import { CloseDownload } from './CloseDownload';
 import { dayText } from './day';
-import { decimalText, ghs } from './pesewas';
+import { decimalText, ghs } from '../../common/money';
 import { beforeOpening, expectedCash } from './till';
 import type { StoredClose, Till } from './till_state';
 import './till.css';

@@ -2,7 +2,7 @@
 // 4,950.00"), as the carrier reading finds it. A commission balance is no e-float and is passed over.
 import type { CarrierName } from '../engine/carrier_rules';
 import { carrierScreens, isPinPrompt, readCarrierText } from '../engine/outcome';
-import { pesewasOf } from './pesewas';
+import { pesewasOf } from '../../common/money';
 
 const BALANCE =
   /(\b[a-z-]+\s+)?(?:balance|bal)\b(?:\s+(?:is|of|now))?\s*:?\s*(?:GHS|GHC|GH₵)\s*([0-9][0-9,]*(?:\.[0-9]{1,2})?)/gi;

@@ -2,7 +2,7 @@
 import type { ShareService } from '../platform/ports';
 import { makePdf } from '../reports/pdf_jobs';
 import { TILL_TIME_ZONE, dayText } from './day';
-import { ghs } from './pesewas';
+import { ghs } from '../../common/money';
 import type { DayClose, SimFloat } from './till';
 import {
   BLACK,

@@ -2,7 +2,7 @@
 // when the server accepted them, and sent again by later passes until it does. The server keeps one
 // close per installation and day, so a close sent twice is stored once.
 import type { Json, JsonObject } from '../app/values';
-import { decimalText } from './pesewas';
+import { decimalText } from '../../common/money';
 import type { StoredClose, TillHost } from './till_state';
 
 export const CLOSE_PATH = 'till/closes';

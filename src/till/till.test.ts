@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TransactionRecord } from '../app/values';
 import { BUILT_IN_EFFECTS, MOVES, cashEffectOf, isAdjustable } from './cash_effect';
 import { dayOf, dayStart } from './day';
-import { decimalText, pesewasOf } from './pesewas';
+import { decimalText, pesewasOf } from '../../common/money';
 import {
   closeDay,
   expectedCash,

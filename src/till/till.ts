@@ -5,7 +5,7 @@ import { parseTime } from '../reports/report';
 import { asText, type TransactionRecord } from '../app/values';
 import { MOVES, cashEffectOf, type CashEffect } from './cash_effect';
 import { dayOf, dayStart } from './day';
-import { pesewasOf, pesewasOr0 } from './pesewas';
+import { pesewasOf, pesewasOr0 } from '../../common/money';
 
 /** A balance that a carrier's text confirmed for a SIM at an instant (milliseconds). */
 export interface BalanceNote {

@@ -9,7 +9,7 @@ import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
 import { DAY_PATTERN, dayOf, dayStart } from './day';
 import { DAY_MS } from '../app/history';
-import { decimalText, ghs, pesewasOf } from './pesewas';
+import { decimalText, ghs, pesewasOf } from '../../common/money';
 import {
   FACTS_SLICE,
   closeDayInSteps,
