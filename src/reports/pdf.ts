@@ -144,7 +144,11 @@ export async function _downloadPdf(
   now: number,
   progress?: (done: number) => void,
 ): Promise<void> {
-  const bytes = await makePdf({ kind: 'report', snapshot, now }, progress);
+  const bytes = await makePdf(
+    { kind: 'report', snapshot, now },
+    (step) => renderReportPdf(snapshot, now, step),
+    progress,
+  );
   const fileName = reportFileName(snapshot.selectedType, snapshot.selectedDate);
   await share.sharePdf(bytes, fileName);
 }

@@ -1,9 +1,8 @@
 // The PDF documents are laid out in a worker of their own: a 1,000-row day takes seconds of layout
 // on a slow phone, which on the main thread froze the screen and kept taps waiting. The page only
 // hands over what it showed and takes back the file, with the progress as it goes.
-import { renderClosePdf } from '../till/close_pdf';
 import type { DayClose } from '../till/till';
-import { renderReportPdf, type ReportSnapshot } from './pdf';
+import type { ReportSnapshot } from './pdf';
 import type { TransactionRecord } from '../app/values';
 
 export type PdfJob =
@@ -16,12 +15,6 @@ export type PdfMessage =
   | { kind: 'failed'; message: string };
 
 export type Progress = (done: number) => void;
-
-/** Lays the document out where it runs; the worker's body, and the fallback without a worker. */
-export async function renderJob(job: PdfJob, progress: Progress): Promise<Uint8Array> {
-  if (job.kind === 'report') return renderReportPdf(job.snapshot, job.now, progress);
-  return renderClosePdf(job.close, job.now, progress);
-}
 
 /** Raised when the worker could not be started or loaded: the layout then runs here instead. */
 class NoWorker extends Error {}
@@ -118,13 +111,20 @@ export function warmPdfWriter(): void {
   }
 }
 
-/** The document's bytes, made in a worker where the platform has them, here otherwise. */
-export async function makePdf(job: PdfJob, progress: Progress = () => undefined): Promise<Uint8Array> {
-  if (typeof Worker === 'undefined') return renderJob(job, progress);
+/**
+ * The document's bytes, made in a worker where the platform has them, else by `here`, the same layout
+ * on this thread (handed in, so that this module does not import the layouts that import it).
+ */
+export async function makePdf(
+  job: PdfJob,
+  here: (progress: Progress) => Promise<Uint8Array>,
+  progress: Progress = () => undefined,
+): Promise<Uint8Array> {
+  if (typeof Worker === 'undefined') return here(progress);
   try {
     return await inWorker(job, progress);
   } catch (error) {
-    if (error instanceof NoWorker) return renderJob(job, progress);
+    if (error instanceof NoWorker) return here(progress);
     throw error;
   }
 }

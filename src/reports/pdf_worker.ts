@@ -1,5 +1,12 @@
 // The worker that lays out the PDF documents (see pdf_jobs.ts): each job, its progress, its file.
-import { renderJob, type PdfAnswer, type PdfRequest } from './pdf_jobs';
+import { renderClosePdf } from '../till/close_pdf';
+import { renderReportPdf } from './pdf';
+import type { PdfAnswer, PdfJob, PdfRequest, Progress } from './pdf_jobs';
+
+function renderJob(job: PdfJob, progress: Progress): Promise<Uint8Array> {
+  if (job.kind === 'report') return renderReportPdf(job.snapshot, job.now, progress);
+  return renderClosePdf(job.close, job.now, progress);
+}
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PdfRequest>) => void) | null;

@@ -143,6 +143,10 @@ export async function downloadClosePdf(
   now: number,
   progress?: (done: number) => void,
 ): Promise<void> {
-  const bytes = await makePdf({ kind: 'close', close, now }, progress);
+  const bytes = await makePdf(
+    { kind: 'close', close, now },
+    (step) => renderClosePdf(close, now, step),
+    progress,
+  );
   await share.sharePdf(bytes, closeFileName(close.day));
 }
