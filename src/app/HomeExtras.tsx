@@ -1,14 +1,7 @@
 // The parts of the home screen that are not drawn with it: the "More features" menu and the
 // pull-to-refresh. Their code (Ionic's list, item and refresher with it) loads once the screen shows.
 import { useRef } from 'react';
-import {
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonPopover, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { Icon } from './Icon';
 import { MENU_ENTRIES, openMenuEntry } from './menu';
 import type { TerminalState } from './terminal_state';
