@@ -53,6 +53,14 @@ export function harnessScript(): Promise<string> {
 
 const HARNESS_PATH = '/__bench_harness/';
 
+/** Refuses every request beyond `origin`: a benchmark never reaches past its own loopback server. */
+export async function keepToOrigin(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  );
+}
+
 /**
  * Opens the harness on `origin` in `context` (answered by the browser itself, so it shares the
  * origin's IndexedDB with the terminal served there). An origin with no server behind it works too.

@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/src/app';
 import { ionicTreeShaking } from '../vite.start_page';
 import type { TransactionRecord } from '../src/app/values';
-import { THROTTLE, launch, median, openHarness, runBench, seed, throttle } from './browser';
+import { THROTTLE, launch, median, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
 import { uploadedHistory } from './history';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -193,10 +193,7 @@ async function coldStarts(
   });
   try {
     const origin = new URL(url).origin;
-    await context.route(
-      (target) => target.origin !== origin,
-      (route) => route.abort(),
-    );
+    await keepToOrigin(context, origin);
     if (terminal && terminal.history.length > 0) {
       const harness = await openHarness(context, origin);
       await seed(harness, HISTORY_DB, terminal.history);

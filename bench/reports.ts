@@ -10,7 +10,7 @@ import { buildServer } from '../server/src/app';
 import type { TransactionRecord } from '../src/app/values';
 import { _days, _filtered, _series, initialRange } from '../src/reports/analytics';
 import { _total, _transactions, initialDay, type ReportFilter } from '../src/reports/report';
-import { THROTTLE, launch, median, openHarness, runBench, seed, throttle } from './browser';
+import { THROTTLE, launch, median, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
 import { cashInHistory } from './history';
 
 const SERVICES = ['CASH IN', 'CASH OUT', 'AIRTIME TRANSFER', 'PAY TO AGENT', 'CUSTOM USSD TRANSACTION'];
@@ -104,10 +104,7 @@ async function benchPdf(): Promise<void> {
       timezoneId: 'Africa/Accra',
       acceptDownloads: true,
     });
-    await context.route(
-      (url) => url.origin !== origin,
-      (route) => route.abort(),
-    );
+    await keepToOrigin(context, origin);
     const records = dayAndHistory(PDF_ROWS);
     const harness = await openHarness(context, origin);
     await seed(harness, 'kuvandi', records);

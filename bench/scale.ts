@@ -64,9 +64,9 @@ async function startHost(script: string, args: string[]): Promise<Host> {
 // ---------------------------------------------------------------- load
 
 let sequence = 0;
-function uploadRequest(request: AutocannonRequest): AutocannonRequest {
+function uploadRequest(request: AutocannonRequest, deviceCount: number): AutocannonRequest {
   sequence += 1;
-  const device = sequence % devices.length;
+  const device = sequence % deviceCount;
   return {
     ...request,
     headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
@@ -88,17 +88,22 @@ function uploadBody(device: number): string {
   });
 }
 
-function uploads(url: string, duration = seconds): Promise<AutocannonResult> {
+/** Uploads from `deviceCount` of the seeded devices in turn, over `load` connections. */
+function uploads(
+  url: string,
+  duration = seconds,
+  { load = connections, deviceCount = devices.length } = {},
+): Promise<AutocannonResult> {
   return autocannon({
     url,
-    connections,
+    connections: load,
     duration,
     requests: [
       {
         method: 'POST',
         path: '/api/transactions',
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': apiKey },
-        setupRequest: uploadRequest,
+        setupRequest: (request) => uploadRequest(request, deviceCount),
       },
     ],
   });
@@ -468,28 +473,8 @@ async function measureSqliteDurability(): Promise<SqliteDurability> {
       }, 20);
       let result: AutocannonResult;
       try {
-        result = await autocannon({
-          url: host.url,
-          connections: 20,
-          duration: walSeconds,
-          requests: [
-            {
-              method: 'POST',
-              path: '/api/transactions',
-              headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': apiKey },
-              // One connection per device, as 20 terminals uploading without pause.
-              setupRequest: (request) => {
-                sequence += 1;
-                const device = sequence % 20;
-                return {
-                  ...request,
-                  headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
-                  body: uploadBody(device),
-                };
-              },
-            },
-          ],
-        });
+        // One connection per device, as 20 terminals uploading without pause.
+        result = await uploads(host.url, walSeconds, { load: 20, deviceCount: 20 });
       } finally {
         clearInterval(sampler);
       }

@@ -1,7 +1,7 @@
 // The terminal's start-up load and a new record's save, in Chromium at a 4× slower CPU, over the
 // browser's IndexedDB history seeded with 10,000 uploaded records through the terminal's own store
 // (first_screen.ts measures the whole start of the page). Prints what the store held when measured.
-import { launch, median, openHarness, runBench, seed, throttle } from './browser';
+import { launch, median, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
 import { uploadedHistory } from './history';
 
 const RECORDS = 10_000;
@@ -12,10 +12,7 @@ export async function benchStartup(): Promise<void> {
   const browser = await launch();
   try {
     const context = await browser.newContext();
-    await context.route(
-      (url) => url.origin !== ORIGIN,
-      (route) => route.abort(),
-    );
+    await keepToOrigin(context, ORIGIN);
     const page = await openHarness(context, ORIGIN);
     await seed(page, 'uploaded', uploadedHistory(RECORDS));
     await throttle(page);

@@ -1,7 +1,7 @@
 // From the tap on CASH IN to the telephony bridge's dial, in Chromium at a 4× slower CPU: a terminal
 // started over an empty IndexedDB history, then one started over 10,000 uploaded records seeded
 // through the terminal's own store. Prints what the store held when measured.
-import { launch, openHarness, runBench, seed, throttle } from './browser';
+import { launch, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
 import { uploadedHistory } from './history';
 
 const RECORDS = 10_000;
@@ -13,10 +13,7 @@ export async function benchTap(): Promise<void> {
   const browser = await launch();
   try {
     const context = await browser.newContext();
-    await context.route(
-      (url) => url.origin !== ORIGIN,
-      (route) => route.abort(),
-    );
+    await keepToOrigin(context, ORIGIN);
     const page = await openHarness(context, ORIGIN);
     await seed(page, 'uploaded', uploadedHistory(RECORDS));
     await throttle(page);

@@ -125,8 +125,8 @@ interface Case {
   names?: string;
 }
 
-function operations(spec: { paths: Record<string, Record<string, Operation>> }) {
-  return Object.entries(spec.paths).flatMap(([path, methods]) =>
+function operations(description: { paths: Record<string, Record<string, Operation>> }) {
+  return Object.entries(description.paths).flatMap(([path, methods]) =>
     Object.entries(methods).map(([method, operation]) => ({
       route: `${method.toUpperCase()} ${path}`,
       path: path.replace(/^\/api\//, ''),
@@ -229,10 +229,10 @@ function casesOf(route: string, operation: Operation): { good: Case; bad: Case[]
 }
 
 let server: TestServer;
-let spec: { paths: Record<string, Record<string, Operation>> };
+let description: { paths: Record<string, Record<string, Operation>> };
 beforeAll(async () => {
   server = await startServer();
-  spec = (await server.api('openapi.json')).json;
+  description = (await server.api('openapi.json')).json;
 });
 afterAll(() => server.close());
 
@@ -245,7 +245,7 @@ const send = (path: string, method: string, c: Case) =>
 describe('bad input on every route', () => {
   it('has an expected answer for every described route', () => {
     expect(Object.keys(ANSWERS).sort()).toEqual(
-      operations(spec)
+      operations(description)
         .map((o) => o.route)
         .sort(),
     );
@@ -254,7 +254,7 @@ describe('bad input on every route', () => {
   it('answers a well-formed request as usual and each bad value with 400 and a text', async () => {
     const wrong: string[] = [];
     let checked = 0;
-    for (const { route, path, method, operation } of operations(spec)) {
+    for (const { route, path, method, operation } of operations(description)) {
       const { good, bad } = casesOf(route, operation);
       const answer = await send(path, method, good);
       if (answer.status !== ANSWERS[route])
