@@ -156,3 +156,30 @@ export const Rewards = Type.Object({
 });
 
 export const Rating = data(Type.Object({ rating: Type.Integer(), feedback: Text, created_at: Text }));
+
+export const CarrierText = Type.Object({
+  id: Id,
+  text_id: Text,
+  installation_id: Text,
+  carrier: Text,
+  service: Text,
+  kind: Text,
+  text: Text,
+  shape: Text,
+  settled_as: orNull(Text),
+  settled_by: orNull(Text),
+  rule_id: orNull(Id),
+  reported_at: Text,
+});
+
+export const CarrierRules = Type.Object({
+  version: Type.Integer(),
+  data: Type.Array(
+    Type.Object({
+      id: Id,
+      carrier: orNull(Text),
+      meaning: Text,
+      phrase: Text,
+    }),
+  ),
+});

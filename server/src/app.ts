@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './api_accounts';
 import { basicRoutes } from './api_basics';
+import { carrierTextRoutes } from './api_carrier_texts';
 import { closeRoutes } from './api_closes';
 import { networkRoutes } from './api_network';
 import { rewardRoutes } from './api_rewards';
@@ -183,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(accountRoutes, { ctx, limits: signIns });
       await api.register(networkRoutes, { ctx });
       await api.register(rewardRoutes, { ctx });
+      await api.register(carrierTextRoutes, { ctx });
     },
     { prefix: '/api' },
   );

@@ -156,6 +156,43 @@ export interface ServiceTable {
   created_at: string;
 }
 
+/** A carrier text a terminal could not settle, masked on the phone and again here. */
+export interface CarrierTextTable {
+  id: Generated<number>;
+  installation_id: string;
+  account_id: number | null;
+  /** The terminal's own id of the text, so a text sent again is kept once. */
+  text_id: string;
+  carrier: string;
+  service: string;
+  kind: string;
+  /** "pending" when the built-in rules read a pending answer, which no network rule outranks. */
+  read_as: string | null;
+  text: string;
+  /** The text's words with figures and names taken out; texts of one shape form a group. */
+  shape: string;
+  shape_key: string;
+  settled_as: string | null;
+  settled_by: string | null;
+  rule_id: number | null;
+  reported_at: string;
+  settled_at: string | null;
+}
+
+/** One of the owner's phrase rules; switched off, never deleted. */
+export interface CarrierRuleTable {
+  id: Generated<number>;
+  carrier: string | null;
+  meaning: string;
+  phrase: string;
+  enabled: number;
+  /** The rule set's version at this rule's last change. */
+  version: number;
+  shape_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -176,6 +213,8 @@ export interface Database extends SecurityTables {
   benefits: BenefitTable;
   ratings: RatingTable;
   services: ServiceTable;
+  carrier_texts: CarrierTextTable;
+  carrier_rules: CarrierRuleTable;
   meta: MetaTable;
 }
 

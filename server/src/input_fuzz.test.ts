@@ -44,6 +44,15 @@ const BODIES: Record<string, Record<string, unknown>> = {
   'POST /api/auth/login': { installation_id: INSTALLATION, username: 'nobody', password: 'not-a-password' },
   // To the group, not to one agent.
   'POST /api/chat': { installation_id: INSTALLATION, message: 'Akwaaba', client_message_id: 'm-1' },
+  // Open: a settlement needs its outcome, and one by a rule its rule.
+  'POST /api/carrier-texts': {
+    installation_id: INSTALLATION,
+    text_id: 't-1',
+    carrier: 'MTN',
+    service: 'CASH IN',
+    text: 'Done: GHS 5.00 credited.',
+    kind: 'to_check',
+  },
 };
 
 // What each well-formed request is answered with; a route missing here fails the table.
@@ -65,6 +74,8 @@ const ANSWERS: Record<string, number> = {
   'POST /api/chat': 201,
   'GET /api/rewards': 200,
   'POST /api/rating': 201,
+  'POST /api/carrier-texts': 201,
+  'GET /api/carrier-rules': 200,
 };
 
 function types(schema: Schema): Set<string> {

@@ -100,6 +100,23 @@ const CALLS: Array<[string, string, unknown?]> = [
   ['get /api/rewards', `rewards?installation_id=${AMA}`],
   ['post /api/rating', 'rating', { installation_id: AMA, rating: 4, feedback: 'Good' }],
   ['post /api/ai/help', 'ai/help', { installation_id: AMA, question: 'How do I sign in?' }],
+  [
+    'post /api/carrier-texts',
+    'carrier-texts',
+    {
+      installation_id: AMA,
+      text_id: 't1',
+      carrier: 'MTN',
+      service: 'CASH IN',
+      text: 'Done: GHS 5.00 credited to AMA.',
+      kind: 'to_check',
+      read_as: 'unclear',
+      settled_as: 'SUCCESSFUL',
+      settled_by: 'rule',
+      rule_id: 1,
+    },
+  ],
+  ['get /api/carrier-rules', 'carrier-rules'],
 ];
 
 type Operation = {

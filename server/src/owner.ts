@@ -29,6 +29,7 @@ import { sameSecret, verifyPassword } from './passwords';
 import { decodeUtf8, parseForm } from './strict_body';
 import { displayTime } from './time';
 import { closesSection } from './owner_closes';
+import { carrierTextsSection, performCarrierTextAction } from './owner_carrier_texts';
 
 export interface OwnerCredentials {
   user: string;
@@ -153,6 +154,7 @@ async function dashboard(
   else if (view === 'days') content = await daysSection(ctx);
   else if (view === 'ratings') content = await ratingsSection(ctx, query);
   else if (view === 'zones') content = await zonesSection(ctx, token);
+  else if (view === 'carrier_texts') content = await carrierTextsSection(ctx, token, query);
   else content = await overview(ctx, token, query);
   return page(
     'Kuvandi owner portal',
@@ -405,7 +407,8 @@ export function registerOwnerPortal(
         .header('Location', '/owner.php')
         .send();
     }
-    const networkError = await performNetworkAction(ctx, action, form);
+    let networkError = await performNetworkAction(ctx, action, form);
+    if (networkError === undefined) networkError = await performCarrierTextAction(ctx, action, form);
     const error = networkError === undefined ? await perform(ctx, action, form) : networkError;
     const view = ACTION_VIEWS[action] ?? 'overview';
     if (error !== null) return sendPage(reply, 400, await dashboard(ctx, current.session, error, { view }));

@@ -15,6 +15,7 @@ export const VIEWS = {
   days: 'Days',
   ratings: 'Ratings',
   zones: 'Zones',
+  carrier_texts: 'Carrier texts',
 } as const;
 export type View = keyof typeof VIEWS;
 
@@ -701,6 +702,8 @@ export const ACTION_VIEWS: Record<string, View> = {
   enable_agent: 'overview',
   disable_agent: 'overview',
   reset_device: 'overview',
+  save_carrier_rule: 'carrier_texts',
+  switch_carrier_rule: 'carrier_texts',
 };
 
 /** Runs one of the network actions; an error text for the owner, null when done, undefined when not one. */
