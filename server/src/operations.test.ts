@@ -110,6 +110,8 @@ describe('health and the API description', () => {
         '/api/ai/help',
         '/api/app/config',
         '/api/auth/login',
+        '/api/carrier-rules',
+        '/api/carrier-texts',
         '/api/chat',
         '/api/chat/agents',
         '/api/news',

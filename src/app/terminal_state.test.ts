@@ -200,6 +200,7 @@ describe('load', () => {
       'registration/status',
       'getSims',
       'services',
+      'carrier-rules',
       'registration/options',
       'registration/status',
     ]);

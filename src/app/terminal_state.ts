@@ -40,6 +40,8 @@ import { onUssdEvent } from '../engine/outcome';
 import { Till } from '../till/till_state';
 import { CustomServices } from '../services/custom_services';
 import { ToCheck } from '../engine/to_check';
+import { NetworkRules } from '../backend/carrier_rules_sync';
+import { CarrierTexts } from '../backend/carrier_texts';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 import { KEYS } from './keys';
 
@@ -110,11 +112,17 @@ export class TerminalState {
   readonly account: Account;
   /** The device's and the dashboard's own services. */
   readonly customServices: CustomServices = new CustomServices(this);
+  /** The network's rules for carrier texts, and the texts this terminal could not settle. */
+  readonly carrierRules: NetworkRules = new NetworkRules(this);
+  readonly carrierTexts: CarrierTexts = new CarrierTexts(this);
 
   constructor(ports: TerminalPorts) {
     this.ports = ports;
     this.history = new History(ports.history, ports.clock);
-    this.uploads = new Uploads(this, () => void this.till.syncCloses());
+    this.uploads = new Uploads(this, () => {
+      void this.till.syncCloses();
+      void this.carrierTexts.sync();
+    });
     this.account = new Account({
       store: ports.store,
       location: ports.location,
@@ -145,6 +153,7 @@ export class TerminalState {
     this.eventSubscription?.();
     this.eventSubscription = null;
     this.uploads.dispose();
+    this.carrierTexts.dispose();
   }
 
   redraw(): void {
@@ -189,6 +198,8 @@ export class TerminalState {
     let unreadable = await this.account.load();
     unreadable += await this.history.load(store);
     unreadable += await this.toCheck.load(store);
+    await this.carrierRules.load(store);
+    await this.carrierTexts.load(store);
     unreadable += await this.customServices.load(store);
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);

@@ -46,7 +46,13 @@ export function mergeDashboardServices(
   return [...kept, ...dashboard];
 }
 
+/** The dashboard's services, then the network's rules for carrier texts. */
 export async function syncBackend(state: TerminalState): Promise<void> {
+  await syncServices(state);
+  await state.carrierRules.sync();
+}
+
+async function syncServices(state: TerminalState): Promise<void> {
   let merged: CustomService[];
   try {
     const response = await state._backendRequest('services');

@@ -49,7 +49,7 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   const figures: { [key: string]: Json } = {};
   if (typeof record.carrierTransactionId === 'string')
     figures.carrier_transaction_id = record.carrierTransactionId;
-  if (record.settledBy === 'agent') figures.settled_by = 'agent';
+  if (record.settledBy === 'agent' || record.settledBy === 'rule') figures.settled_by = record.settledBy;
   for (const [field, member] of [
     ['balanceAfter', 'balance_after'],
     ['fee', 'fee'],

@@ -17,6 +17,8 @@ import {
   type CarrierName,
   type PhraseRules,
 } from './carrier_rules';
+import { NO_RULES, type PhraseRuleSet } from '../../common/phrase_rules';
+import { withNetworkRules } from './network_rules';
 
 /** The original success and failure words, kept as the first rules of every carrier. */
 export const FAILURE = COMMON.failure[0];
@@ -45,6 +47,8 @@ export interface CarrierReading {
   pastPin?: boolean;
   /** The deciding screen names a transaction amount. */
   namesAmount?: boolean;
+  /** The network's rule that decided the outcome, where one did. */
+  ruleId?: number;
 }
 
 export function carrierScreens(text: string): string[] {
@@ -138,7 +142,11 @@ function cachedRules(carrier?: CarrierName): PhraseRules {
  * Reads a carrier text (one answer, or a transcript of screens). A failure anywhere vetoes; a pending,
  * called-off or undone transaction is never a success; success words count only off PIN prompts.
  */
-export function readCarrierText(text: string, carrier?: CarrierName): CarrierReading {
+export function readCarrierText(
+  text: string,
+  carrier?: CarrierName,
+  network: PhraseRuleSet = NO_RULES,
+): CarrierReading {
   const rules = cachedRules(carrier);
   const all = carrierScreens(String(text ?? ''));
   if (all.length > MAX_SCREENS || all.some((screen) => screen.length > MAX_SCREEN))
@@ -157,7 +165,13 @@ export function readCarrierText(text: string, carrier?: CarrierName): CarrierRea
     if (!found) cache.set(screen, (found = moneyTokens(screen)));
     return found;
   };
-  const verdicts = screens.map((screen) => screenVerdict(screen, rules, tokensOf));
+  const { verdicts, ruleIds } = withNetworkRules(
+    screens,
+    screens.map((screen) => screenVerdict(screen, rules, tokensOf)),
+    network,
+    carrier,
+    (screen) => isPinPrompt(screen, carrier),
+  );
   const order: Verdict[] = ['failed', 'pending', 'calledOff', 'undone', 'success'];
   const verdict = order.find((v) => verdicts.includes(v)) ?? 'none';
   const deciding = verdict === 'none' ? screens.length - 1 : verdicts.lastIndexOf(verdict);
@@ -174,6 +188,11 @@ export function readCarrierText(text: string, carrier?: CarrierName): CarrierRea
   if (phoneOnly) reading.phoneOnly = true;
   if (pastPin) reading.pastPin = true;
   if (deciding < 0) return reading;
+  const ruleId = verdict === 'none' ? undefined : ruleIds[deciding];
+  if (ruleId !== undefined) {
+    reading.ruleId = ruleId;
+    reading.reason = `${REASONS[verdict]} (read with the network's rule ${ruleId})`;
+  }
   // The deciding screen first, then the latest few others: a transaction's figures close its session.
   const ordered = [
     screens[deciding],
@@ -341,12 +360,16 @@ export async function recordCarrierResult(
   made: Made = {},
 ): Promise<void> {
   const { id, time } = made;
-  const reading = readCarrierText(text, simCarrier(state, context.subscriptionId));
+  const carrier = simCarrier(state, context.subscriptionId);
+  const reading = readCarrierText(text, carrier, state.carrierRules.set);
+  // A network rule decided: the record says so, and the owner sees what the rule settled.
+  const byRule = reading.ruleId === undefined ? {} : { settledBy: 'rule', ruleId: String(reading.ruleId) };
+  let recorded: TransactionRecord | undefined;
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
   } else if (reading.outcome === 'successful') {
     void state.ports.feedback?.outcome('confirmed').catch(() => {});
-    await addRecord(state, context, {
+    recorded = await addRecord(state, context, {
       id,
       time,
       label,
@@ -354,17 +377,17 @@ export async function recordCarrierResult(
       text,
       amount: carrierAmount(state, text, context.amountInput),
       network: carrierNetwork(state, text, context),
-      figures: figuresOf(reading),
+      figures: { ...figuresOf(reading), ...byRule },
     });
   } else if (reading.outcome === 'failed') {
     void state.ports.feedback?.outcome('failed').catch(() => {});
-    await addRecord(state, context, {
+    recorded = await addRecord(state, context, {
       id,
       time,
       label,
       status: 'FAILED',
       text,
-      figures: figuresOf(reading),
+      figures: { ...figuresOf(reading), ...byRule },
     });
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
@@ -373,6 +396,17 @@ export async function recordCarrierResult(
   } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }
+  if (recorded && reading.ruleId !== undefined)
+    void state.carrierTexts.report({
+      textId: asText(recorded.id, ''),
+      carrier: carrier ?? 'Unknown',
+      service: label,
+      text,
+      kind: 'session',
+      settledAs: reading.outcome === 'successful' ? 'SUCCESSFUL' : 'FAILED',
+      settledBy: 'rule',
+      ruleId: reading.ruleId,
+    });
   // Whatever the outcome, a text that names the SIM's e-float confirms it.
   await state.till.noteBalance(text, context.subscriptionId ?? state.selectedSubscriptionId);
 }
@@ -404,7 +438,7 @@ interface NewRecord {
   network?: string;
   /** When it happened, if not now (a record the agent settled later). */
   time?: string;
-  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee' | 'settledBy', string>>;
+  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee' | 'settledBy' | 'ruleId', string>>;
 }
 
 export async function addRecord(

@@ -8,6 +8,10 @@ import { KEYS } from '../app/keys';
 import type { PreferenceStore } from '../platform/ports';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
+import { ghs, pesewasOf } from '../../common/money';
+import type { PhraseRuleSet } from '../../common/phrase_rules';
+import { carrierOfText, type CarrierTextReport, type Settlement } from '../backend/carrier_texts';
+import { rulesFor } from './carrier_rules';
 import {
   addRecord,
   carrierAmount,
@@ -81,7 +85,7 @@ export class ToCheck {
 
   async keep(label: string, text: string, context: RunContext, made: Made = {}): Promise<void> {
     const micros = this.state.ports.clock.micros();
-    this.entries.unshift({
+    const kept: ToCheckEntry = {
       id: made.id ?? `${micros}-${context.subscriptionId ?? 0}`,
       service: label,
       amount: carrierAmount(this.state, text, context.amountInput),
@@ -91,7 +95,8 @@ export class ToCheck {
       sim: simName(this.state, context.subscriptionId),
       time: made.time ?? new Date(Math.floor(micros / 1000)).toISOString(),
       carrierResponse: text,
-    });
+    };
+    this.entries.unshift(kept);
     try {
       await this.state._save();
     } finally {
@@ -99,6 +104,60 @@ export class ToCheck {
     }
     this.state._snack(KEPT_TO_CHECK);
     void this.state.ports.notices?.show(toCheckNotice(this.entries.length)).catch(() => false);
+    const carrier = simCarrier(this.state, context.subscriptionId);
+    const pending = rulesFor(carrier).pending.some((pattern) => pattern.test(text));
+    void this.state.carrierTexts.report({ ...this.textOf(kept), readAs: pending ? 'pending' : 'unclear' });
+  }
+
+  /** An entry as the network's owner sees it: masked when it is sent. */
+  private textOf(entry: ToCheckEntry): CarrierTextReport {
+    const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+    return {
+      textId: asText(entry.id, ''),
+      carrier: carrierOfText(simCarrier(this.state, subscriptionId) ?? entry.network),
+      service: asText(entry.service, ''),
+      text: asText(entry.carrierResponse, ''),
+      kind: 'to_check',
+    };
+  }
+
+  /**
+   * Reads every open entry again with the network's new rules: an entry a rule now settles becomes
+   * its record, marked as the rule's, and the agent is told. Entries the agent settled are no longer
+   * here, so nothing the agent decided is changed.
+   */
+  async reread(rules: PhraseRuleSet): Promise<void> {
+    const settled: { entry: ToCheckEntry; status: 'SUCCESSFUL' | 'FAILED'; ruleId: number }[] = [];
+    for (const entry of [...this.entries]) {
+      const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+      const reading = readCarrierText(
+        asText(entry.carrierResponse, ''),
+        simCarrier(this.state, subscriptionId),
+        rules,
+      );
+      if (reading.ruleId === undefined || reading.outcome === 'unconfirmed') continue;
+      const status = reading.outcome === 'successful' ? 'SUCCESSFUL' : 'FAILED';
+      // The agent may have settled it meanwhile.
+      if (!this.entries.includes(entry)) continue;
+      this.entries = this.entries.filter((other) => other !== entry);
+      await this.record(entry, status, { settledBy: 'rule', ruleId: String(reading.ruleId) });
+      settled.push({ entry, status, ruleId: reading.ruleId });
+    }
+    for (const { entry, status, ruleId } of settled)
+      void this.state.carrierTexts.report({
+        ...this.textOf(entry),
+        settledAs: status,
+        settledBy: 'rule',
+        ruleId,
+      });
+    if (settled.length === 1) {
+      const { entry, status } = settled[0];
+      const amount = pesewasOf(entry.amount);
+      this.state._snack(
+        `A rule of the network settled ${asText(entry.service, '')}${amount === null ? '' : ` ${ghs(amount)}`} from "To check" as ${status === 'SUCCESSFUL' ? 'successful' : 'failed'}.`,
+      );
+    } else if (settled.length > 1)
+      this.state._snack(`A rule of the network settled ${settled.length} sessions from "To check".`);
   }
 
   /** Settles one entry: a record marked as the agent's, or, for "no money moved", nothing at all. */
@@ -106,6 +165,8 @@ export class ToCheck {
     const index = this.entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
     const [entry] = this.entries.splice(index, 1);
+    const settledAs: Settlement = verdict === 'dismiss' ? 'NO_MONEY_MOVED' : verdict;
+    void this.state.carrierTexts.report({ ...this.textOf(entry), settledAs, settledBy: 'agent' });
     if (verdict === 'dismiss') {
       try {
         await this.state._save();
@@ -114,6 +175,15 @@ export class ToCheck {
       }
       return;
     }
+    await this.record(entry, verdict, { settledBy: 'agent' });
+  }
+
+  /** The record a settled entry becomes, at the time the carrier answered. */
+  private async record(
+    entry: ToCheckEntry,
+    verdict: 'SUCCESSFUL' | 'FAILED',
+    settled: { settledBy: 'agent' | 'rule'; ruleId?: string },
+  ): Promise<void> {
     const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
     const text = asText(entry.carrierResponse, '');
     const context: RunContext = {
@@ -130,7 +200,7 @@ export class ToCheck {
       time: asText(entry.time, ''),
       figures: {
         ...figuresOf(readCarrierText(text, simCarrier(this.state, subscriptionId))),
-        settledBy: 'agent',
+        ...settled,
       },
     });
   }

@@ -1,0 +1,61 @@
+// The network's rules for carrier texts: fetched at start and with the dashboard's services, checked
+// again here (a rule the terminal cannot read safely is left out), kept in the preference store so
+// a start without the server reads as the last sync did. New rules read the open "To check" again.
+import { PhraseRuleSet, NO_RULES, ruleOf, type NetworkRule } from '../../common/phrase_rules';
+import { parseObject } from '../app/values';
+import type { TerminalState } from '../app/terminal_state';
+import type { PreferenceStore } from '../platform/ports';
+
+export const CARRIER_RULES_KEY = 'carrierRules';
+
+/** The rules of a stored or served answer; null when it is no answer of the server's. */
+export function decodeRules(text: string): { version: number; rules: NetworkRule[] } | null {
+  const body = parseObject(text);
+  if (body === null || typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) return null;
+  const data = body.data ?? body.rules ?? [];
+  if (!Array.isArray(data)) return null;
+  const rules = data.map(ruleOf).filter((rule): rule is NetworkRule => rule !== null);
+  return { version: body.version, rules };
+}
+
+export class NetworkRules {
+  /** The version of the set the server last served; 0 before any. */
+  version = 0;
+  set: PhraseRuleSet = NO_RULES;
+
+  constructor(private readonly state: TerminalState) {}
+
+  async load(store: PreferenceStore): Promise<void> {
+    const stored = await store.get(CARRIER_RULES_KEY);
+    const decoded = stored === null ? null : decodeRules(stored);
+    if (decoded) this.use(decoded.version, decoded.rules);
+  }
+
+  private use(version: number, rules: NetworkRule[]): void {
+    this.version = version;
+    this.set = new PhraseRuleSet(rules);
+  }
+
+  /** Fetches the set; a new version is kept, and the open "To check" entries are read with it. */
+  async sync(): Promise<void> {
+    let decoded: { version: number; rules: NetworkRule[] } | null;
+    try {
+      const response = await this.state._backendRequest('carrier-rules');
+      if (response.statusCode !== 200) return;
+      decoded = decodeRules(response.body);
+    } catch {
+      return;
+    }
+    if (decoded === null || decoded.version === this.version) return;
+    this.use(decoded.version, decoded.rules);
+    try {
+      await this.state.ports.store.set(
+        CARRIER_RULES_KEY,
+        JSON.stringify({ version: this.version, rules: this.set.rules }),
+      );
+    } catch {
+      // Used from memory; the next sync stores them.
+    }
+    await this.state.toCheck.reread(this.set);
+  }
+}
