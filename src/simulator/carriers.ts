@@ -50,8 +50,19 @@ export interface CarrierTexts {
   insufficient(deal: Deal): string;
 }
 
-/** What the carrier answers after a correct PIN: the deal done, left pending, or reversed. */
-export type CarrierAnswer = 'confirm' | 'pending' | 'reversed';
+/**
+ * What the carrier answers after a correct PIN: the deal done, left pending, or reversed; or done, in
+ * a wording of the carrier's that no built-in rule knows yet.
+ */
+export type CarrierAnswer = 'confirm' | 'pending' | 'reversed' | 'reworded';
+
+/** A confirmation in a new phrasing, the same for every carrier. */
+function reworded(deal: Deal): string {
+  return (
+    `Done: ${carrierGhs(deal.amount)} credited to ${deal.target}. Your float is now ${carrierGhs(deal.balance)}. ` +
+    `Ref 7${deal.id}.`
+  );
+}
 
 /** "GHS33.50": Telecel and parts of MTN print no blank and no thousands comma. */
 function tight(pesewas: number): string {
@@ -512,11 +523,13 @@ function confirm(kind: TransactionKind, target: string, amount: number, context:
       // A reversal gives the money back at once; a pending deal holds it until the carrier decides.
       if (answer !== 'reversed') {
         wallet.float += kind.floatEffect * amount;
-        if (answer === 'confirm') wallet.commission += Math.round(amount * kind.commissionRate);
+        if (answer === 'confirm' || answer === 'reworded')
+          wallet.commission += Math.round(amount * kind.commissionRate);
       }
       const done = deal(kind, target, amount, context, id);
       if (answer === 'pending') return end(carrier.texts.pending(done));
       if (answer === 'reversed') return end(carrier.texts.reversed(done));
+      if (answer === 'reworded') return end(reworded(done));
       if (kind.id === 'ecg') done.token = context.token();
       return end(carrier.texts.confirmed(done));
     },

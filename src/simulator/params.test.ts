@@ -61,6 +61,7 @@ describe('the phone as the page address sets it up', () => {
     ['ussdDelay=-1', { ussdDelay: null }],
     ['ussdDelay=fast', { ussdDelay: null }],
     ['carrierAnswer=reversed', { carrierAnswer: 'reversed' }],
+    ['carrierAnswer=reworded', { carrierAnswer: 'reworded' }],
     ['carrierAnswer=maybe', { carrierAnswer: 'confirm' }],
     ['defaultSim=2', { defaultSubscriptionId: 2 }],
     ['defaultSim=9', { defaultSubscriptionId: null }],

@@ -152,7 +152,7 @@ export function parseSettings(search: string): PhoneSettings {
   if (delay !== null && delay >= 0 && delay <= 10_000) settings.ussdDelay = delay;
 
   settings.carrierAnswer =
-    oneOf<CarrierAnswer>(params.get('carrierAnswer'), ['confirm', 'pending', 'reversed']) ??
+    oneOf<CarrierAnswer>(params.get('carrierAnswer'), ['confirm', 'pending', 'reversed', 'reworded']) ??
     settings.carrierAnswer;
 
   const location = settings.location;
