@@ -125,6 +125,7 @@ describe('the checks of a rule', () => {
     ['blanks only', '   ', 'failure', 'needs a phrase'],
     ['gaps only', '... …', 'success', 'at least one word'],
     ['all wildcards', '{money} ... {number}', 'pending', 'at least one word'],
+    ['words that every text holds', '{money} to ... your', 'success', 'only some texts hold'],
     [
       'too long',
       `credited ${'x'.repeat(MAX_PHRASE_LENGTH)}`,

@@ -225,6 +225,13 @@ export const VETO_WORDS = new Set([
   'revoked',
 ]);
 
+/** Words in nearly every text: a phrase of these alone would read every text as its meaning. */
+const EVERYWHERE = new Set(
+  'a an the and or of on in at by for to from with is was has have had been be you your it this that dear customer'.split(
+    ' ',
+  ),
+);
+
 export type RuleCheck = { ok: true; parts: Part[] } | { ok: false; error: string };
 
 /** Checks a phrase for a meaning: the same checks on the server, before saving, and on the terminal. */
@@ -243,6 +250,11 @@ export function checkPhrase(phrase: unknown, meaning: unknown): RuleCheck {
     return {
       ok: false,
       error: 'A phrase needs at least one word: gaps, amounts and numbers alone would match every text.',
+    };
+  if (words.every((word) => EVERYWHERE.has(word.text)))
+    return {
+      ok: false,
+      error: 'A phrase needs a word that only some texts hold, not only words such as "to", "the" or "your".',
     };
   if (meaning === 'success' || meaning === 'prompt') {
     const veto = words.find((word) => VETO_WORDS.has(word.text));
