@@ -56,6 +56,10 @@ export class NetworkRules {
     } catch {
       // Used from memory; the next sync stores them.
     }
-    await this.state.toCheck.reread(this.set);
+    try {
+      await this.state.toCheck.reread(this.set);
+    } catch {
+      // A record the store refused is still shown and uploaded from memory; the sync stays silent.
+    }
   }
 }
