@@ -192,10 +192,19 @@ function words(text: string): string[] {
 }
 
 /**
- * The entry of a menu named `wanted`: the one whose words are the same (case, blanks and hyphens
+ * The entry of a menu named `wanted` (names separated by "|" are tried in turn): the one whose words are the same (case, blanks and hyphens
  * aside), else the only one that holds those words in that order. Null when none or several fit.
  */
 export function findEntry(entries: MenuEntry[], wanted: string): MenuEntry | null {
+  // "[My Wallet|My Account]": carriers that name the same entry differently.
+  const names = wanted.split('|');
+  if (names.length > 1) {
+    for (const name of names) {
+      const found = findEntry(entries, name);
+      if (found) return found;
+    }
+    return null;
+  }
   const target = words(wanted);
   if (target.length === 0) return null;
   const squashed = target.join('');
@@ -245,7 +254,7 @@ export function dueText(expect: Expectation): string {
     case 'option':
       return `option ${expect.key}`;
     case 'entry':
-      return `the menu entry '${expect.words}'`;
+      return `the menu entry '${expect.words.split('|').join("' or '")}'`;
     case 'input':
       return `the ${expect.name.split('_').filter(Boolean).join(' ')}`;
     case 'text':

@@ -331,6 +331,21 @@ function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSourc
   return last !== undefined && isPinPrompt(last);
 }
 
+/** What a session steered step by step adds: why it stopped, told and kept with its record. */
+export interface SessionNotes {
+  /** Told instead of the general message when the carrier confirmed nothing. */
+  unconfirmedMessage?: string;
+  menuStop?: { step: number; screen: string; expected: string };
+}
+
+/** The record's fields for a step that did not fit its screen. */
+export function menuStopFields(
+  stop: SessionNotes['menuStop'],
+): Partial<Record<'menuStopStep' | 'menuStopScreen' | 'menuStopExpected', string>> {
+  if (!stop) return {};
+  return { menuStopStep: String(stop.step), menuStopScreen: stop.screen, menuStopExpected: stop.expected };
+}
+
 /** Classifies the carrier's final text and records a confirmed outcome under `label`. */
 export async function recordCarrierResult(
   state: TerminalState,
@@ -339,8 +354,10 @@ export async function recordCarrierResult(
   context: RunContext = runContextOf(state),
   source: RecordSource = 'direct',
   made: Made = {},
+  notes: SessionNotes = {},
 ): Promise<void> {
   const { id, time } = made;
+  const stopFields = menuStopFields(notes.menuStop);
   const reading = readCarrierText(text, simCarrier(state, context.subscriptionId));
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
@@ -354,7 +371,7 @@ export async function recordCarrierResult(
       text,
       amount: carrierAmount(state, text, context.amountInput),
       network: carrierNetwork(state, text, context),
-      figures: figuresOf(reading),
+      figures: { ...figuresOf(reading), ...stopFields },
     });
   } else if (reading.outcome === 'failed') {
     void state.ports.feedback?.outcome('failed').catch(() => {});
@@ -364,14 +381,14 @@ export async function recordCarrierResult(
       label,
       status: 'FAILED',
       text,
-      figures: figuresOf(reading),
+      figures: { ...figuresOf(reading), ...stopFields },
     });
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
     await state.toCheck.keep(label, text, context, made);
   } else if (source !== 'recovered') {
-    state._snack(UNCONFIRMED_MESSAGE);
+    state._snack(notes.unconfirmedMessage ?? UNCONFIRMED_MESSAGE);
   }
   // Whatever the outcome, a text that names the SIM's e-float confirms it.
   await state.till.noteBalance(text, context.subscriptionId ?? state.selectedSubscriptionId);
@@ -404,7 +421,18 @@ interface NewRecord {
   network?: string;
   /** When it happened, if not now (a record the agent settled later). */
   time?: string;
-  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee' | 'settledBy', string>>;
+  figures?: Partial<
+    Record<
+      | 'carrierTransactionId'
+      | 'balanceAfter'
+      | 'fee'
+      | 'settledBy'
+      | 'menuStopStep'
+      | 'menuStopScreen'
+      | 'menuStopExpected',
+      string
+    >
+  >;
 }
 
 export async function addRecord(

@@ -3,6 +3,7 @@
 import { SERVICES, _network, label, type ServiceType } from '../app/catalogue';
 import { parseDecimal } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
+import { planSteps, type Step } from './menu_guard';
 
 /** Placeholder name to value, in order: the four built-ins first, then collected names ascending. */
 export type Variables = Map<string, string>;
@@ -116,6 +117,11 @@ export function expandReplies(sequence: string, variables: Variables): string[] 
     .split(',')
     .map((piece) => expand(piece.trim(), variables))
     .filter((reply) => reply !== '');
+}
+
+/** The steps of a reply sequence, each with what its screen must ask for. */
+export function plannedSteps(sequence: string, variables: Variables): Step[] {
+  return planSteps(sequence, (piece) => expand(piece, variables));
 }
 
 export function expandedReplies(state: TerminalState, service: ServiceType, variables: Variables): string[] {
