@@ -198,6 +198,7 @@ export class SimulatedTelephony implements TelephonyPlugin {
       transactionId: () => digits(10),
       token: () => digits(20).replace(/(\d{4})(?=\d)/g, '$1 '),
       answer: this.phone.carrierAnswer,
+      variants: new Set(this.phone.menus),
     };
   }
 
