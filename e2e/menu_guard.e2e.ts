@@ -5,7 +5,8 @@ import { appDialog, openTerminal, storedHistory } from './terminal';
 const tap = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).click();
 const carrierPrompt = (page: Page) => page.getByRole('dialog', { name: 'Carrier prompt' });
 const session = (page: Page) => page.getByRole('region', { name: 'CASH IN USSD' });
-const snack = (page: Page, text: string | RegExp) => page.locator('ion-toast').getByText(text, { exact: true });
+const snack = (page: Page, text: string | RegExp) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
 
 async function startCashIn(page: Page, amount: string, phone: string) {
   await page.getByLabel('Amount (GHS)').fill(amount);
@@ -49,7 +50,9 @@ test('a reordered menu still completes the cash in by the entry’s words', asyn
 test('a reworded number prompt and a new entry at the top still complete', async ({ page }) => {
   await openTerminal(page, '?accessibility=on&ussdDelay=0&sims=mtn&menus=new-entry,reworded');
   await startCashIn(page, '40', '0241234567');
-  await expect(session(page).getByLabel('Operator responses')).toContainText("Enter recipient's wallet number");
+  await expect(session(page).getByLabel('Operator responses')).toContainText(
+    "Enter recipient's wallet number",
+  );
   await expect(carrierPrompt(page)).toContainText('Cash In of GHS 40.00');
   await finishWithPin(page, 'Cash In made for GHS 40.00');
   await session(page).getByRole('button', { name: 'Done' }).click();
@@ -89,7 +92,9 @@ test('a promotion screen is passed where its rule allows it, and stops the run w
   await openTerminal(page, '?accessibility=on&ussdDelay=0&sims=telecel&menus=promo');
   await startCashIn(page, '30', '0201234567');
   const screen = session(page);
-  await expect(screen.getByText(/The carrier's menu changed at step 1: it asked '.*Special offer/)).toBeVisible();
+  await expect(
+    screen.getByText(/The carrier's menu changed at step 1: it asked '.*Special offer/),
+  ).toBeVisible();
   await expect(screen.getByText('Replies submitted: 0')).toBeVisible();
   await expect(carrierPrompt(page)).toContainText('1. Buy now');
   await carrierPrompt(page).getByRole('button', { name: 'Cancel' }).click();
