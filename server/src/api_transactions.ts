@@ -44,6 +44,11 @@ export function uploadShape(maxAmount: number) {
     balance_after: figure('balance_after'),
     fee: figure('fee'),
     settled_by: field.text(200, '"settled_by" must be a text.'),
+    menu_stop_step: field.optional(
+      field.integer(1, 1000, '"menu_stop_step" must be a whole number from 1 to 1000, or null.'),
+    ),
+    menu_stop_screen: field.text(2_000, '"menu_stop_screen" must be a text of at most 2000 characters.'),
+    menu_stop_expected: field.text(200, '"menu_stop_expected" must be a text of at most 200 characters.'),
   } satisfies Record<keyof TransactionUpload, Field>;
   return routeShape({
     body,
@@ -114,6 +119,9 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       balance_after_pesewas: optionalPesewas(body.balance_after),
       fee_pesewas: optionalPesewas(body.fee),
       settled_by: body.settled_by ?? null,
+      menu_stop_step: body.menu_stop_step ?? null,
+      menu_stop_screen: body.menu_stop_step == null ? null : (body.menu_stop_screen ?? null),
+      menu_stop_expected: body.menu_stop_step == null ? null : (body.menu_stop_expected ?? null),
     };
     const { row, created } = await store(upload);
     if (!created && !samePayload(row, upload)) {
