@@ -69,6 +69,17 @@ function samePayload(stored: Selectable<TransactionTable>, upload: Record<string
   );
 }
 
+/** A stopped step's screen and piece are kept only with the step they describe. */
+function menuStop(body: TransactionUpload) {
+  const { menu_stop_step: step, menu_stop_screen: screen, menu_stop_expected: expected } = body;
+  const kept = step !== undefined && step !== null;
+  return {
+    menu_stop_step: kept ? step : null,
+    menu_stop_screen: kept ? (screen ?? null) : null,
+    menu_stop_expected: kept ? (expected ?? null) : null,
+  };
+}
+
 export function transactionRecord(row: Selectable<TransactionTable>) {
   return {
     id: row.id,
@@ -119,9 +130,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       balance_after_pesewas: optionalPesewas(body.balance_after),
       fee_pesewas: optionalPesewas(body.fee),
       settled_by: body.settled_by ?? null,
-      menu_stop_step: body.menu_stop_step ?? null,
-      menu_stop_screen: body.menu_stop_step == null ? null : (body.menu_stop_screen ?? null),
-      menu_stop_expected: body.menu_stop_step == null ? null : (body.menu_stop_expected ?? null),
+      ...menuStop(body),
     };
     const { row, created } = await store(upload);
     if (!created && !samePayload(row, upload)) {

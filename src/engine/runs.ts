@@ -102,6 +102,7 @@ export async function runDirect(
   name: string,
   code: string,
   style: RunStyle = BUILT_IN_RUN,
+  typed: TypedInputs = {},
 ): Promise<void> {
   let answer;
   try {
@@ -115,7 +116,7 @@ export async function runDirect(
     return;
   }
   const response = asText(answer.response, '');
-  await recordCarrierResult(state, name, response);
+  await recordCarrierResult(state, name, response, { ...runContextOf(state), ...typed });
   if (!state.ui.mounted) return;
   await state.ui.dialog({
     kind: 'choice',
@@ -141,9 +142,10 @@ export async function runInteractive(
   planned: Step[] | string[],
   style: RunStyle = BUILT_IN_RUN,
   learn?: Learning,
+  typed: TypedInputs = {},
 ): Promise<void> {
   const { bridge } = state.ports;
-  const context = runContextOf(state);
+  const context = { ...runContextOf(state), ...typed };
   const steps = planned.map((step) =>
     typeof step === 'string' ? { piece: step, reply: step, expect: expectationOf(step) } : step,
   );
@@ -210,6 +212,9 @@ export async function runInteractive(
     state._snack(failureText(error));
   }
 }
+
+/** The amount and number a run's own dialog asked for, where the home screen's fields were not shown. */
+export type TypedInputs = Partial<Pick<RunContext, 'amountInput' | 'phoneInput'>>;
 
 /** What a built-in run offers to learn from a session the agent finished by hand. */
 export interface Learning {
