@@ -28,6 +28,35 @@ export function menuStopRecord(stop: MenuStop): MenuStopRecord {
   return { step: stop.step, screen: stop.screen, expected: stop.piece, message: stopMessage(stop) };
 }
 
+/** A stopped step as the network learns of it: which service broke on which carrier, where, and when. */
+export interface MenuStopReport extends MenuStopRecord {
+  service: string;
+  carrier: CarrierName | null;
+  /** ISO time of the stop. */
+  at: string;
+}
+
+const stopListeners = new Set<(report: MenuStopReport) => void>();
+
+/**
+ * Hears every stopped step of this terminal as it happens, whether or not a record follows (most
+ * stopped sessions record nothing). Returns the cancel.
+ */
+export function onMenuStop(listener: (report: MenuStopReport) => void): () => void {
+  stopListeners.add(listener);
+  return () => void stopListeners.delete(listener);
+}
+
+export function reportMenuStop(report: MenuStopReport): void {
+  for (const listener of [...stopListeners]) {
+    try {
+      listener(report);
+    } catch {
+      // One listener's fault keeps the report from no other.
+    }
+  }
+}
+
 export class SteppedSession implements SessionSteps {
   readonly guard: MenuGuard;
   readonly path: PathStep[] = [];
@@ -40,7 +69,7 @@ export class SteppedSession implements SessionSteps {
   constructor(
     private readonly bridge: TelephonyBridge,
     steps: Step[],
-    carrier?: CarrierName,
+    private readonly carrier?: CarrierName,
   ) {
     this.guard = new MenuGuard(steps, carrier);
     this.unlisten = bridge.listen(
@@ -60,6 +89,13 @@ export class SteppedSession implements SessionSteps {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+
+  /** The stop as the network learns of it; null while no step stopped. */
+  report(service: string, at: Date): MenuStopReport | null {
+    const stop = this.guard.stopped;
+    if (!stop) return null;
+    return { ...menuStopRecord(stop), service, carrier: this.carrier ?? null, at: at.toISOString() };
   }
 
   /** Stops listening; the phone then leaves any screen still waiting to the agent when its time is up. */

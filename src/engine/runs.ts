@@ -6,7 +6,7 @@ import { PlatformError, SCREEN_ANSWER_TIMEOUT_MS, UNIMPLEMENTED, platformErrorTe
 import { collectVariables, expand, plannedSteps, startCodeOf, validate, type Variables } from './templates';
 import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from './outcome';
 import { blindReplies, expectationOf, type Step } from './menu_guard';
-import { SteppedSession, menuStopRecord } from './menu_steps';
+import { SteppedSession, menuStopRecord, reportMenuStop } from './menu_steps';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
 import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
@@ -172,6 +172,11 @@ export async function runInteractive(
     // Listening before the start, so no event of this session is missed.
     watch = new SessionWatch(bridge, (view) => journal.update(view));
     stepped = new SteppedSession(bridge, steps, simCarrier(state, context.subscriptionId));
+    const steering = stepped;
+    steering.subscribe(() => {
+      const report = steering.report(name, new Date(state.ports.clock.now()));
+      if (report) reportMenuStop(report);
+    });
     try {
       try {
         await bridge.startSteppedUssd(code, context.subscriptionId, SCREEN_ANSWER_TIMEOUT_MS);
