@@ -128,3 +128,16 @@ test('steps finished by hand are saved and run the next session to the end', asy
   await screen.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByText('CASH IN • GHS 20.00')).toBeVisible();
 });
+
+test('the phone panel changes the carrier’s menus while the page runs', async ({ page }) => {
+  await openTerminal(page, '?accessibility=on&ussdDelay=0&sims=mtn');
+  await page.getByRole('button', { name: 'Phone simulator' }).click();
+  const panel = page.getByRole('dialog', { name: 'Phone simulator' });
+  await panel.getByRole('switch', { name: 'Carrier menus: Entries reordered' }).check();
+  await panel.getByRole('button', { name: 'Close phone simulator' }).click();
+  await startCashIn(page, '25', '0241234567');
+  await expect(session(page).getByLabel('Operator responses')).toContainText(
+    '1. Cash Out\n2. Pay Merchant\n3. Cash In',
+  );
+  await expect(carrierPrompt(page)).toContainText('Cash In of GHS 25.00');
+});

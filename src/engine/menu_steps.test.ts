@@ -136,6 +136,27 @@ describe('a session steered screen by screen', () => {
     ]);
   });
 
+  it('leaves a notice the agent passed by hand out of the saved steps', async () => {
+    const t = terminal();
+    t.state.replySequences.set('cashIn', '');
+    t.ui.answerDialog = () => 'save';
+    t.ui.answerPage = () => {
+      show(t, 'MTN MoMo: Earn double commission this weekend!\n1. Continue\n0. Skip', 0);
+      t.bridge.emit({ type: 'typed', index: 0, text: '0' });
+      show(t, 'Agent\n1. Cash In');
+      t.bridge.emit({ type: 'typed', index: 0, text: '1' });
+      show(t, "Cash In\nEnter customer's mobile number:");
+      t.bridge.emit({ type: 'typed', index: 0, text: '0241234567' });
+      show(t, 'Cash In\nEnter amount:');
+      t.bridge.emit({ type: 'typed', index: 0, text: '50' });
+      show(t, CONFIRMED);
+      t.bridge.emit({ type: 'status', status: 'COMPLETED', index: 0 });
+      return { status: 'COMPLETED', transcript: '' };
+    };
+    await t.state._run('cashIn');
+    expect(t.state.replySequences.get('cashIn')).toBe('[Cash In],{phone},{amount}');
+  });
+
   it('offers nothing when the carrier did not confirm', async () => {
     const t = terminal();
     t.state.replySequences.set('cashIn', '[Cash In]');

@@ -4,7 +4,15 @@
 import { isObject } from '../app/values';
 import type { SessionSteps } from '../app/ui';
 import type { CarrierName } from './carrier_rules';
-import { MenuGuard, asksForSecret, menuEntries, stopMessage, type MenuStop, type Step } from './menu_guard';
+import {
+  MenuGuard,
+  asksForSecret,
+  menuEntries,
+  noticeWayOn,
+  stopMessage,
+  type MenuStop,
+  type Step,
+} from './menu_guard';
 import type { TelephonyBridge } from './telephony';
 import type { Variables } from './templates';
 
@@ -147,7 +155,13 @@ export class SteppedSession implements SessionSteps {
    */
   learned(variables: Variables): string | null {
     if (!this.agentTyped || this.path.length === 0) return null;
-    return this.path.map((step) => step.piece ?? pieceFor(step, variables)).join(',');
+    return (
+      this.path
+        // A notice the agent got past by hand is passed by its rule next time, or is gone by then.
+        .filter((step) => step.piece !== null || noticeWayOn(step.screen, menuEntries(step.screen)) === null)
+        .map((step) => step.piece ?? pieceFor(step, variables))
+        .join(',')
+    );
   }
 }
 
