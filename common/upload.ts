@@ -22,6 +22,13 @@ export interface TransactionUpload {
   fee?: number | null;
   /** "agent" when the agent settled a record the carrier left unconfirmed. */
   settled_by?: string | null;
+  /**
+   * A step of the automation that did not fit the carrier's screen, when the agent then finished the
+   * session by hand: the step (from 1), the screen, and the template piece that was due.
+   */
+  menu_stop_step?: number | null;
+  menu_stop_screen?: string | null;
+  menu_stop_expected?: string | null;
 }
 
 /** Every member of the upload. */
@@ -39,6 +46,9 @@ export const UPLOAD_FIELDS = [
   'balance_after',
   'fee',
   'settled_by',
+  'menu_stop_step',
+  'menu_stop_screen',
+  'menu_stop_expected',
 ] as const satisfies readonly (keyof TransactionUpload)[];
 
 /** Whether a member name belongs to the upload. */

@@ -122,6 +122,13 @@ test('with no replies configured, the person walks the menu by hand in the carri
   page,
 }) => {
   await open(page, 'accessibility=on&ussdDelay=0&sims=telecel');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const sheet = page
+    .locator('ion-modal')
+    .filter({ has: page.getByRole('dialog', { name: 'USSD settings' }) });
+  await sheet.getByRole('region', { name: 'BALANCE' }).getByLabel('Replies').fill('');
+  await sheet.getByRole('button', { name: 'Save settings' }).click();
+  await expect(sheet).toBeHidden();
   await page.getByRole('button', { name: 'BALANCE' }).click();
   await expect(page.getByText('Status: WAITING_FOR_USER')).toBeVisible();
 
@@ -140,4 +147,18 @@ test('with no replies configured, the person walks the menu by hand in the carri
   await expect(prompt).toContainText('Telecel Cash: Your float balance is GHS 3,000.00.');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Status: COMPLETED')).toBeVisible();
+});
+
+test('the default balance replies find Telecel’s "My Account" by its words and stop at the PIN', async ({
+  page,
+}) => {
+  await open(page, 'accessibility=on&ussdDelay=0&sims=telecel');
+  await page.getByRole('button', { name: 'BALANCE' }).click();
+  await expect(page.getByText('Status: PIN_REQUIRED')).toBeVisible();
+  await expect(page.getByText('Replies submitted: 2')).toBeVisible();
+  const prompt = carrierPrompt(page);
+  await expect(prompt).toContainText('Check Balance');
+  await prompt.getByLabel('PIN').fill('1234');
+  await prompt.getByRole('button', { name: 'Send' }).click();
+  await expect(prompt).toContainText('Telecel Cash: Your float balance is GHS 3,000.00.');
 });

@@ -35,13 +35,10 @@ async function transfer(page: Page, service: 'CASH IN' | 'CASH OUT', amount: str
     .click();
 }
 
-/** BALANCE walks the wallet menu by hand: My Wallet, Check Balance, then the PIN. */
+/** BALANCE: its default replies find My Wallet and Check Balance; the PIN goes on the carrier's prompt. */
 async function balance(page: Page) {
   await page.getByRole('button', { name: 'BALANCE', exact: true }).click();
-  for (const reply of ['7', '1']) {
-    await prompt(page).getByLabel('Reply').fill(reply);
-    await prompt(page).getByRole('button', { name: 'Send' }).click();
-  }
+  await expect(prompt(page)).toContainText('Check Balance');
   await prompt(page).getByLabel('PIN').fill('1234');
   await prompt(page).getByRole('button', { name: 'Send' }).click();
   await expect(prompt(page)).toContainText('Your float balance is GHS 4,970.00');

@@ -33,7 +33,7 @@ test.describe('interactive runs', () => {
 
     const screen = session(page, 'CASH IN USSD');
     await expect(screen.getByText('Start: *170#')).toBeVisible();
-    await expect(screen.getByText('Configured replies: 1 → 0241234567 → 50')).toBeVisible();
+    await expect(screen.getByText('Configured replies: [Cash In] → 0241234567 → 50')).toBeVisible();
     await expect(screen.getByText('Replies submitted: 3')).toBeVisible();
     await expect(screen.getByText('Status: PIN_REQUIRED')).toBeVisible();
     await expect(screen.getByText(/The operator is asking for a PIN\/password/)).toBeVisible();
@@ -99,6 +99,10 @@ test.describe('interactive runs', () => {
 
   test('an empty reply list waits for the agent, and the automation can be stopped', async ({ page }) => {
     await open(page, '?accessibility=on&ussdDelay=20');
+    const sheet = await openSettings(page);
+    await sheet.getByRole('region', { name: 'PAY TO AGENT' }).getByLabel('Replies').fill('');
+    await sheet.getByRole('button', { name: 'Save settings' }).click();
+    await expect(sheet).toBeHidden();
     await type(page, '10', '0241234567');
     await tap(page, 'PAY TO AGENT');
     const screen = session(page, 'PAY TO AGENT USSD');

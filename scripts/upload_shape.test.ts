@@ -7,7 +7,15 @@ describe('the upload both programs share', () => {
   it.each([
     [
       'a record with every figure',
-      { carrierTransactionId: 'MP1', settledBy: 'agent', balanceAfter: '100.00', fee: '0.50' },
+      {
+        carrierTransactionId: 'MP1',
+        settledBy: 'agent',
+        balanceAfter: '100.00',
+        fee: '0.50',
+        menuStopStep: '2',
+        menuStopScreen: 'Cash In\nEnter amount:',
+        menuStopExpected: '{phone}',
+      },
     ],
     ['a record without figures', {}],
   ])('the terminal sends only members of the shared shape, for %s', (_name, figures) => {
@@ -36,6 +44,9 @@ describe('the upload both programs share', () => {
         settledBy: 'agent',
         balanceAfter: '1',
         fee: '0',
+        menuStopStep: '2',
+        menuStopScreen: 'Enter amount:',
+        menuStopExpected: '{phone}',
       },
       'b'.repeat(32),
     );

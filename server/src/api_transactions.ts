@@ -44,6 +44,11 @@ export function uploadShape(maxAmount: number) {
     balance_after: figure('balance_after'),
     fee: figure('fee'),
     settled_by: field.text(200, '"settled_by" must be a text.'),
+    menu_stop_step: field.optional(
+      field.integer(1, 1000, '"menu_stop_step" must be a whole number from 1 to 1000, or null.'),
+    ),
+    menu_stop_screen: field.text(2_000, '"menu_stop_screen" must be a text of at most 2000 characters.'),
+    menu_stop_expected: field.text(200, '"menu_stop_expected" must be a text of at most 200 characters.'),
   } satisfies Record<keyof TransactionUpload, Field>;
   return routeShape({
     body,
@@ -62,6 +67,17 @@ function samePayload(stored: Selectable<TransactionTable>, upload: Record<string
   return Object.entries(upload).every(
     ([key, value]) => SERVER_COLUMNS.has(key) || (stored as Record<string, unknown>)[key] === value,
   );
+}
+
+/** A stopped step's screen and piece are kept only with the step they describe. */
+function menuStop(body: TransactionUpload) {
+  const { menu_stop_step: step, menu_stop_screen: screen, menu_stop_expected: expected } = body;
+  const kept = step !== undefined && step !== null;
+  return {
+    menu_stop_step: kept ? step : null,
+    menu_stop_screen: kept ? (screen ?? null) : null,
+    menu_stop_expected: kept ? (expected ?? null) : null,
+  };
 }
 
 export function transactionRecord(row: Selectable<TransactionTable>) {
@@ -114,6 +130,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       balance_after_pesewas: optionalPesewas(body.balance_after),
       fee_pesewas: optionalPesewas(body.fee),
       settled_by: body.settled_by ?? null,
+      ...menuStop(body),
     };
     const { row, created } = await store(upload);
     if (!created && !samePayload(row, upload)) {

@@ -73,6 +73,10 @@ export interface TransactionTable {
   fee_pesewas: number | null;
   /** "agent" when the agent settled a record the carrier left unconfirmed. */
   settled_by: string | null;
+  /** A step of the automation that did not fit the carrier's screen: the step, the screen, what was due. */
+  menu_stop_step: number | null;
+  menu_stop_screen: string | null;
+  menu_stop_expected: string | null;
 }
 
 /** Running totals per account and status, kept in the same database transaction as each upload. */

@@ -30,6 +30,7 @@ import { decodeUtf8, parseForm } from './strict_body';
 import { displayTime } from './time';
 import { closesSection } from './owner_closes';
 import { carrierTextsSection, performCarrierTextAction } from './owner_carrier_texts';
+import { menuStopsSection } from './owner_menu_stops';
 
 export interface OwnerCredentials {
   user: string;
@@ -172,9 +173,10 @@ async function dashboard(
 async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
   // The sections' reads do not depend on each other: they go out together, to the readers at once.
-  const [agents, closes, latest, services, news] = await Promise.all([
+  const [agents, closes, menuStops, latest, services, news] = await Promise.all([
     agentsSection(ctx, token, query),
     closesSection(ctx),
+    menuStopsSection(ctx),
     db
       .selectFrom('transactions')
       .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
@@ -212,7 +214,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
             )
       }
     </section>
-    ${closes}
+    ${closes} ${menuStops}
     <section>
       <h2>Dashboard services</h2>
       <table>

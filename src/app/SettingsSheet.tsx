@@ -34,7 +34,7 @@ export const MODE_EXPLANATIONS: Record<RunMode, string> = {
 };
 
 export const TEMPLATE_HELP =
-  'Separate replies with commas. Built-ins: {phone}, {customer_number}, {amount}, {network}. Any other {variable_name} is accepted and the app will ask you for it before starting. Never put a PIN/password in a sequence.';
+  'Separate replies with commas. Name a menu entry by its words in brackets, [Cash In], and the app picks its number on the menu shown; a plain digit is sent as it is. Built-ins: {phone}, {customer_number}, {amount}, {network}. Any other {variable_name} is accepted and the app will ask you for it before starting. Each reply goes only to a screen that asks for it. Never put a PIN/password in a sequence.';
 
 const EDITED = SERVICE_TYPES.filter((service) => service !== 'custom');
 
@@ -185,7 +185,7 @@ export default function SettingsSheet({ settings, close }: PageProps<'settings'>
               fill="outline"
               label="Replies"
               labelPlacement="stacked"
-              placeholder="1,{phone},{amount},{reference}"
+              placeholder="[Cash In],{phone},{amount},{reference}"
               value={state.replySequences.get(service) ?? ''}
               onIonInput={(e) =>
                 change(() => state.replySequences.set(service, String(e.detail.value ?? '')))

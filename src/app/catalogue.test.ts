@@ -30,16 +30,18 @@ describe('catalogue', () => {
     ['phone', '0241234567'],
     ['amount', '50'],
     ['merchant_id', 'M-77'],
+    ['meter_number', '12345678'],
   ]);
 
   it.each<[ServiceType, string[]]>([
-    ['cashIn', ['1', '0241234567', '50']],
-    ['cashOut', ['2', '0241234567', '50']],
-    ['airtime', ['3', '0241234567', '50']],
-    ['merchant', ['4', 'M-77', '50']],
-    ['payToAgent', []],
-    ['ecgCredit', []],
-    ['balance', []],
+    ['cashIn', ['[Cash In]', '0241234567', '50']],
+    ['cashOut', ['[Cash Out]', '0241234567', '50']],
+    ['airtime', ['[Airtime]', '0241234567', '50']],
+    ['merchant', ['[Pay Merchant]', 'M-77', '50']],
+    ['payToAgent', ['[Agent Transfer]', '0241234567', '50']],
+    ['ecgCredit', ['[Pay Bill]', '[ECG Prepaid]', '12345678', '50']],
+    ['balance', ['[My Wallet|My Account]', '[Check Balance]']],
+    ['commission', ['[My Wallet|My Account]', '[Commission Balance]']],
   ])('a fresh terminal answers the %s menu with %j', async (service, replies) => {
     const { state } = makeTerminal();
     await state._load();
@@ -50,7 +52,7 @@ describe('catalogue', () => {
     const { state } = makeTerminal({ storeValues: { seq_cashOut: '9,{amount}' } });
     await state._load();
     expect(expandedReplies(state, 'cashOut', typed)).toEqual(['9', '50']);
-    expect(expandedReplies(state, 'cashIn', typed)).toEqual(['1', '0241234567', '50']);
+    expect(expandedReplies(state, 'cashIn', typed)).toEqual(['[Cash In]', '0241234567', '50']);
   });
 
   it.each<[ServiceType, string, string]>([

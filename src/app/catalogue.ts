@@ -42,17 +42,38 @@ export interface ServiceInfo {
 export const DEFAULT_START_CODE = '*170#';
 
 export const SERVICES: Readonly<Record<ServiceType, ServiceInfo>> = {
-  cashIn: info('CASH IN', 'arrowDown', '1,{phone},{amount}', true, true),
-  cashOut: info('CASH OUT', 'arrowUp', '2,{phone},{amount}', true, true),
-  payToAgent: info('PAY TO AGENT', 'headset', '', true, true),
-  airtime: info('AIRTIME TRANSFER', 'phone', '3,{phone},{amount}', true, true),
-  merchant: info('PAY TO MERCHANT', 'storefront', '4,{merchant_id},{amount}', true, false),
-  ecgCredit: info('BUY ECG CREDIT', 'flash', '', true, false, 'meter_number'),
-  dstv: info('PAY DStv', 'tv', '', true, false, 'smart_card_number'),
-  waterBill: info('PAY WATER BILL', 'water', '', true, false, 'account_number'),
+  cashIn: info('CASH IN', 'arrowDown', '[Cash In],{phone},{amount}', true, true),
+  cashOut: info('CASH OUT', 'arrowUp', '[Cash Out],{phone},{amount}', true, true),
+  payToAgent: info('PAY TO AGENT', 'headset', '[Agent Transfer],{phone},{amount}', true, true),
+  airtime: info('AIRTIME TRANSFER', 'phone', '[Airtime],{phone},{amount}', true, true),
+  merchant: info('PAY TO MERCHANT', 'storefront', '[Pay Merchant],{merchant_id},{amount}', true, false),
+  ecgCredit: info(
+    'BUY ECG CREDIT',
+    'flash',
+    '[Pay Bill],[ECG Prepaid],{meter_number},{amount}',
+    true,
+    false,
+    'meter_number',
+  ),
+  dstv: info(
+    'PAY DStv',
+    'tv',
+    '[Pay Bill],[DStv],{smart_card_number},{amount}',
+    true,
+    false,
+    'smart_card_number',
+  ),
+  waterBill: info(
+    'PAY WATER BILL',
+    'water',
+    '[Pay Bill],[Ghana Water],{account_number},{amount}',
+    true,
+    false,
+    'account_number',
+  ),
   custom: info('CUSTOM USSD TRANSACTION', 'keypad', '', false, false),
-  commission: info('COMMISSION', 'cash', '', false, false),
-  balance: info('BALANCE', 'wallet', '', false, false),
+  commission: info('COMMISSION', 'cash', '[My Wallet|My Account],[Commission Balance]', false, false),
+  balance: info('BALANCE', 'wallet', '[My Wallet|My Account],[Check Balance]', false, false),
 };
 
 function info(

@@ -90,7 +90,7 @@ describe('load', () => {
     expect(state.runMode).toBe('direct');
     expect(state.startCodes.get('cashIn')).toBe('*171#');
     expect(state.startCodes.get('airtime')).toBe('*170#');
-    expect(state.replySequences.get('airtime')).toBe('3,{phone},{amount}');
+    expect(state.replySequences.get('airtime')).toBe('[Airtime],{phone},{amount}');
   });
 
   const huge = 'x'.repeat(6_000_000);

@@ -1,5 +1,5 @@
 // Fakes for the terminal's ports, shared by the unit tests of every folder.
-import type { TelephonyBridge } from '../engine/telephony';
+import { PlatformError, UNIMPLEMENTED, type ScreenAction, type TelephonyBridge } from '../engine/telephony';
 import type { Clock, Config, HttpClient, LocationService, SecureRandom } from '../platform/ports';
 import { MemoryStore } from '../platform/preferences';
 import { MemoryHistory } from '../platform/history_memory';
@@ -104,6 +104,17 @@ export class FakeBridge implements TelephonyBridge {
   async startInteractiveUssd(code: string, replies: string[], subscriptionId: number | null) {
     this.record('startInteractiveUssd', code, replies, subscriptionId);
     return this.startAnswer();
+  }
+  /** Whether the fake has the step-by-step form; without it the call is refused as unimplemented. */
+  stepped = false;
+  async startSteppedUssd(code: string, subscriptionId: number | null, timeoutMs: number) {
+    this.record('startSteppedUssd', code, subscriptionId, timeoutMs);
+    if (!this.stepped) throw new PlatformError(UNIMPLEMENTED);
+    return this.startAnswer();
+  }
+  async answerUssdScreen(index: number, action: ScreenAction, reply?: string) {
+    this.record('answerUssdScreen', index, action, reply);
+    return true;
   }
   async cancelInteractiveUssd() {
     this.record('cancelInteractiveUssd');

@@ -86,8 +86,14 @@ export interface UssdSettings {
   openAccessibilitySettings(): Promise<void>;
 }
 
+/** What a session steered step by step shows: the stop, once a step did not fit its screen. */
+export interface SessionSteps {
+  readonly stopMessage: string | null;
+  subscribe(listener: () => void): () => void;
+}
+
 export type PageRequest =
-  | { kind: 'session'; name: string; code: string; replies: string[] }
+  | { kind: 'session'; name: string; code: string; replies: string[]; steps?: SessionSteps }
   | { kind: 'settings'; settings: UssdSettings }
   | { kind: 'report'; history: HistoryReader; closes?: DayClose[] }
   | { kind: 'analytics'; history: HistoryReader }

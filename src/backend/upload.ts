@@ -50,6 +50,12 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   if (typeof record.carrierTransactionId === 'string')
     figures.carrier_transaction_id = record.carrierTransactionId;
   if (record.settledBy === 'agent' || record.settledBy === 'rule') figures.settled_by = record.settledBy;
+  const stopStep = parseDecimal(asText(record.menuStopStep, ''));
+  if (stopStep !== null && Number.isInteger(stopStep) && stopStep > 0) {
+    figures.menu_stop_step = stopStep;
+    figures.menu_stop_screen = asText(record.menuStopScreen, '').slice(0, 2_000);
+    figures.menu_stop_expected = asText(record.menuStopExpected, '').slice(0, 200);
+  }
   for (const [field, member] of [
     ['balanceAfter', 'balance_after'],
     ['fee', 'fee'],

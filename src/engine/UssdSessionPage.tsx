@@ -19,9 +19,12 @@ export const PIN_CARD =
 export const WAITING_CARD =
   'The configured automatic reply sequence is finished, but the operator session is still asking for input. Add the missing step to the sequence in Settings.';
 
-export default function UssdSessionPage({ name, code, replies, close }: PageProps<'session'>) {
+export default function UssdSessionPage({ name, code, replies, steps, close }: PageProps<'session'>) {
   const { bridge, lifecycle } = usePlatform();
   const [view, setView] = useState(INITIAL_VIEW);
+  // A step that did not fit its screen: the session is the agent's from there.
+  const [stopMessage, setStopMessage] = useState(steps?.stopMessage ?? null);
+  useEffect(() => steps?.subscribe(() => setStopMessage(steps.stopMessage)), [steps]);
   const [flashNode, flash] = useFlash();
   // Answers that arrive after the screen closed are dropped.
   const shown = useRef(true);
@@ -119,7 +122,11 @@ export default function UssdSessionPage({ name, code, replies, close }: PageProp
         </IonCardContent>
       </IonCard>
       {view.status === 'PIN_REQUIRED' ? <Notice icon={keypad} text={PIN_CARD} /> : null}
-      {view.status === 'WAITING_FOR_USER' ? <Notice icon={warning} text={WAITING_CARD} /> : null}
+      {stopMessage !== null ? (
+        <Notice icon={warning} text={stopMessage} />
+      ) : view.status === 'WAITING_FOR_USER' ? (
+        <Notice icon={warning} text={WAITING_CARD} />
+      ) : null}
       {flashNode}
     </PageFrame>
   );

@@ -350,6 +350,21 @@ function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSourc
   return last !== undefined && isPinPrompt(last);
 }
 
+/** What a session steered step by step adds: why it stopped, told and kept with its record. */
+export interface SessionNotes {
+  /** Told instead of the general message when the carrier confirmed nothing. */
+  unconfirmedMessage?: string;
+  menuStop?: { step: number; screen: string; expected: string };
+}
+
+/** The record's fields for a step that did not fit its screen. */
+export function menuStopFields(
+  stop: SessionNotes['menuStop'],
+): Partial<Record<'menuStopStep' | 'menuStopScreen' | 'menuStopExpected', string>> {
+  if (!stop) return {};
+  return { menuStopStep: String(stop.step), menuStopScreen: stop.screen, menuStopExpected: stop.expected };
+}
+
 /** Classifies the carrier's final text and records a confirmed outcome under `label`. */
 export async function recordCarrierResult(
   state: TerminalState,
@@ -358,12 +373,14 @@ export async function recordCarrierResult(
   context: RunContext = runContextOf(state),
   source: RecordSource = 'direct',
   made: Made = {},
+  notes: SessionNotes = {},
 ): Promise<void> {
   const { id, time } = made;
   const carrier = simCarrier(state, context.subscriptionId);
   const reading = readCarrierText(text, carrier, state.carrierRules.set);
   // A network rule decided: the record says so, and the owner sees what the rule settled.
   const byRule = reading.ruleId === undefined ? {} : { settledBy: 'rule', ruleId: String(reading.ruleId) };
+  const stopFields = menuStopFields(notes.menuStop);
   let recorded: TransactionRecord | undefined;
   if (reading.phoneOnly) {
     state._snack(PHONE_TEXT_MESSAGE);
@@ -377,7 +394,7 @@ export async function recordCarrierResult(
       text,
       amount: carrierAmount(state, text, context.amountInput),
       network: carrierNetwork(state, text, context),
-      figures: { ...figuresOf(reading), ...byRule },
+      figures: { ...figuresOf(reading), ...byRule, ...stopFields },
     });
   } else if (reading.outcome === 'failed') {
     void state.ports.feedback?.outcome('failed').catch(() => {});
@@ -387,14 +404,14 @@ export async function recordCarrierResult(
       label,
       status: 'FAILED',
       text,
-      figures: { ...figuresOf(reading), ...byRule },
+      figures: { ...figuresOf(reading), ...byRule, ...stopFields },
     });
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
     await state.toCheck.keep(label, text, context, made);
   } else if (source !== 'recovered') {
-    state._snack(UNCONFIRMED_MESSAGE);
+    state._snack(notes.unconfirmedMessage ?? UNCONFIRMED_MESSAGE);
   }
   if (recorded && reading.ruleId !== undefined)
     void state.carrierTexts.report({
@@ -438,7 +455,19 @@ interface NewRecord {
   network?: string;
   /** When it happened, if not now (a record the agent settled later). */
   time?: string;
-  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee' | 'settledBy' | 'ruleId', string>>;
+  figures?: Partial<
+    Record<
+      | 'carrierTransactionId'
+      | 'balanceAfter'
+      | 'fee'
+      | 'settledBy'
+      | 'ruleId'
+      | 'menuStopStep'
+      | 'menuStopScreen'
+      | 'menuStopExpected',
+      string
+    >
+  >;
 }
 
 export async function addRecord(

@@ -184,6 +184,8 @@ describe('interactive runs', () => {
   it('starts the session on the chosen SIM, follows it on the session screen and records its transcript', async () => {
     const t = terminal('interactive');
     t.state.selectedSubscriptionId = 3;
+    // A stored sequence of digits, on a component without the step-by-step form.
+    t.state.replySequences.set('cashIn', '1,{phone},{amount}');
     t.ui.answerPage = () => {
       // The agent changes the SIM and the amount while the session runs: the record keeps what ran.
       t.state.selectedSubscriptionId = 4;

@@ -2,16 +2,12 @@
 import { label, type ServiceType } from '../app/catalogue';
 import { asText } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
-import { PlatformError, platformErrorText } from './telephony';
-import {
-  collectVariables,
-  expand,
-  expandedReplies,
-  startCodeOf,
-  validate,
-  type Variables,
-} from './templates';
-import { recordCarrierResult, runContextOf, type RunContext } from './outcome';
+import { PlatformError, SCREEN_ANSWER_TIMEOUT_MS, UNIMPLEMENTED, platformErrorText } from './telephony';
+import { collectVariables, expand, plannedSteps, startCodeOf, validate, type Variables } from './templates';
+import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from './outcome';
+import { blindReplies, expectationOf, type Step } from './menu_guard';
+import { SteppedSession, menuStopRecord, reportMenuStop } from './menu_steps';
+import { carrierOfText } from '../backend/carrier_texts';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
 import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
@@ -60,7 +56,14 @@ export function runService(state: TerminalState, service: ServiceType): Promise<
     const code = dialledCode(state, startCodeOf(state, service), variables);
     if (code === null) return;
     if (state.runMode === 'interactive')
-      await runInteractive(state, label(service), code, expandedReplies(state, service, variables));
+      await runInteractive(
+        state,
+        label(service),
+        code,
+        plannedSteps(state.replySequences.get(service) ?? '', variables),
+        BUILT_IN_RUN,
+        { service, variables },
+      );
     else await runDirect(state, label(service), code);
   });
 }
@@ -100,6 +103,7 @@ export async function runDirect(
   name: string,
   code: string,
   style: RunStyle = BUILT_IN_RUN,
+  typed: TypedInputs = {},
 ): Promise<void> {
   let answer;
   try {
@@ -113,7 +117,7 @@ export async function runDirect(
     return;
   }
   const response = asText(answer.response, '');
-  await recordCarrierResult(state, name, response);
+  await recordCarrierResult(state, name, response, { ...runContextOf(state), ...typed });
   if (!state.ui.mounted) return;
   await state.ui.dialog({
     kind: 'choice',
@@ -136,11 +140,18 @@ export async function runInteractive(
   state: TerminalState,
   name: string,
   code: string,
-  replies: string[],
+  planned: Step[] | string[],
   style: RunStyle = BUILT_IN_RUN,
+  learn?: Learning,
+  typed: TypedInputs = {},
 ): Promise<void> {
   const { bridge } = state.ports;
-  const context = runContextOf(state);
+  const context = { ...runContextOf(state), ...typed };
+  const steps = planned.map((step) =>
+    typeof step === 'string' ? { piece: step, reply: step, expect: expectationOf(step) } : step,
+  );
+  const replies = steps.map((step) => step.reply);
+  let stepped: SteppedSession | null = null;
   let watch: SessionWatch | null = null;
   let finish: ((askBridge: boolean, transcript?: string) => Promise<void>) | null = null;
   try {
@@ -161,30 +172,91 @@ export async function runInteractive(
     await journal.begin();
     // Listening before the start, so no event of this session is missed.
     watch = new SessionWatch(bridge, (view) => journal.update(view));
+    stepped = new SteppedSession(bridge, steps, simCarrier(state, context.subscriptionId));
+    const steering = stepped;
+    steering.subscribe(() => {
+      const report = steering.report(name, new Date(state.ports.clock.now()));
+      if (!report) return;
+      reportMenuStop(report);
+      // The owner learns which service broke on which carrier, whether or not a record follows.
+      void state.carrierTexts.report({
+        textId: `${journal.id}-stop`,
+        carrier: carrierOfText(report.carrier),
+        service: name,
+        text: report.screen,
+        kind: 'menu_stop',
+      });
+    });
     try {
-      await bridge.startInteractiveUssd(code, replies, context.subscriptionId);
+      try {
+        await bridge.startSteppedUssd(code, context.subscriptionId, SCREEN_ANSWER_TIMEOUT_MS);
+      } catch (error) {
+        if (!(error instanceof PlatformError && error.code === UNIMPLEMENTED)) throw error;
+        // An older component answers from a list: only what needs no look at the menu goes in it.
+        stepped.drop();
+        stepped = null;
+        await bridge.startInteractiveUssd(code, blindReplies(steps), context.subscriptionId);
+      }
     } catch (error) {
+      stepped?.drop();
       await journal.end().catch(() => undefined);
       throw error;
     }
     // A session still followed from an earlier run is over once the phone started a new one; a start
     // the phone refused leaves it followed.
     await previous?.(false);
-    finish = follow(state, watch, journal, name, context);
+    finish = follow(state, watch, journal, name, context, stepped, learn);
     // What the record says is told when the agent is back on the home screen.
     const release = state._holdSnacks();
     let result;
     try {
-      result = state.ui.mounted ? await state.ui.push({ kind: 'session', name, code, replies }) : undefined;
+      const page = stepped
+        ? ({ kind: 'session', name, code, replies, steps: stepped } as const)
+        : ({ kind: 'session', name, code, replies: blindReplies(steps) } as const);
+      result = state.ui.mounted ? await state.ui.push(page) : undefined;
       // Going back leaves the session followed; it is recorded from the bridge's events when it ends.
       if (result !== undefined) await finish(false, asText(result.transcript, ''));
     } finally {
       release();
     }
   } catch (error) {
-    if (finish === null) watch?.drop();
+    if (finish === null) {
+      watch?.drop();
+      stepped?.drop();
+    }
     state._snack(failureText(error));
   }
+}
+
+/** The amount and number a run's own dialog asked for, where the home screen's fields were not shown. */
+export type TypedInputs = Partial<Pick<RunContext, 'amountInput' | 'phoneInput'>>;
+
+/** What a built-in run offers to learn from a session the agent finished by hand. */
+export interface Learning {
+  service: ServiceType;
+  variables: Variables;
+}
+
+export const SAVE_STEPS_SAVED = 'Steps saved.';
+
+/** After a session the agent finished by hand and the carrier confirmed: keep the path it took. */
+async function offerLearnedSteps(state: TerminalState, learn: Learning, sequence: string): Promise<void> {
+  if (!state.ui.mounted) return;
+  if ((state.replySequences.get(learn.service) ?? '').trim() === sequence) return;
+  const choice = await state.ui.dialog({
+    kind: 'choice',
+    title: `Save these steps for ${label(learn.service)}?`,
+    text: sequence,
+    selectable: true,
+    buttons: [
+      { label: 'Not now', value: 'no' },
+      { label: 'Save', value: 'save' },
+    ],
+  });
+  if (choice !== 'save') return;
+  state.replySequences.set(learn.service, sequence);
+  await state._save();
+  state._snack(SAVE_STEPS_SAVED);
 }
 
 /** Records the session once: when it ends, when "Done" hands its transcript, or when another starts. */
@@ -194,21 +266,40 @@ function follow(
   journal: SessionJournal,
   name: string,
   context: RunContext,
+  stepped: SteppedSession | null = null,
+  learn?: Learning,
 ): (askBridge: boolean, transcript?: string) => Promise<void> {
-  let done = false;
-  const finish = async (askBridge: boolean, given?: string) => {
-    if (done) return;
-    done = true;
+  let running: Promise<void> | null = null;
+  // A second call (the agent's "Done" while the end is being recorded) waits for the first.
+  const finish = (askBridge: boolean, given?: string): Promise<void> => (running ??= end(askBridge, given));
+  const end = async (askBridge: boolean, given?: string) => {
     if (following.get(state) === finish) following.delete(state);
     // Once the bridge runs another session, only the events heard so far describe this one.
     const heard = askBridge ? await watch.close() : watch.detach();
+    stepped?.drop();
     const transcript = given ?? heard;
+    const stop = stepped?.stop ?? null;
     try {
-      await recordCarrierResult(state, name, transcript, context, 'session', { id: journal.id });
+      await recordCarrierResult(
+        state,
+        name,
+        transcript,
+        context,
+        'session',
+        { id: journal.id },
+        stop ? { unconfirmedMessage: menuStopRecord(stop).message, menuStop: menuStopRecord(stop) } : {},
+      );
       await journal.end();
     } catch (error) {
       state._snack(failureText(error));
+      return;
     }
+    const record = state.history.records.find((entry) => entry.id === journal.id);
+    const sequence = learn && stepped ? stepped.learned(learn.variables) : null;
+    if (learn && sequence && record?.status === 'SUCCESSFUL')
+      await offerLearnedSteps(state, learn, sequence).catch((error: unknown) =>
+        state._snack(failureText(error)),
+      );
   };
   following.set(state, finish);
   watch.whenEnded(() => void finish(true));

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError, bridgeOf, platformErrorText, type TelephonyPlugin } from './telephony';
+import { PlatformError, UNIMPLEMENTED, bridgeOf, platformErrorText, type TelephonyPlugin } from './telephony';
 
 function plugin(overrides: Partial<TelephonyPlugin>): TelephonyPlugin {
   const refuse = () => Promise.reject(new Error('not scripted'));
   return {
     sendUssd: refuse,
     startInteractiveUssd: refuse,
+    startSteppedUssd: refuse,
+    answerUssdScreen: refuse,
     cancelInteractiveUssd: refuse,
     getUssdSessionState: refuse,
     getSims: refuse,
@@ -17,6 +19,34 @@ function plugin(overrides: Partial<TelephonyPlugin>): TelephonyPlugin {
 }
 
 describe('bridgeOf', () => {
+  it('refuses the step-by-step form as unimplemented when the component lacks it', async () => {
+    const old = plugin({}) as Partial<TelephonyPlugin>;
+    delete old.startSteppedUssd;
+    const error = await bridgeOf(old as TelephonyPlugin)
+      .startSteppedUssd('*170#', null, 1000)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe(UNIMPLEMENTED);
+  });
+
+  it.each([
+    [{ value: true }, true],
+    [{ value: false }, false],
+    [null, false],
+  ])('reads the answer to a screen %j as %s', async (answer, taken) => {
+    const calls: unknown[] = [];
+    const bridge = bridgeOf(
+      plugin({
+        answerUssdScreen: async (options) => {
+          calls.push(options);
+          return answer;
+        },
+      }),
+    );
+    expect(await bridge.answerUssdScreen(2, 'reply', '50')).toBe(taken);
+    expect(calls).toEqual([{ index: 2, action: 'reply', reply: '50' }]);
+  });
+
   it.each([
     [{ code: 'PERMISSION_DENIED' }, 'PERMISSION_DENIED', undefined],
     [{ code: 'NO_SIM', message: '' }, 'NO_SIM', undefined],

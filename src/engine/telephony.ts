@@ -10,7 +10,20 @@ export const TELEPHONY_EVENTS = 'kelvora/events';
 export type TelephonyEvent =
   | { type: 'status'; status: string; index: number }
   | { type: 'response'; text: string }
-  | { type: 'step'; index: number };
+  | { type: 'step'; index: number }
+  /** Step-by-step sessions: a screen that waits for the terminal's answer (`answerUssdScreen`). */
+  | { type: 'screen'; index: number; text: string }
+  /** Step-by-step sessions: what the person typed into the carrier's window, never into a PIN prompt. */
+  | { type: 'typed'; index: number; text: string };
+
+/** The terminal's answer to a `screen` event: send a reply, end the session, or leave it to the agent. */
+export type ScreenAction = 'reply' | 'stop' | 'agent';
+
+/** How long a component waits for the answer to a screen before it leaves the screen to the agent. */
+export const SCREEN_ANSWER_TIMEOUT_MS = 20_000;
+
+/** The code a component's refusal carries for a method it lacks (Capacitor's own). */
+export const UNIMPLEMENTED = 'UNIMPLEMENTED';
 
 export type SessionStatus =
   'STARTING' | 'COMPLETED' | 'PIN_REQUIRED' | 'WAITING_FOR_USER' | 'CANCELLED' | 'CALL_ERROR';
@@ -50,6 +63,18 @@ export interface TelephonyPlugin {
     replies: string[];
     subscriptionId?: number | null;
   }): Promise<void>;
+  /** Like `startInteractiveUssd`, but each screen is reported as a `screen` event and waits for its answer. */
+  startSteppedUssd(options: {
+    code: string;
+    subscriptionId?: number | null;
+    timeoutMs?: number;
+  }): Promise<void>;
+  /** Answers the `screen` event `index`; `value` is false when no screen of that index waits. */
+  answerUssdScreen(options: {
+    index: number;
+    action: ScreenAction;
+    reply?: string;
+  }): Promise<{ value: boolean | null } | null>;
   cancelInteractiveUssd(): Promise<void>;
   getUssdSessionState(): Promise<JsonObject | null>;
   getSims(): Promise<{ value: JsonObject[] | null } | null>;
@@ -66,6 +91,10 @@ export interface TelephonyBridge {
   sendUssd(code: string, subscriptionId: number | null): Promise<JsonObject | null>;
   /** Starts a session on the SIM `subscriptionId` (null: the phone's SIM for calls). */
   startInteractiveUssd(code: string, replies: string[], subscriptionId: number | null): Promise<void>;
+  /** The step-by-step form; a component without it refuses with `UNIMPLEMENTED`. */
+  startSteppedUssd(code: string, subscriptionId: number | null, timeoutMs: number): Promise<void>;
+  /** True when the component took the answer (the screen `index` was still waiting). */
+  answerUssdScreen(index: number, action: ScreenAction, reply?: string): Promise<boolean>;
   cancelInteractiveUssd(): Promise<void>;
   getUssdSessionState(): Promise<JsonObject | null>;
   getSims(): Promise<unknown[] | null>;
@@ -106,6 +135,22 @@ export function bridgeOf(plugin: TelephonyPlugin): TelephonyBridge {
     sendUssd: (code, subscriptionId) => call(() => plugin.sendUssd({ code, subscriptionId })),
     startInteractiveUssd: (code, replies, subscriptionId) =>
       call(() => plugin.startInteractiveUssd({ code, replies, subscriptionId })),
+    startSteppedUssd: (code, subscriptionId, timeoutMs) =>
+      call(() => {
+        // A component built before the step-by-step form has no such method at all.
+        if (typeof plugin.startSteppedUssd !== 'function')
+          return Promise.reject(new PlatformError(UNIMPLEMENTED));
+        return plugin.startSteppedUssd({ code, subscriptionId, timeoutMs });
+      }),
+    answerUssdScreen: (index, action, reply) =>
+      call(async () => {
+        const answer = await plugin.answerUssdScreen({
+          index,
+          action,
+          ...(reply === undefined ? {} : { reply }),
+        });
+        return answer?.value === true;
+      }),
     cancelInteractiveUssd: () => call(() => plugin.cancelInteractiveUssd()),
     getUssdSessionState: () => call(() => plugin.getUssdSessionState()),
     getSims: () =>

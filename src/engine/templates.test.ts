@@ -7,6 +7,7 @@ import {
   INVALID_AMOUNT,
   INVALID_CUSTOMER_NUMBER,
   builtIns,
+  collectNamed,
   collectVariables,
   expand,
   expandReplies,
@@ -213,5 +214,37 @@ describe('expansion', () => {
   it('drops a piece that is only the phone when the phone is empty', () => {
     const { state } = terminal('5', '');
     expect(expandReplies('1,{phone},{amount}', builtIns(state))).toEqual(['1', '5']);
+  });
+});
+
+describe('a dialog off the home screen', () => {
+  it('asks the amount and the number once, filled in from the home screen, and checks the amount', async () => {
+    const { state, ui } = terminal('20', '0241234567');
+    let checked: string | undefined;
+    ui.answerDialog = async (request) => {
+      const form = request as FormDialog;
+      checked = await form.check?.({ amount: '0', phone: '0201234567', meter: '1' });
+      return { amount: '30', phone: '0201234567', meter: '1' };
+    };
+    const variables = await collectNamed(
+      state,
+      'Service details',
+      ['phone', 'customer_number', 'amount', 'meter'],
+      false,
+    );
+    const form = ui.dialogs[0] as FormDialog;
+    expect(form.fields.map((f) => [f.label, f.value])).toEqual([
+      ['Amount (GHS)', '20'],
+      ['Customer number', '0241234567'],
+      ['Meter', undefined],
+    ]);
+    expect(checked).toBe(INVALID_AMOUNT);
+    expect(Object.fromEntries(variables!)).toMatchObject({
+      amount: '30',
+      phone: '0201234567',
+      customer_number: '0201234567',
+      network: 'Telecel',
+      meter: '1',
+    });
   });
 });

@@ -3,6 +3,7 @@
 import { SERVICES, _network, label, type ServiceType } from '../app/catalogue';
 import { parseDecimal } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
+import { planSteps, type Step } from './menu_guard';
 
 /** Placeholder name to value, in order: the four built-ins first, then collected names ascending. */
 export type Variables = Map<string, string>;
@@ -72,22 +73,53 @@ export async function collectNamed(
   state: TerminalState,
   title: string,
   names: Iterable<string>,
+  homeFieldsShown = true,
 ): Promise<Variables | undefined> {
   const variables = builtIns(state);
-  const asked = [...new Set(names)].filter((name) => !BUILT_IN_NAMES.includes(name)).sort(byCharCode);
-  if (asked.length === 0) return variables;
+  const all = [...new Set(names)];
+  // Off the home screen its amount and number are not in sight: they are asked with the rest, once
+  // (the number stands for both of its names), filled in with what the home screen holds.
+  const own = homeFieldsShown
+    ? []
+    : (['amount', 'phone'] as const).filter(
+        (name) => all.includes(name) || (name === 'phone' && all.includes('customer_number')),
+      );
+  const asked = all.filter((name) => !BUILT_IN_NAMES.includes(name)).sort(byCharCode);
+  if (asked.length === 0 && own.length === 0) return variables;
+  const fields = [
+    ...own.map((name) => ({
+      name,
+      label: name === 'amount' ? 'Amount (GHS)' : 'Customer number',
+      value: variables.get(name) ?? '',
+      keyboard: name === 'amount' ? ('numeric' as const) : ('tel' as const),
+    })),
+    ...asked.map((name) => ({ name, label: prettyVariable(name), keyboard: 'text' as const })),
+  ];
   const values = await state.ui.dialog({
     kind: 'form',
     title,
-    fields: asked.map((name) => ({ name, label: prettyVariable(name), keyboard: 'text' as const })),
+    fields,
     cancelLabel: 'Cancel',
     confirmLabel: 'Continue',
     dismissible: true,
-    check: (entered) =>
-      asked.some((name) => (entered[name] ?? '').trim() === '') ? FILL_ALL_FIELDS : undefined,
+    check: (entered) => {
+      if (fields.some((field) => (entered[field.name] ?? '').trim() === '')) return FILL_ALL_FIELDS;
+      if (own.includes('amount')) {
+        const amount = parseDecimal((entered.amount ?? '').trim());
+        if (amount === null || !(amount > 0)) return INVALID_AMOUNT;
+      }
+      return undefined;
+    },
   });
   if (values === undefined) return undefined;
   for (const name of asked) variables.set(name, (values[name] ?? '').trim());
+  if (own.includes('amount')) variables.set('amount', (values.amount ?? '').trim());
+  if (own.includes('phone')) {
+    const phone = (values.phone ?? '').trim();
+    variables.set('phone', phone);
+    variables.set('customer_number', phone);
+    variables.set('network', _network(phone));
+  }
   return variables;
 }
 
@@ -116,6 +148,11 @@ export function expandReplies(sequence: string, variables: Variables): string[] 
     .split(',')
     .map((piece) => expand(piece.trim(), variables))
     .filter((reply) => reply !== '');
+}
+
+/** The steps of a reply sequence, each with what its screen must ask for. */
+export function plannedSteps(sequence: string, variables: Variables): Step[] {
+  return planSteps(sequence, (piece) => expand(piece, variables));
 }
 
 export function expandedReplies(state: TerminalState, service: ServiceType, variables: Variables): string[] {

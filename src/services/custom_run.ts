@@ -2,7 +2,7 @@
 import { asText, type CustomService } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { exclusiveRun, runDirect, runInteractive, type RunStyle } from '../engine/runs';
-import { collectNamed, expand, expandReplies, placeholdersIn, type Variables } from '../engine/templates';
+import { collectNamed, expand, placeholdersIn, plannedSteps, type Variables } from '../engine/templates';
 import { serviceName } from './registry';
 
 export const INVALID_SERVICE_CODE = 'This service needs a valid USSD start code, for example *170#.';
@@ -18,7 +18,8 @@ export function collectCustomServiceVariables(
   state: TerminalState,
   text: string,
 ): Promise<Variables | undefined> {
-  return collectNamed(state, 'Service details', placeholdersIn(text));
+  // Custom services run from their own page, where the home screen's fields are not shown.
+  return collectNamed(state, 'Service details', placeholdersIn(text), false);
 }
 
 export function runCustomService(state: TerminalState, service: CustomService): Promise<void> {
@@ -30,12 +31,14 @@ export function runCustomService(state: TerminalState, service: CustomService): 
     const variables = await state.customServices.collectVariables(`${code},${replies}`);
     if (variables === undefined) return;
     const dialled = expand(code, variables);
-    const replyList = expandReplies(replies, variables);
+    const steps = plannedSteps(replies, variables);
+    const typed = { amountInput: variables.get('amount') ?? '', phoneInput: variables.get('phone') ?? '' };
     if (dialled === '' || !dialled.startsWith('*') || !dialled.endsWith('#')) {
       state._snack(INVALID_SERVICE_CODE);
       return;
     }
-    if (state.runMode === 'interactive') await runInteractive(state, name, dialled, replyList, CUSTOM_RUN);
-    else await runDirect(state, name, dialled, CUSTOM_RUN);
+    if (state.runMode === 'interactive')
+      await runInteractive(state, name, dialled, steps, CUSTOM_RUN, undefined, typed);
+    else await runDirect(state, name, dialled, CUSTOM_RUN, typed);
   });
 }

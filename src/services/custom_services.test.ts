@@ -115,10 +115,10 @@ describe('running a custom service', () => {
     return t;
   }
 
-  it('asks once in "Service details" for a placeholder of code and replies, and needs no inputs', async () => {
+  it('asks once in "Service details" for the placeholders of code and replies, the amount among them', async () => {
     const t = terminal('interactive');
     t.ui.answerDialog = async (request) =>
-      (request as FormDialog).title === 'Service details' ? { ref: ' R7 ' } : undefined;
+      (request as FormDialog).title === 'Service details' ? { ref: ' R7 ', amount: '5' } : undefined;
     t.ui.answerPage = async () => ({
       status: 'COMPLETED',
       transcript: 'Payment of GHS 5.00 was successful.',
@@ -130,10 +130,15 @@ describe('running a custom service', () => {
       replies: '9,{ref},{amount}',
     });
     const dialog = t.ui.dialogs[0] as FormDialog;
-    expect(dialog.fields.map((f) => f.label)).toEqual(['Ref']);
-    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7'], null]);
+    // The service runs from its own page: the home screen's amount is not in sight, so it is asked.
+    expect(dialog.fields.map((f) => f.label)).toEqual(['Amount (GHS)', 'Ref']);
+    expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170*R7#', ['9', 'R7', '5'], null]);
     expect((t.ui.pages[0] as Extract<PageRequest, { kind: 'session' }>).name).toBe('Pay school fees');
-    expect(t.state.history.records[0]).toMatchObject({ service: 'Pay school fees', status: 'SUCCESSFUL' });
+    expect(t.state.history.records[0]).toMatchObject({
+      service: 'Pay school fees',
+      status: 'SUCCESSFUL',
+      amount: '5.00',
+    });
     // The state is not saved before a custom run, only with its record.
     expect(t.state.history.records).toHaveLength(1);
   });
@@ -144,6 +149,7 @@ describe('running a custom service', () => {
     ['a code that only expands to blanks', '{phone}'],
   ])('refuses %s before anything is dialled', async (_case, code) => {
     const t = terminal('direct');
+    t.ui.answerDialog = () => ({ phone: ' ' });
     await t.state.customServices.run({ id: 'backend_1', name: 'X', code, replies: '', source: 'backend' });
     expect(t.ui.snacks).toEqual([INVALID_SERVICE_CODE]);
     expect(t.bridge.calls).toEqual([]);

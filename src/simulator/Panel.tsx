@@ -2,7 +2,7 @@
 // USSD dialog, and the system's location prompt. A thin layer over the phone model.
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LocationPermission } from '../platform/ports';
-import { carrierOfSim } from './carriers';
+import { MENU_VARIANTS, carrierOfSim, type MenuVariant } from './carriers';
 import { carrierGhs } from './money';
 import type { Phone, SimCard } from './phone';
 import type { SimulatedTelephony } from './plugin';
@@ -151,6 +151,25 @@ function Settings({ phone }: { phone: Phone }) {
         </section>
 
         <LocationSection phone={phone} />
+
+        <section className="kv-sim-section" aria-labelledby="kv-sim-menus">
+          <h3 id="kv-sim-menus">Carrier menus</h3>
+          <p className="kv-sim-hint">How the carriers have changed their USSD menus.</p>
+          {MENU_CHOICES.map(({ variant, label }) => (
+            <Toggle
+              key={variant}
+              label={label}
+              name={`Carrier menus: ${label}`}
+              checked={phone.menus.includes(variant)}
+              onChange={(on) =>
+                phone.update(
+                  (p) =>
+                    void (p.menus = MENU_VARIANTS.filter((v) => (v === variant ? on : p.menus.includes(v)))),
+                )
+              }
+            />
+          ))}
+        </section>
       </div>
     </aside>
   );
@@ -202,6 +221,14 @@ function SimRow({ phone, sim, forCalls }: { phone: Phone; sim: SimCard; forCalls
     </article>
   );
 }
+
+const MENU_CHOICES: { variant: MenuVariant; label: string }[] = [
+  { variant: 'reordered', label: 'Entries reordered' },
+  { variant: 'new-entry', label: 'New entry at the top' },
+  { variant: 'promo', label: 'Promotion screen first' },
+  { variant: 'reworded', label: 'Number prompt reworded' },
+  { variant: 'amount-first', label: 'Amount asked first' },
+];
 
 const PERMISSIONS: { value: LocationPermission; label: string }[] = [
   { value: 'granted', label: 'Allow while using the app' },

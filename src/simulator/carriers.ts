@@ -178,9 +178,12 @@ export function carrierOfSim(carrierName: string, displayName: string): CarrierP
   return null;
 }
 
+/** What a prompt is for, as the carrier means it; tests hold the automation's replies against it. */
+export type Asks = 'menu' | 'promotion' | 'subscriber' | 'merchant' | 'account' | 'amount';
+
 /** What the operator shows: a screen waiting for a reply, one waiting for the PIN, or a last text. */
 export type Screen =
-  | { kind: 'prompt'; text: string; answer(reply: string): Screen }
+  | { kind: 'prompt'; text: string; answer(reply: string): Screen; asks?: Asks }
   | { kind: 'pin'; text: string; answer(pin: string): Screen }
   | { kind: 'end'; text: string };
 
@@ -193,6 +196,23 @@ export interface DialogueContext {
   token(): string;
   /** What the carrier answers after a correct PIN; a confirmation unless the phone says otherwise. */
   answer?: CarrierAnswer;
+  /** How the carrier's menus have changed; none: the menus as they stand below. */
+  variants?: ReadonlySet<MenuVariant>;
+}
+
+/**
+ * The ways the simulated carriers change their menus, as real ones do without notice: entries
+ * reordered, a new entry at the top, a promotion screen first, a prompt reworded, the amount asked
+ * before the number.
+ */
+export const MENU_VARIANTS = ['reordered', 'new-entry', 'promo', 'reworded', 'amount-first'] as const;
+export type MenuVariant = (typeof MENU_VARIANTS)[number];
+
+/** The variants named in a text such as "reordered,promo"; unknown names are left out. */
+export function menuVariantsOf(text: string | null): MenuVariant[] {
+  if (text === null) return [];
+  const names = text.split(',').map((name) => name.trim().toLowerCase());
+  return MENU_VARIANTS.filter((variant) => names.includes(variant));
 }
 
 // ---- what the menus ask for -------------------------------------------------------------------
@@ -202,7 +222,8 @@ type Target =
   | { kind: 'merchant'; prompt: string }
   | { kind: 'account'; prompt: string; noun: string };
 
-type KindId = 'cashIn' | 'cashOut' | 'airtime' | 'merchant' | 'agent' | 'ecg' | 'dstv' | 'water' | 'school';
+type KindId =
+  'cashIn' | 'cashOut' | 'airtime' | 'merchant' | 'agent' | 'ecg' | 'dstv' | 'water' | 'school' | 'bank';
 
 export interface TransactionKind {
   id: KindId;
@@ -293,6 +314,15 @@ const KINDS: Record<KindId, TransactionKind> = {
     commissionRate: 0.01,
     phrase: (amount, target) => `Ghana Water payment of ${amount} for account ${target}`,
   },
+  bank: {
+    id: 'bank',
+    mtnVerb: 'Transfer made',
+    title: 'Send to Bank',
+    target: { kind: 'account', prompt: 'Enter bank account number:', noun: 'bank account' },
+    floatEffect: -1,
+    commissionRate: 0,
+    phrase: (amount, target) => `Transfer of ${amount} to bank account ${target}`,
+  },
   school: {
     id: 'school',
     mtnVerb: 'Payment made',
@@ -349,8 +379,23 @@ function transaction(id: KindId): MenuNode {
   return { kind: 'transaction', transaction: KINDS[id] };
 }
 
-/** The "*170#" tree of a carrier. The first four entries are the ones the default templates answer. */
-export function rootMenu(carrier: CarrierProfile): MenuNode {
+/** The "*170#" tree of a carrier, changed as `variants` say; entries are numbered by their place. */
+export function rootMenu(carrier: CarrierProfile, variants: ReadonlySet<MenuVariant> = new Set()): MenuNode {
+  const standard = standardMenu(carrier);
+  if (standard.kind !== 'menu') return standard;
+  let options = standard.options;
+  if (variants.has('reordered')) {
+    const [cashIn, cashOut, airtime, merchant, ...rest] = options;
+    options = [cashOut, merchant, cashIn, airtime, ...rest];
+  }
+  if (variants.has('new-entry'))
+    options = [{ key: '', label: 'Send to Bank', next: transaction('bank') }, ...options];
+  if (variants.has('reordered') || variants.has('new-entry'))
+    options = options.map((option, i) => ({ ...option, key: option.key === '9' ? '9' : String(i + 1) }));
+  return { ...standard, options };
+}
+
+function standardMenu(carrier: CarrierProfile): MenuNode {
   return {
     kind: 'menu',
     title: carrier.menuTitle,
@@ -418,6 +463,7 @@ export function open(node: MenuNode, context: DialogueContext): Screen {
       const lines = [node.title, ...node.options.map((option) => `${option.key}. ${option.label}`)];
       return {
         kind: 'prompt',
+        asks: 'menu',
         text: lines.join('\n'),
         answer(reply) {
           const chosen = node.options.find((option) => option.key === reply.trim());
@@ -445,14 +491,24 @@ export function open(node: MenuNode, context: DialogueContext): Screen {
   }
 }
 
-function askTarget(kind: TransactionKind, context: DialogueContext): Screen {
+function askTarget(kind: TransactionKind, context: DialogueContext, amount?: number): Screen {
   const { carrier } = context;
+  const variants = context.variants;
+  if (amount === undefined && variants?.has('amount-first')) return askAmount(kind, null, context);
+  const prompt =
+    variants?.has('reworded') && kind.target.kind === 'subscriber'
+      ? "Enter recipient's wallet number"
+      : kind.target.prompt;
   return {
     kind: 'prompt',
-    text: `${kind.title}\n${kind.target.prompt}`,
+    asks: kind.target.kind,
+    text: `${kind.title}\n${prompt}`,
     answer(reply) {
       const target = readTarget(kind.target, reply, carrier);
-      return typeof target === 'string' ? end(target) : askAmount(kind, target.label, context);
+      if (typeof target === 'string') return end(target);
+      return amount === undefined
+        ? askAmount(kind, target.label, context)
+        : confirm(kind, target.label, amount, context);
     },
   };
 }
@@ -480,9 +536,11 @@ function readTarget(target: Target, reply: string, carrier: CarrierProfile): { l
   }
 }
 
-function askAmount(kind: TransactionKind, target: string, context: DialogueContext): Screen {
+/** The amount; with no target yet (a menu that asks the amount first), the target comes after it. */
+function askAmount(kind: TransactionKind, target: string | null, context: DialogueContext): Screen {
   return {
     kind: 'prompt',
+    asks: 'amount',
     text: `${kind.title}\nEnter amount:`,
     answer(reply) {
       const amount = typedPesewas(reply);
@@ -491,6 +549,7 @@ function askAmount(kind: TransactionKind, target: string, context: DialogueConte
         return end(
           `Amount above the transaction limit of ${carrierGhs(MAX_TRANSACTION)}. Transaction failed.`,
         );
+      if (target === null) return askTarget(kind, context, amount);
       if (kind.floatEffect < 0 && amount > context.wallet.float)
         return end(context.carrier.texts.insufficient(deal(kind, target, amount, context, '')));
       return confirm(kind, target, amount, context);
@@ -536,6 +595,32 @@ function confirm(kind: TransactionKind, target: string, amount: number, context:
   };
 }
 
+/**
+ * The carrier's promotion before its menu. MTN and AT show a notice that only leads on; Telecel offers a
+ * bundle to buy, which no rule lets the automation answer.
+ */
+function promotion(context: DialogueContext, menu: Screen): Screen {
+  const { carrier } = context;
+  if (carrier.id === 'Telecel')
+    return {
+      kind: 'prompt',
+      asks: 'promotion',
+      text: `${carrier.brand}: Special offer! Get 1.45GB for GHS 4.50 today only.\n1. Buy now\n0. Skip`,
+      answer: (reply) =>
+        reply.trim() === '0'
+          ? menu
+          : reply.trim() === '1'
+            ? end('Your bundle purchase request of GHS4.50 has been received. Kindly wait for confirmation.')
+            : end('Invalid option selected.'),
+    };
+  return {
+    kind: 'prompt',
+    asks: 'promotion',
+    text: `${carrier.brand}: Earn double commission on every Cash In this weekend!\n1. Continue\n0. Skip`,
+    answer: (reply) => (['0', '1'].includes(reply.trim()) ? menu : end('Invalid option selected.')),
+  };
+}
+
 // ---- codes --------------------------------------------------------------------------------------
 
 export type Dialled =
@@ -551,8 +636,12 @@ export function dial(code: string, context: DialogueContext | null): Dialled {
   if (trimmed === BALANCE_CODE) return { kind: 'oneShot', text: balanceText(context) };
   const match = /^\*170((?:\*[0-9]+)*)#$/.exec(trimmed);
   if (!match) return { kind: 'unknown' };
-  let screen = open(rootMenu(context.carrier), context);
-  for (const key of match[1].split('*').filter(Boolean)) {
+  const variants = context.variants ?? new Set<MenuVariant>();
+  const menu = open(rootMenu(context.carrier, variants), context);
+  const keys = match[1].split('*').filter(Boolean);
+  // A promotion stands in front of the menu when it is dialled without a shortcut.
+  let screen = variants.has('promo') && keys.length === 0 ? promotion(context, menu) : menu;
+  for (const key of keys) {
     if (screen.kind !== 'prompt') break;
     screen = screen.answer(key);
   }

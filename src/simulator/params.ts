@@ -4,7 +4,7 @@ import { isObject, parseDecimal, parseInteger } from '../app/values';
 import type { LocationPermission } from '../platform/ports';
 import { typedPesewas } from './money';
 import type { LocationAsk, PhoneSettings, SimCard } from './phone';
-import type { CarrierAnswer } from './carriers';
+import { menuVariantsOf, type CarrierAnswer } from './carriers';
 
 export const DEFAULT_PIN = '1234';
 
@@ -50,6 +50,7 @@ export function defaultSettings(): PhoneSettings {
     defaultSubscriptionId: null,
     ussdDelay: null,
     carrierAnswer: 'confirm',
+    menus: [],
     location: { enabled: true, permission: 'granted', ask: 'prompt', ...DEFAULT_POSITION },
     panelOpen: false,
   };
@@ -154,6 +155,7 @@ export function parseSettings(search: string): PhoneSettings {
   settings.carrierAnswer =
     oneOf<CarrierAnswer>(params.get('carrierAnswer'), ['confirm', 'pending', 'reversed', 'reworded']) ??
     settings.carrierAnswer;
+  settings.menus = menuVariantsOf(params.get('menus'));
 
   const location = settings.location;
   location.enabled = onOff(params.get('location')) ?? location.enabled;

@@ -1,7 +1,7 @@
 // The simulated phone: its SIMs, switches and location, with the little UI state the phone panel
 // needs. Plain TypeScript; the panel subscribes to it, the plugin and the location service change it.
 import type { LocationPermission, Position } from '../platform/ports';
-import type { CarrierAnswer, Wallet } from './carriers';
+import type { CarrierAnswer, MenuVariant, Wallet } from './carriers';
 
 export interface SimCard extends Wallet {
   subscriptionId: number;
@@ -35,6 +35,8 @@ export interface PhoneSettings {
   ussdDelay: number | null;
   /** What the carriers answer after a correct PIN. */
   carrierAnswer: CarrierAnswer;
+  /** How the carriers' menus have changed. */
+  menus: MenuVariant[];
   location: LocationSettings;
   panelOpen: boolean;
 }
@@ -51,6 +53,7 @@ export class Phone {
   defaultSubscriptionId: number | null;
   readonly ussdDelay: number | null;
   carrierAnswer: CarrierAnswer;
+  menus: MenuVariant[];
   location: LocationSettings;
   /** Denials of the location request so far; Android stops asking after the second. */
   locationDenials = 0;
@@ -70,6 +73,7 @@ export class Phone {
     this.defaultSubscriptionId = settings.defaultSubscriptionId;
     this.ussdDelay = settings.ussdDelay;
     this.carrierAnswer = settings.carrierAnswer;
+    this.menus = [...settings.menus];
     this.location = { ...settings.location };
     this.panelOpen = settings.panelOpen;
   }

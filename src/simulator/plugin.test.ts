@@ -379,3 +379,73 @@ describe('the phone', () => {
     expect(await plugin.isAccessibilityEnabled()).toEqual({ value: true });
   });
 });
+
+describe('a step-by-step session', () => {
+  // The carrier's next screen, well before the component's wait for an answer runs out.
+  const step = () => vi.advanceTimersByTimeAsync(100);
+  const screens = (events: unknown[]) =>
+    events.filter(
+      (e): e is { type: 'screen'; index: number; text: string } => (e as { type: string }).type === 'screen',
+    );
+
+  it('reports each screen and waits for the answer; the PIN prompt is never offered', async () => {
+    const { plugin, events } = setup('accessibility=on&ussdDelay=0');
+    await plugin.startSteppedUssd({ code: '*170#', timeoutMs: 60_000 });
+    await step();
+    expect(screens(events)).toEqual([{ type: 'screen', index: 0, text: ROOT }]);
+    expect(await plugin.answerUssdScreen({ index: 3, action: 'reply', reply: '4' })).toEqual({
+      value: false,
+    });
+    expect(await plugin.answerUssdScreen({ index: 0, action: 'reply', reply: '4' })).toEqual({ value: true });
+    await step();
+    await plugin.answerUssdScreen({ index: 1, action: 'reply', reply: '123456' });
+    await step();
+    await plugin.answerUssdScreen({ index: 2, action: 'reply', reply: '10' });
+    await step();
+    expect(screens(events).map((e) => e.text)).toEqual([
+      ROOT,
+      'Pay Merchant\nEnter merchant ID:',
+      'Pay Merchant\nEnter amount:',
+    ]);
+    expect(events.at(-1)).toEqual({ type: 'status', status: 'PIN_REQUIRED', index: 3 });
+    // Told to type into the PIN prompt, it refuses.
+    expect(await plugin.answerUssdScreen({ index: 3, action: 'reply', reply: '1234' })).toEqual({
+      value: false,
+    });
+    expect(plugin.currentSession()?.dialog()?.secret).toBe(true);
+  });
+
+  it('leaves the screen to the agent when told, or when no answer comes in time', async () => {
+    const { plugin, events } = setup('accessibility=on&ussdDelay=0');
+    await plugin.startSteppedUssd({ code: '*170#', timeoutMs: 5_000 });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(events.at(-1)).toEqual({ type: 'status', status: 'WAITING_FOR_USER', index: 0 });
+
+    await plugin.startSteppedUssd({ code: '*170#', timeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(10);
+    await plugin.answerUssdScreen({ index: 0, action: 'agent' });
+    expect(events.at(-1)).toEqual({ type: 'status', status: 'WAITING_FOR_USER', index: 0 });
+    // The person goes on in the carrier's window; what they type is told.
+    plugin.submitReply('1');
+    expect(events.at(-1)).toEqual({ type: 'typed', index: 0, text: '1' });
+  });
+
+  it('ends the session on "stop"', async () => {
+    const { plugin, events } = setup('accessibility=on&ussdDelay=0');
+    await plugin.startSteppedUssd({ code: '*170#' });
+    await vi.advanceTimersByTimeAsync(10);
+    await plugin.answerUssdScreen({ index: 0, action: 'stop' });
+    expect(events.at(-1)).toEqual({ type: 'status', status: 'CANCELLED', index: 0 });
+  });
+
+  it.each([
+    ['reordered', '1. Cash Out\n2. Pay Merchant\n3. Cash In'],
+    ['new-entry', '1. Send to Bank\n2. Cash In'],
+    ['promo', 'MTN MoMo: Earn double commission on every Cash In this weekend!\n1. Continue\n0. Skip'],
+  ])('menus=%s changes the first screen', async (menus, start) => {
+    const { plugin, events } = setup(`accessibility=on&ussdDelay=0&menus=${menus}`);
+    await plugin.startSteppedUssd({ code: '*170#', timeoutMs: 60_000 });
+    await step();
+    expect(screens(events)[0].text).toContain(start);
+  });
+});

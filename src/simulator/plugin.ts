@@ -1,7 +1,12 @@
 // The telephony plugin of the browser build: the simulated phone answers what Android would.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { JsonObject } from '../app/values';
-import { TELEPHONY_EVENTS, type TelephonyPlugin } from '../engine/telephony';
+import {
+  SCREEN_ANSWER_TIMEOUT_MS,
+  TELEPHONY_EVENTS,
+  type ScreenAction,
+  type TelephonyPlugin,
+} from '../engine/telephony';
 import { carrierOfSim, dial, type DialogueContext } from './carriers';
 import type { Phone, SimCard } from './phone';
 import { InteractiveSession, type SessionEvent } from './session';
@@ -56,6 +61,39 @@ export class SimulatedTelephony implements TelephonyPlugin {
     replies: string[];
     subscriptionId?: number | null;
   }): Promise<void> {
+    this.start(options, null);
+  }
+
+  async startSteppedUssd(options: {
+    code: string;
+    subscriptionId?: number | null;
+    timeoutMs?: number;
+  }): Promise<void> {
+    const timeout = Number(options.timeoutMs);
+    this.start(
+      { code: options.code, replies: [], subscriptionId: options.subscriptionId },
+      { timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : SCREEN_ANSWER_TIMEOUT_MS },
+    );
+  }
+
+  async answerUssdScreen(options: {
+    index: number;
+    action: ScreenAction;
+    reply?: string;
+  }): Promise<{ value: boolean | null } | null> {
+    const session = this.session;
+    const taken =
+      session !== null &&
+      typeof options.index === 'number' &&
+      session.answer(options.index, String(options.action ?? ''), String(options.reply ?? ''));
+    this.phone.changed();
+    return { value: taken };
+  }
+
+  private start(
+    options: { code: string; replies: string[]; subscriptionId?: number | null },
+    stepped: { timeoutMs: number } | null,
+  ): void {
     if (!this.phone.accessibility)
       throw new SimulatorError(
         'ACCESSIBILITY_DISABLED',
@@ -71,6 +109,7 @@ export class SimulatedTelephony implements TelephonyPlugin {
     this.session = new InteractiveSession({
       code: String(options.code ?? ''),
       replies,
+      ...(stepped ? { stepped } : {}),
       context: this.context(sim),
       brand: carrier?.brand ?? sim.displayName,
       delay: () => this.delay(),
@@ -159,6 +198,7 @@ export class SimulatedTelephony implements TelephonyPlugin {
       transactionId: () => digits(10),
       token: () => digits(20).replace(/(\d{4})(?=\d)/g, '$1 '),
       answer: this.phone.carrierAnswer,
+      variants: new Set(this.phone.menus),
     };
   }
 

@@ -6,7 +6,9 @@ import { dial, type DialogueContext, type Screen } from './carriers';
 export type SessionEvent =
   | { type: 'response'; text: string }
   | { type: 'status'; status: string; index: number }
-  | { type: 'step'; index: number };
+  | { type: 'step'; index: number }
+  | { type: 'screen'; index: number; text: string }
+  | { type: 'typed'; index: number; text: string };
 
 export const SEPARATOR = '\n\n---\n\n';
 export const CALL_ERROR_TEXT = 'Connection problem or invalid MMI code.';
@@ -29,6 +31,11 @@ export interface CarrierDialog {
 export interface SessionOptions {
   code: string;
   replies: string[];
+  /**
+   * Step by step: each screen that asks for a reply is reported and waits this long (ms) for the
+   * terminal's answer; the fixed `replies` are then not used.
+   */
+  stepped?: { timeoutMs: number };
   /** The SIM's carrier, or null when its network has no menus here. */
   context: DialogueContext | null;
   /** The name on the carrier's dialog. */
@@ -44,6 +51,8 @@ export class InteractiveSession {
   private texts: string[] = [];
   private screen: Screen | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The screen that waits for the terminal's answer, in a step-by-step session. */
+  private asking: { index: number; screen: Screen; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -78,11 +87,30 @@ export class InteractiveSession {
     return this.phase === 'automation' || this.phase === 'sending';
   }
 
+  /**
+   * The terminal's answer to the screen it was shown: a reply is typed, "stop" ends the session,
+   * "agent" leaves the screen to the person. False when that screen no longer waits.
+   */
+  answer(index: number, action: string, reply: string): boolean {
+    const asking = this.asking;
+    if (asking === null || asking.index !== index || this.phase !== 'automation') return false;
+    this.asking = null;
+    clearTimeout(asking.timer);
+    this.timers.delete(asking.timer);
+    if (action === 'reply') this.type(asking.screen, reply);
+    else if (action === 'stop') this.cancel();
+    else this.handOver();
+    return true;
+  }
+
   /** The person's reply in the carrier's dialog. */
   submit(reply: string): void {
     const screen = this.screen;
     if (this.phase !== 'waiting' || screen === null || screen.kind === 'end') return;
     this.phase = 'sending';
+    // What the person typed is told, never a PIN.
+    if (screen.kind === 'prompt' && this.options.stepped)
+      this.options.emit({ type: 'typed', index: this.index, text: reply });
     this.later(() => this.show(screen.answer(reply), true));
   }
 
@@ -95,6 +123,7 @@ export class InteractiveSession {
     if (this.phase === 'ended') return;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.asking = null;
     this.finish('CANCELLED');
   }
 
@@ -113,17 +142,37 @@ export class InteractiveSession {
     } else if (screen.kind === 'pin') {
       this.phase = 'waiting';
       this.setStatus('PIN_REQUIRED');
+    } else if (!byPerson && this.options.stepped) {
+      const index = this.index;
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        if (this.asking?.index === index) {
+          this.asking = null;
+          this.handOver();
+        }
+      }, this.options.stepped.timeoutMs);
+      this.timers.add(timer);
+      this.asking = { index, screen, timer };
+      this.options.emit({ type: 'screen', index, text: screen.text });
     } else if (!byPerson && this.index < this.options.replies.length) {
-      const reply = this.options.replies[this.index];
-      this.later(() => {
-        this.index += 1;
-        this.options.emit({ type: 'step', index: this.index });
-        this.later(() => this.show(screen.answer(reply), false));
-      });
+      this.type(screen, this.options.replies[this.index]);
     } else {
-      this.phase = 'waiting';
-      this.setStatus('WAITING_FOR_USER');
+      this.handOver();
     }
+  }
+
+  private type(screen: Screen, reply: string): void {
+    if (screen.kind !== 'prompt') return this.handOver();
+    this.later(() => {
+      this.index += 1;
+      this.options.emit({ type: 'step', index: this.index });
+      this.later(() => this.show(screen.answer(reply), false));
+    });
+  }
+
+  private handOver(): void {
+    this.phase = 'waiting';
+    this.setStatus('WAITING_FOR_USER');
   }
 
   private respond(text: string): void {

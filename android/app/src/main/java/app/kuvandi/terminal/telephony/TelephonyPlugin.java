@@ -71,6 +71,24 @@ public class TelephonyPlugin extends Plugin {
                 event.put("index", index);
                 notifyListeners(EVENTS, event);
             }
+
+            @Override
+            public void screen(int index, String text) {
+                JSObject event = new JSObject();
+                event.put("type", "screen");
+                event.put("index", index);
+                event.put("text", text);
+                notifyListeners(EVENTS, event);
+            }
+
+            @Override
+            public void typed(int index, String text) {
+                JSObject event = new JSObject();
+                event.put("type", "typed");
+                event.put("index", index);
+                event.put("text", text);
+                notifyListeners(EVENTS, event);
+            }
         });
     }
 
@@ -94,6 +112,9 @@ public class TelephonyPlugin extends Plugin {
                 break;
             case "startInteractiveUssd":
                 startInteractiveUssd(call);
+                break;
+            case "startSteppedUssd":
+                startSteppedUssd(call);
                 break;
             case "getSims":
                 getSims(call);
@@ -146,15 +167,40 @@ public class TelephonyPlugin extends Plugin {
 
     @PluginMethod
     public void startInteractiveUssd(PluginCall call) {
+        List<String> replies = new ArrayList<>();
+        JSArray given = call.getArray("replies", new JSArray());
+        for (int i = 0; i < given.length(); i++) replies.add(given.optString(i, ""));
+        startSession(call, () -> UssdHub.SESSION.start(ReplySource.of(replies)));
+    }
+
+    /** The session the terminal steers: each screen is reported as a "screen" event and waits. */
+    @PluginMethod
+    public void startSteppedUssd(PluginCall call) {
+        Long timeout = call.getLong("timeoutMs");
+        startSession(call, () -> UssdHub.startStepped(timeout == null ? 0 : timeout));
+    }
+
+    @PluginMethod
+    public void answerUssdScreen(PluginCall call) {
+        Integer index = call.getInt("index");
+        String action = call.getString("action", "");
+        String reply = call.getString("reply");
+        JSObject answer = new JSObject();
+        answer.put("value", index != null && UssdHub.answer(index, action, reply));
+        call.resolve(answer);
+    }
+
+    private interface SessionStart {
+        boolean start();
+    }
+
+    private void startSession(PluginCall call, SessionStart begin) {
         if (!accessibilityEnabled()) {
             call.reject("Turn on the Kuvandi USSD automation in the accessibility settings.", "ACCESSIBILITY_DISABLED");
             return;
         }
         if (needsPermission(call)) return;
         String code = call.getString("code");
-        List<String> replies = new ArrayList<>();
-        JSArray given = call.getArray("replies", new JSArray());
-        for (int i = 0; i < given.length(); i++) replies.add(given.optString(i, ""));
         if (code == null || code.isEmpty()) {
             call.reject("No USSD code was given.", "INVALID_CODE");
             return;
@@ -163,7 +209,7 @@ public class TelephonyPlugin extends Plugin {
             call.reject("No SIM card is inserted.", "NO_SIM");
             return;
         }
-        if (!UssdHub.SESSION.start(ReplySource.of(replies))) {
+        if (!begin.start()) {
             call.reject("A USSD session is still being answered.", "USSD_BUSY");
             return;
         }

@@ -33,7 +33,7 @@ public final class UssdAccessibilityService extends AccessibilityService {
 
     @Override
     public void onAccessibilityEvent(AccessibilityEvent event) {
-        if (!UssdHub.SESSION.isActive()) {
+        if (!UssdHub.SESSION.isReading()) {
             shown = null;
             return;
         }
@@ -45,6 +45,15 @@ public final class UssdAccessibilityService extends AccessibilityService {
                 break;
             case AccessibilityEvent.TYPE_WINDOW_CONTENT_CHANGED:
                 if (shown != null && CarrierDialogs.PACKAGES.contains(packageName)) read(false);
+                break;
+            case AccessibilityEvent.TYPE_VIEW_TEXT_CHANGED:
+                // What the person types after the hand-over; a masked field is never read.
+                if (shown != null && CarrierDialogs.PACKAGES.contains(packageName)) {
+                    AccessibilityNodeInfo source = event.getSource();
+                    boolean masked = source == null || source.isPassword() || event.isPassword();
+                    CharSequence text = source == null ? null : source.getText();
+                    UssdHub.SESSION.onFieldText(masked || text == null ? null : text.toString(), masked);
+                }
                 break;
             case AccessibilityEvent.TYPE_WINDOWS_CHANGED:
                 if (shown != null && !carrierWindowInFront()) {
@@ -86,6 +95,16 @@ public final class UssdAccessibilityService extends AccessibilityService {
             default:
                 break;
         }
+    }
+
+    /** Does what the terminal's answer to the screen in front says. */
+    void actOnShown(SessionAction action) {
+        DialogScreen screen = shown;
+        if (screen == null) {
+            if (action.kind == SessionAction.Kind.REPLY) UssdHub.SESSION.replyFailed();
+            return;
+        }
+        act(action, screen);
     }
 
     /** Closes the dialog in front after `cancelInteractiveUssd`. */

@@ -1,5 +1,7 @@
 package app.kuvandi.terminal.telephony;
 
+import android.os.Handler;
+import android.os.Looper;
 import app.kuvandi.terminal.telephony.core.ReplySession;
 import app.kuvandi.terminal.telephony.core.SessionAction;
 import app.kuvandi.terminal.telephony.core.SessionListener;
@@ -16,7 +18,14 @@ final class UssdHub {
         void response(String text);
 
         void step(int index);
+
+        void screen(int index, String text);
+
+        void typed(int index, String text);
     }
+
+    /** Runs the wait for the terminal's answers on the main thread, where the service acts. */
+    private static final Handler MAIN = new Handler(Looper.getMainLooper());
 
     private static volatile Sink sink;
     private static volatile UssdAccessibilityService service;
@@ -39,7 +48,24 @@ final class UssdHub {
             Sink current = sink;
             if (current != null) current.step(index);
         }
+
+        @Override
+        public void screen(int index, String text) {
+            Sink current = sink;
+            if (current != null) current.screen(index, text);
+            long wait = answerTimeoutMs;
+            // Without an answer in time (the app was killed, its page is stuck) the person answers.
+            MAIN.postDelayed(() -> SESSION.answerTimedOut(index), wait);
+        }
+
+        @Override
+        public void typed(int index, String text) {
+            Sink current = sink;
+            if (current != null) current.typed(index, text);
+        }
     });
+
+    private static volatile long answerTimeoutMs = 20_000;
 
     private UssdHub() {}
 
@@ -53,6 +79,22 @@ final class UssdHub {
 
     static void detach(UssdAccessibilityService stopped) {
         if (service == stopped) service = null;
+    }
+
+    /** Starts a session the terminal steers screen by screen. */
+    static boolean startStepped(long timeoutMs) {
+        answerTimeoutMs = timeoutMs > 0 ? timeoutMs : 20_000;
+        return SESSION.startStepped();
+    }
+
+    /** The terminal's answer to a screen; false when that screen no longer waits. */
+    static boolean answer(int index, String action, String reply) {
+        SessionAction done = SESSION.answer(index, action, reply);
+        if (done == null) return false;
+        UssdAccessibilityService running = service;
+        if (running != null) running.actOnShown(done);
+        else if (done.kind == SessionAction.Kind.REPLY) SESSION.replyFailed();
+        return true;
     }
 
     /** Stops the running session and closes the carrier's dialog if the service has one in front. */

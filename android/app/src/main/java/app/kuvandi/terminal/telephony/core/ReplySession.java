@@ -44,6 +44,15 @@ public final class ReplySession {
     private String lastText;
     /** A carrier window has been in front during this session. */
     private boolean sawDialog;
+    /** Step by step: each screen waits for the terminal's answer instead of taking the next reply. */
+    private boolean stepped;
+    /** The screen that waits for the terminal's answer, and its index; null when none waits. */
+    private DialogScreen asking;
+    private int askingIndex = -1;
+    /** Step by step, after the hand-over: the person's part is still read, to tell what they typed. */
+    private boolean followingPerson;
+    /** What the person has typed into the reply field of the screen in front, not yet sent. */
+    private String typing;
 
     public ReplySession(SessionListener listener) {
         this.listener = listener;
@@ -53,9 +62,31 @@ public final class ReplySession {
         return STARTING.equals(status);
     }
 
+    /** The accessibility service reads the carrier's windows: a session runs, or its person goes on. */
+    public synchronized boolean isReading() {
+        return isActive() || followingPerson;
+    }
+
     /** Starts a session; false (and nothing changes) while another one is still being answered. */
     public synchronized boolean start(ReplySource source) {
+        return begin(source, false);
+    }
+
+    /**
+     * Starts a session the terminal steers: every screen that asks for a reply (and is no PIN or
+     * password prompt) is reported through `SessionListener.screen` and waits for `answer`.
+     */
+    public synchronized boolean startStepped() {
+        return begin(ReplySource.of(Collections.<String>emptyList()), true);
+    }
+
+    private boolean begin(ReplySource source, boolean steppedSession) {
         if (isActive()) return false;
+        stepped = steppedSession;
+        asking = null;
+        askingIndex = -1;
+        followingPerson = false;
+        typing = null;
         replies = source;
         texts.clear();
         index = 0;
@@ -72,6 +103,7 @@ public final class ReplySession {
      * content of the one in front changed: the same text read again is then the same screen.
      */
     public synchronized SessionAction onScreen(DialogScreen screen, boolean newWindow) {
+        if (followingPerson) return onPersonScreen(screen);
         if (!isActive()) return SessionAction.NONE;
         sawDialog = true;
         String text = screen.text == null ? "" : screen.text.trim();
@@ -93,6 +125,12 @@ public final class ReplySession {
             finish(PIN_REQUIRED);
             return SessionAction.NONE;
         }
+        if (stepped) {
+            asking = screen;
+            askingIndex = index;
+            listener.screen(index, text);
+            return SessionAction.NONE;
+        }
         String reply = replies.next(screen, index);
         if (reply == null) {
             finish(WAITING_FOR_USER);
@@ -100,6 +138,73 @@ public final class ReplySession {
         }
         awaitingNext = true;
         return SessionAction.reply(reply);
+    }
+
+    /**
+     * The terminal's answer to the screen `screenIndex`: "reply" types `reply`, "stop" ends the session,
+     * "agent" leaves the screen to the person. Null when that screen no longer waits. A PIN or password
+     * prompt is never typed into, whatever the answer says.
+     */
+    public synchronized SessionAction answer(int screenIndex, String action, String reply) {
+        if (!isActive() || asking == null || screenIndex != askingIndex) return null;
+        DialogScreen screen = asking;
+        asking = null;
+        askingIndex = -1;
+        if ("reply".equals(action) && reply != null) {
+            if (PinPrompts.isPinPrompt(screen)) {
+                finish(PIN_REQUIRED);
+                return SessionAction.NONE;
+            }
+            awaitingNext = true;
+            return SessionAction.reply(reply);
+        }
+        if ("stop".equals(action)) {
+            finish(CANCELLED);
+            return SessionAction.CANCEL;
+        }
+        handOver();
+        return SessionAction.NONE;
+    }
+
+    /** No answer came for the screen `screenIndex` in time: the person answers it. */
+    public synchronized boolean answerTimedOut(int screenIndex) {
+        if (!isActive() || asking == null || screenIndex != askingIndex) return false;
+        asking = null;
+        askingIndex = -1;
+        handOver();
+        return true;
+    }
+
+    /** The text of the reply field in front changed; a masked field is never read. */
+    public synchronized void onFieldText(String text, boolean masked) {
+        if (!followingPerson) return;
+        typing = masked || text == null ? null : text;
+    }
+
+    private void handOver() {
+        finish(WAITING_FOR_USER);
+        // The person's part is followed in a session the terminal steers, so it can learn from it.
+        followingPerson = stepped;
+        typing = null;
+    }
+
+    /** A screen after the hand-over: what the person typed into the one before is told, never a PIN. */
+    private SessionAction onPersonScreen(DialogScreen screen) {
+        String text = screen.text == null ? "" : screen.text.trim();
+        if (text.isEmpty() || CarrierDialogs.isProgress(text) || text.equals(lastText)) return SessionAction.NONE;
+        boolean pinBefore = lastText != null && PinPrompts.asksForSecret(lastText);
+        String typed = typing;
+        typing = null;
+        lastText = text;
+        if (typed != null && !typed.trim().isEmpty() && !pinBefore) listener.typed(index, typed.trim());
+        texts.add(text);
+        listener.response(text);
+        if (!screen.asksForReply()) {
+            followingPerson = false;
+            status = COMPLETED;
+            listener.status(COMPLETED, index);
+        }
+        return SessionAction.NONE;
     }
 
     /** The reply of the last REPLY was typed and sent. */
@@ -119,6 +224,12 @@ public final class ReplySession {
      * that is no gap): the agent closed it. Before the first window of the session it means nothing.
      */
     public synchronized void dialogGone() {
+        if (followingPerson) {
+            followingPerson = false;
+            status = CANCELLED;
+            listener.status(CANCELLED, index);
+            return;
+        }
         if (isActive() && sawDialog) finish(CANCELLED);
     }
 
@@ -129,6 +240,12 @@ public final class ReplySession {
 
     /** Stops the running session; CANCEL when its dialog is to be closed, NONE when none runs. */
     public synchronized SessionAction cancel() {
+        if (followingPerson) {
+            followingPerson = false;
+            status = CANCELLED;
+            listener.status(CANCELLED, index);
+            return SessionAction.CANCEL;
+        }
         if (!isActive()) return SessionAction.NONE;
         finish(CANCELLED);
         return SessionAction.CANCEL;
@@ -141,6 +258,8 @@ public final class ReplySession {
     private void finish(String finalStatus) {
         status = finalStatus;
         awaitingNext = false;
+        asking = null;
+        askingIndex = -1;
         listener.status(finalStatus, index);
     }
 }

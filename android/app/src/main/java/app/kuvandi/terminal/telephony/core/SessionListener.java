@@ -7,4 +7,10 @@ public interface SessionListener {
     void response(String text);
 
     void step(int index);
+
+    /** Step by step: the screen `index` waits for the terminal's answer. */
+    default void screen(int index, String text) {}
+
+    /** Step by step: what the person typed into the carrier's window after the automation handed over. */
+    default void typed(int index, String text) {}
 }
