@@ -84,6 +84,10 @@ describe('a session steered screen by screen', () => {
     expect(t.state.history.records).toEqual([]);
     expect(t.ui.snacks).toEqual([message]);
     expect(t.ui.snacks).not.toContain(UNCONFIRMED_MESSAGE);
+    // The owner hears of it too, once, though nothing was recorded.
+    expect(t.state.carrierTexts.queue).toEqual([
+      expect.objectContaining({ kind: 'menu_stop', service: 'CASH IN', text: 'Cash In\nEnter amount:' }),
+    ]);
   });
 
   it('keeps the stopped step with the record when the agent finishes by hand and the carrier confirms', async () => {
