@@ -45,6 +45,8 @@ export interface CarrierReading {
   pastPin?: boolean;
   /** The deciding screen names a transaction amount. */
   namesAmount?: boolean;
+  /** What the deciding words said, finer than the outcome: a hold or a notice is no pending payment. */
+  said?: Verdict;
 }
 
 export function carrierScreens(text: string): string[] {
@@ -60,7 +62,8 @@ export function isPhoneText(screen: string): boolean {
 }
 
 /** The words after the last sentence end of a text. */
-const SENTENCE_END = /(?:[.!?;](?=\s)|\n)[^.!?;\n]*$/;
+// A line break right after "is", "of" or a colon carries the sentence on ("balance is\nGHS1.62").
+const SENTENCE_END = /(?:[.!?;](?=\s)|(?<!(?:\b(?:is|was|of)|:)[ \t]*)\n)[^.!?;\n]*$/;
 
 interface MoneyToken {
   value: number;
@@ -93,20 +96,24 @@ export function moneyTokens(screen: string): MoneyToken[] {
   return tokens;
 }
 
-type Verdict = 'failed' | 'pending' | 'calledOff' | 'undone' | 'success' | 'none';
+export type Verdict = 'failed' | 'held' | 'pending' | 'calledOff' | 'undone' | 'notice' | 'success' | 'none';
 
 function screenVerdict(
   screen: string,
   rules: PhraseRules,
   tokens: (screen: string) => MoneyToken[],
+  sms: boolean,
 ): Verdict {
   const any = (patterns: RegExp[]) => patterns.some((pattern) => pattern.test(screen));
   if (any(rules.failure)) return 'failed';
+  if (any(rules.held)) return 'held';
   if (any(rules.pending)) return 'pending';
   // A PIN prompt offers the transaction ("cannot be reversed", "Payment of ..."): it decides nothing.
   if (any(rules.pinPrompt)) return 'none';
   if (any(rules.undoneCalledOff)) return 'calledOff';
   if (any(rules.undone)) return 'undone';
+  // A screen of the agent's own session is never a notice; an SMS may be one for someone else's doing.
+  if (sms && any(rules.notice)) return 'notice';
   if (any(rules.success)) return 'success';
   if (any(rules.successWithAmount) && tokens(screen).some((token) => token.label === 'amount'))
     return 'success';
@@ -115,6 +122,8 @@ function screenVerdict(
 
 const REASONS: Record<Verdict, string> = {
   failed: 'The carrier reported a failure.',
+  held: 'The carrier holds the money back, pending a reversal.',
+  notice: 'The text is a notice, not a transaction of this agent.',
   pending: 'The carrier reported the transaction as pending.',
   calledOff: 'The carrier called off a reversal; the text does not say where the money is.',
   undone: 'The carrier reported the transaction reversed, refunded or expired.',
@@ -138,7 +147,11 @@ function cachedRules(carrier?: CarrierName): PhraseRules {
  * Reads a carrier text (one answer, or a transcript of screens). A failure anywhere vetoes; a pending,
  * called-off or undone transaction is never a success; success words count only off PIN prompts.
  */
-export function readCarrierText(text: string, carrier?: CarrierName): CarrierReading {
+export function readCarrierText(
+  text: string,
+  carrier?: CarrierName,
+  kind: 'screen' | 'sms' = 'screen',
+): CarrierReading {
   const rules = cachedRules(carrier);
   const all = carrierScreens(String(text ?? ''));
   if (all.length > MAX_SCREENS || all.some((screen) => screen.length > MAX_SCREEN))
@@ -157,8 +170,8 @@ export function readCarrierText(text: string, carrier?: CarrierName): CarrierRea
     if (!found) cache.set(screen, (found = moneyTokens(screen)));
     return found;
   };
-  const verdicts = screens.map((screen) => screenVerdict(screen, rules, tokensOf));
-  const order: Verdict[] = ['failed', 'pending', 'calledOff', 'undone', 'success'];
+  const verdicts = screens.map((screen) => screenVerdict(screen, rules, tokensOf, kind === 'sms'));
+  const order: Verdict[] = ['failed', 'held', 'pending', 'calledOff', 'undone', 'success', 'notice'];
   const verdict = order.find((v) => verdicts.includes(v)) ?? 'none';
   const deciding = verdict === 'none' ? screens.length - 1 : verdicts.lastIndexOf(verdict);
   const outcome: CarrierOutcome =
@@ -170,6 +183,7 @@ export function readCarrierText(text: string, carrier?: CarrierName): CarrierRea
   const reading: CarrierReading = {
     outcome,
     reason: phoneOnly ? 'The phone could not run the code; no carrier answered.' : REASONS[verdict],
+    said: verdict,
   };
   if (phoneOnly) reading.phoneOnly = true;
   if (pastPin) reading.pastPin = true;
