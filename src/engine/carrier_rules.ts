@@ -222,6 +222,8 @@ export function carrierOfNames(names: string): CarrierName | undefined {
 export const COUNTERPART = [
   /\b(?:to|from|for|by)\s*:?\s+(?:[A-Za-z ]{0,20}?:\s*)?\+?((?:233|0)\d{9})(?!\d)/i,
   /\bfrom:\s*\+?((?:233|0)\d{9})(?!\d)/i,
+  // "to KOFI MENSAH (0244123456)", "to KOFI MENSAH, mobile money wallet 0270000001"
+  /\b(?:to|from|for)\s+[A-Z][A-Za-z .'-]{0,40}?(?:\(|,\s*(?:mobile money )?wallet\s+)\+?((?:233|0)\d{9})(?!\d)/,
 ];
 
 /**
