@@ -20,8 +20,13 @@ export interface TransactionUpload {
   carrier_transaction_id?: string | null;
   balance_after?: number | null;
   fee?: number | null;
-  /** "agent" when the agent settled a record the carrier left unconfirmed. */
+  /** "agent" when the agent settled a record the carrier left unconfirmed, "sms" when the carrier's SMS did. */
   settled_by?: string | null;
+  /** The carrier's SMS the record keeps, and when it came (ISO text); null from older terminals. */
+  sms_text?: string | null;
+  sms_received_at?: string | null;
+  /** What that SMS said: SUCCESSFUL, FAILED, PENDING, HELD or REVERSED. */
+  sms_outcome?: string | null;
 }
 
 /** Every member of the upload. */
@@ -39,6 +44,9 @@ export const UPLOAD_FIELDS = [
   'balance_after',
   'fee',
   'settled_by',
+  'sms_text',
+  'sms_received_at',
+  'sms_outcome',
 ] as const satisfies readonly (keyof TransactionUpload)[];
 
 /** Whether a member name belongs to the upload. */

@@ -36,6 +36,9 @@ describe('the upload both programs share', () => {
         settledBy: 'agent',
         balanceAfter: '1',
         fee: '0',
+        smsText: 'Payment made for GHS 1.00 to AMA.',
+        smsReceivedAt: '2026-03-10T12:00:08.000Z',
+        smsOutcome: 'SUCCESSFUL',
       },
       'b'.repeat(32),
     );

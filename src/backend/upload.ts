@@ -49,7 +49,14 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   const figures: { [key: string]: Json } = {};
   if (typeof record.carrierTransactionId === 'string')
     figures.carrier_transaction_id = record.carrierTransactionId;
-  if (record.settledBy === 'agent') figures.settled_by = 'agent';
+  if (record.settledBy === 'agent' || record.settledBy === 'sms') figures.settled_by = record.settledBy;
+  // The carrier's SMS goes to the network's server with its record, and nowhere else.
+  for (const [field, member] of [
+    ['smsText', 'sms_text'],
+    ['smsReceivedAt', 'sms_received_at'],
+    ['smsOutcome', 'sms_outcome'],
+  ] as const)
+    if (typeof record[field] === 'string') figures[member] = record[field];
   for (const [field, member] of [
     ['balanceAfter', 'balance_after'],
     ['fee', 'fee'],

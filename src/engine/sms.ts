@@ -44,8 +44,12 @@ export interface KeptSms extends CarrierSmsEvent {
 }
 
 /** The SMS fields a record or a "To check" entry keeps. */
-function smsFields(sms: CarrierSmsEvent): JsonObject {
-  return { smsText: sms.text, smsReceivedAt: new Date(sms.receivedAt).toISOString() };
+function smsFields(sms: CarrierSmsEvent, reading: SmsReading): JsonObject {
+  return {
+    smsText: sms.text,
+    smsReceivedAt: new Date(sms.receivedAt).toISOString(),
+    smsOutcome: reading.outcome,
+  };
 }
 
 export class CarrierSms {
@@ -227,13 +231,13 @@ export class CarrierSms {
       if (!entry) return;
       // A record the carrier undid waits for the agent: a later SMS only joins its words.
       if (effect.kind === 'settle' && entry.recordId === undefined)
-        await toCheck.settleBySms(session.id, effect.status, reading, smsFields(sms));
-      else Object.assign(entry, smsFields(sms));
+        await toCheck.settleBySms(session.id, effect.status, reading, smsFields(sms, reading));
+      else Object.assign(entry, smsFields(sms, reading));
     } else {
       const record = await this.recordOf(session.id);
       if (!record) return;
       if (effect.kind === 'enrich') enrich(record, reading, sms);
-      else if (effect.kind === 'reopen') toCheck.reopen(record, effect.why, smsFields(sms));
+      else if (effect.kind === 'reopen') toCheck.reopen(record, effect.why, smsFields(sms, reading));
       else return;
       // What the server holds of the record changes with it.
       delete record.backendSynced;
@@ -273,7 +277,7 @@ function enrich(record: TransactionRecord, reading: SmsReading, sms: CarrierSmsE
   if (reading.balanceAfter !== undefined && record.balanceAfter === undefined)
     record.balanceAfter = reading.balanceAfter.toFixed(2);
   if (reading.fee !== undefined && record.fee === undefined) record.fee = reading.fee.toFixed(2);
-  Object.assign(record, smsFields(sms));
+  Object.assign(record, smsFields(sms, reading));
 }
 
 function isKept(value: unknown): value is KeptSms {
