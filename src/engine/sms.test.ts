@@ -125,8 +125,9 @@ describe('an SMS about a recorded outcome', () => {
       sms_text: SMS_OK,
       balance_after: 76.39,
       fee: 0.09,
-      settled_by: null,
+      sms_outcome: 'SUCCESSFUL',
     });
+    expect(t.posted.at(-1)?.settled_by).toBeUndefined();
   });
 
   it('a reversal puts the success back under "To check" with its words; the till follows', async () => {
