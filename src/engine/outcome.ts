@@ -389,6 +389,8 @@ export async function recordCarrierResult(
   }
   // Whatever the outcome, a text that names the SIM's e-float confirms it.
   await state.till.noteBalance(text, context.subscriptionId ?? state.selectedSubscriptionId);
+  // The carrier's SMS may have come before the session was written.
+  void state.sms.rematch().catch(() => undefined);
 }
 
 export function recordLabel(

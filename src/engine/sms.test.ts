@@ -217,3 +217,17 @@ describe('the SMS permission and the inbox sweep', () => {
     expect(JSON.parse(t.store.values.get('carrierSms') ?? '[]')).toHaveLength(1);
   });
 });
+
+describe('an SMS faster than the session', () => {
+  it('is matched once the session is written', async () => {
+    const t = terminal();
+    await t.sms(SMS_OK, { at: t.clock.now() - 1_000 });
+    expect(t.state.sms.unmatched()).toHaveLength(1);
+    await unclear(t);
+    await t.state.sms.rematch();
+    expect(t.state.toCheck.entries).toEqual([]);
+    expect(t.state.history.records[0]).toMatchObject({ settledBy: 'sms', status: 'SUCCESSFUL' });
+    expect(t.state.sms.unmatched()).toEqual([]);
+    expect(t.state.sms.messages).toHaveLength(1);
+  });
+});

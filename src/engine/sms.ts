@@ -134,6 +134,31 @@ export class CarrierSms {
     await this.state.ports.store.set(SMS_KEYS.sweptAt, String(now)).catch(() => undefined);
   }
 
+  /**
+   * A session just written may be what an SMS that came before it spoke of (the carrier can be faster
+   * than the phone's last screen): the recent unmatched SMS are tried again.
+   */
+  rematch(): Promise<void> {
+    const next = this.queue.then(async () => {
+      const since = this.state.ports.clock.now() - this.windowMinutes * MINUTE_MS;
+      const again = this.messages.filter(
+        (kept) =>
+          kept.session === undefined && kept.unmatched !== 'notATransaction' && kept.receivedAt >= since,
+      );
+      if (again.length === 0) return;
+      this.messages = this.messages.filter((kept) => !again.includes(kept));
+      for (const kept of again)
+        await this.take({
+          sender: kept.sender,
+          text: kept.text,
+          receivedAt: kept.receivedAt,
+          subscriptionId: kept.subscriptionId,
+        });
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
   receive(sms: CarrierSmsEvent): Promise<void> {
     const next = this.queue.then(() => this.take(sms));
     this.queue = next.catch(() => undefined);
