@@ -420,7 +420,18 @@ interface NewRecord {
   network?: string;
   /** When it happened, if not now (a record the agent settled later). */
   time?: string;
-  figures?: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee' | 'settledBy', string>>;
+  figures?: Partial<
+    Record<
+      | 'carrierTransactionId'
+      | 'balanceAfter'
+      | 'fee'
+      | 'settledBy'
+      | 'smsText'
+      | 'smsReceivedAt'
+      | 'smsOutcome',
+      string
+    >
+  >;
 }
 
 export async function addRecord(

@@ -129,9 +129,9 @@ export class ToCheck {
         amount: asText(entry.amount, ''),
         network: asText(entry.network, ''),
         time: asText(entry.time, ''),
-        figures: { ...fromSms, ...fromScreens, settledBy: 'sms' },
+        figures: { ...fromSms, ...fromScreens, settledBy: 'sms', ...smsTexts(sms) },
       },
-    ).then((record) => Object.assign(record, sms));
+    );
   }
 
   /**
@@ -215,6 +215,14 @@ async function settleReopenedRecord(state: TerminalState, entry: ToCheckEntry, v
     state.redraw();
     void state.uploads.sync();
   }
+}
+
+function smsTexts(sms: JsonObject): Record<'smsText' | 'smsReceivedAt' | 'smsOutcome', string> {
+  return {
+    smsText: asText(sms.smsText, ''),
+    smsReceivedAt: asText(sms.smsReceivedAt, ''),
+    smsOutcome: asText(sms.smsOutcome, ''),
+  };
 }
 
 /** The stored list; anything that is not a list of objects counts as empty. */
