@@ -29,6 +29,7 @@ import { sameSecret, verifyPassword } from './passwords';
 import { decodeUtf8, parseForm } from './strict_body';
 import { displayTime } from './time';
 import { closesSection } from './owner_closes';
+import { reversalsSection } from './owner_reversals';
 
 export interface OwnerCredentials {
   user: string;
@@ -170,7 +171,7 @@ async function dashboard(
 async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
   // The sections' reads do not depend on each other: they go out together, to the readers at once.
-  const [agents, closes, latest, services, news] = await Promise.all([
+  const [agents, closes, latest, services, news, reversals] = await Promise.all([
     agentsSection(ctx, token, query),
     closesSection(ctx),
     db
@@ -193,6 +194,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
       .execute(),
     db.selectFrom('services').select(['id', 'name', 'code', 'replies']).orderBy('id').execute(),
     db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute(),
+    reversalsSection(ctx),
   ]);
   const extras = await rowExtras(
     db,
@@ -205,12 +207,12 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
         latest.length === 0
           ? html`<p>No transaction has been uploaded yet.</p>`
           : transactionTable(
-              latest.map((row) => ({ ...row, from_disabled: extras.get(row.id)?.from_disabled ?? false })),
+              latest.map((row) => ({ ...row, ...extras.get(row.id) })),
               false,
             )
       }
     </section>
-    ${closes}
+    ${reversals} ${closes}
     <section>
       <h2>Dashboard services</h2>
       <table>

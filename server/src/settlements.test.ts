@@ -2,7 +2,15 @@
 // a status that changes moves the running totals with it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './db';
-import { startServer, testDatabase, upload, type TestDatabase, type TestServer } from './test_server';
+import {
+  ownerSession,
+  registration,
+  startServer,
+  testDatabase,
+  upload,
+  type TestDatabase,
+  type TestServer,
+} from './test_server';
 import type { Upload } from './uploads';
 
 const SMS = {
@@ -122,5 +130,54 @@ describe('the running totals of a settled record', () => {
       ['FAILED', 1, 1050],
       ['SUCCESSFUL', 0, 0],
     ]);
+  });
+});
+
+describe('the owner portal', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  it('shows how each transaction was settled and lists reversals and holds per agent', async () => {
+    const ama = 'a'.repeat(32);
+    const kofi = 'b'.repeat(32);
+    for (const [installation_id, username, full_name] of [
+      [ama, 'agent_a', 'Ama Mensah'],
+      [kofi, 'agent_b', 'Kofi Boateng'],
+    ])
+      expect(
+        (await server.api('registration', { body: registration({ installation_id, username, full_name }) }))
+          .status,
+      ).toBe(201);
+    const send = (body: Record<string, unknown>) => server.api('transactions', { body: upload(body) });
+    await send({ installation_id: ama, external_id: 'screen' });
+    await send({ installation_id: ama, external_id: 'agent', settled_by: 'agent' });
+    await send({ installation_id: kofi, external_id: 'sms', settled_by: 'sms', ...SMS });
+    await send({ installation_id: ama, external_id: 'reversed', amount: 30 });
+    const reversal = {
+      sms_text: 'the transfer of GHS 30.00 from 233241234567 has been reversed',
+      sms_received_at: '2026-03-10T13:00:00.000Z',
+      sms_outcome: 'REVERSED',
+    };
+    expect(
+      (await send({ installation_id: ama, external_id: 'reversed', amount: 30, ...reversal })).status,
+    ).toBe(200);
+    await send({ installation_id: kofi, external_id: 'held', amount: 40, ...SMS, sms_outcome: 'HELD' });
+
+    const owner = await ownerSession(server);
+    const page = (await owner.page()).text;
+    expect(page).toContain('By the carrier&#39;s screen');
+    expect(page).toContain('By the agent');
+    expect(page).toContain('By the carrier&#39;s SMS');
+    expect(page).toContain('By the carrier&#39;s screen; reversed by the carrier');
+    const section = page.slice(page.indexOf('<h2>Reversals and holds</h2>'));
+    expect(section.indexOf('<h3>Ama Mensah</h3>')).toBeGreaterThan(0);
+    expect(section.indexOf('<h3>Kofi Boateng</h3>')).toBeGreaterThan(section.indexOf('<h3>Ama Mensah</h3>'));
+    expect(section).toContain('Reversed by the carrier');
+    expect(section).toContain('Held by the carrier, pending reversal');
+    expect(section).toContain('has been reversed');
+    expect(section).not.toContain('>screen<');
   });
 });
