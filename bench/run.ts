@@ -13,6 +13,7 @@ const BENCHES = [
   'server',
   'scale',
   'carrier_texts',
+  'sms_match',
 ];
 // The scale benchmark measures PostgreSQL beside SQLite: it runs on a throw-away server when Debian's
 // PostgreSQL is installed and no DATABASE_URL is given.

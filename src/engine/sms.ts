@@ -11,6 +11,7 @@ import { carrierSmsOf, type CarrierSmsEvent, type SmsPermission } from './teleph
 import { readCarrierSms, localNumber, type SmsReading } from './sms_reading';
 import {
   DEFAULT_WINDOW_MINUTES,
+  EARLY_MS,
   MINUTE_MS,
   UNDOING_WINDOW_MS,
   matchSms,
@@ -43,6 +44,11 @@ export interface KeptSms extends CarrierSmsEvent {
   unmatched?: 'noSession' | 'ambiguous' | 'notATransaction';
 }
 
+/** A time as records store it ("2026-04-20T18:00:00.000Z"), which orders as text; checked cheaply. */
+function canonical(time: string): boolean {
+  return time.length === 24 && time[10] === 'T' && time[23] === 'Z' && time[19] === '.' && time[4] === '-';
+}
+
 /** The SMS fields a record or a "To check" entry keeps. */
 function smsFields(sms: CarrierSmsEvent, reading: SmsReading): JsonObject {
   return {
@@ -57,6 +63,8 @@ export class CarrierSms {
   windowMinutes = DEFAULT_WINDOW_MINUTES;
   permission: SmsPermission = 'denied';
   private sweptAt: number | null = null;
+  /** The keys of the SMS kept, so a copy is known at once. */
+  private seen = new Set<string>();
   /** SMS are taken one at a time, in the order they came: two copies never race each other. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -70,6 +78,7 @@ export class CarrierSms {
       try {
         const value: unknown = JSON.parse(text);
         this.messages = Array.isArray(value) ? value.filter(isKept) : [];
+        this.seen = new Set(this.messages.map((kept) => kept.key));
       } catch {
         unreadable = 1;
       }
@@ -147,6 +156,7 @@ export class CarrierSms {
       );
       if (again.length === 0) return;
       this.messages = this.messages.filter((kept) => !again.includes(kept));
+      for (const kept of again) this.seen.delete(kept.key);
       for (const kept of again)
         await this.take({
           sender: kept.sender,
@@ -171,18 +181,27 @@ export class CarrierSms {
     if (carrier === undefined) return;
     const reading = readCarrierSms(sms.text, carrier);
     const key = smsKey(sms, reading);
-    const seen = new Set(this.messages.map((kept) => kept.key));
-    const sessions = await this.sessions(reading);
-    const match = matchSms(sms, reading, sessions, seen, this.windowMinutes * MINUTE_MS);
+    if (this.seen.has(key)) return;
+    const windowMs = this.windowMinutes * MINUTE_MS;
+    let match = matchSms(sms, reading, await this.sessions(sms, reading, false), this.seen, windowMs);
+    // A reversal or hold may speak of days back, beyond what memory holds: the store is read then.
+    if (match.kind === 'unmatched' && (reading.outcome === 'REVERSED' || reading.outcome === 'HELD'))
+      match = matchSms(sms, reading, await this.sessions(sms, reading, true), this.seen, windowMs);
     if (match.kind === 'duplicate') return;
     const kept: KeptSms = { ...sms, key, outcome: reading.outcome };
     if (match.kind === 'unmatched') kept.unmatched = match.reason;
     else kept.session = match.session.id;
     this.messages.push(kept);
+    this.seen.add(key);
     this.forgetOld();
-    if (match.kind === 'session') await this.apply(match, sms, reading);
     try {
-      await this.state._save();
+      // Only a match changes the history; any SMS changes the list of carrier messages.
+      if (match.kind === 'session') {
+        await this.apply(match, sms, reading);
+        await this.state._save();
+      } else {
+        await this.save();
+      }
     } finally {
       this.state.redraw();
     }
@@ -190,24 +209,31 @@ export class CarrierSms {
 
   private forgetOld(): void {
     const since = this.state.ports.clock.now() - SMS_KEPT_MS;
+    if (this.messages.length === 0 || this.messages[0].receivedAt >= since) return;
     this.messages = this.messages.filter((kept) => kept.receivedAt >= since);
+    this.seen = new Set(this.messages.map((kept) => kept.key));
   }
 
   /** The sessions an SMS may speak of: the records and the entries under "To check". */
-  private async sessions(reading: SmsReading): Promise<SmsSession[]> {
+  private async sessions(sms: CarrierSmsEvent, reading: SmsReading, stored: boolean): Promise<SmsSession[]> {
     const { history, toCheck } = this.state;
     const now = this.state.ports.clock.now();
-    // A reversal or hold speaks of days back, beyond what memory holds.
     const undoing = reading.outcome === 'REVERSED' || reading.outcome === 'HELD';
-    const records = undoing
+    const records = stored
       ? await history.withMemory(now - UNDOING_WINDOW_MS, now + 1).catch(() => history.records)
       : history.records;
+    // Only the sessions the SMS may speak of by time; the stored times compare as texts.
+    const from = sms.receivedAt - (undoing ? UNDOING_WINDOW_MS : this.windowMinutes * MINUTE_MS);
+    const to = sms.receivedAt + EARLY_MS;
+    const [fromText, toText] = [new Date(from).toISOString(), new Date(to).toISOString()];
     const sessions: SmsSession[] = [];
     for (const record of records) {
       // A record back under "To check" is there as its entry.
       if (record.reopened !== undefined) continue;
-      const at = Date.parse(asText(record.time, ''));
-      if (!Number.isFinite(at)) continue;
+      const time = record.time;
+      if (typeof time === 'string' && canonical(time) && (time < fromText || time > toText)) continue;
+      const at = Date.parse(asText(time, ''));
+      if (!Number.isFinite(at) || at < from || at > to) continue;
       const status = record.status === 'SUCCESSFUL' || record.status === 'FAILED' ? record.status : null;
       if (status === null) continue;
       sessions.push({
@@ -264,11 +290,14 @@ export class CarrierSms {
       if (effect.kind === 'enrich') enrich(record, reading, sms);
       else if (effect.kind === 'reopen') toCheck.reopen(record, effect.why, smsFields(sms, reading));
       else return;
+      this.state.history.changed(record);
       // What the server holds of the record changes with it.
       delete record.backendSynced;
       void this.state.uploads.sync();
     }
-    if (reading.balanceAfter !== undefined)
+    // A record that took the SMS's balance confirms the e-float itself; a reversal's or a hold's balance
+    // is the float from the moment the SMS came.
+    if (reading.balanceAfter !== undefined && (effect.kind === 'reopen' || effect.kind === 'annotate'))
       await this.state.till.noteBalance(sms.text, sms.subscriptionId ?? session.subscriptionId);
   }
 

@@ -208,6 +208,7 @@ async function settleReopenedRecord(state: TerminalState, entry: ToCheckEntry, v
     delete record.reopened;
     record.settledBy = 'agent';
     delete record.backendSynced;
+    state.history.changed(record);
   }
   try {
     await state._save();
