@@ -121,6 +121,17 @@ test('an SMS on the other SIM settles nothing on this one', async ({ page }) => 
   await panel.getByRole('button', { name: 'Close phone simulator' }).click();
   await expect(page.getByText('CASH IN • GHS 45.00')).toBeVisible();
   await expect(toCheckButton(page)).toHaveCount(0);
+
+  // The copy on the other SIM waits in the agent's carrier messages, where the window is set.
+  await openFeature(page, 'Carrier Messages');
+  const messages = page.getByRole('region', { name: 'Carrier messages' });
+  const list = messages.getByRole('list', { name: 'Carrier messages' });
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await expect(list).toContainText('Matches no session of this SIM.');
+  await messages.getByLabel('Wait for the carrier SMS (minutes)').fill('30');
+  await messages.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('The carrier SMS of a session are awaited 30 minutes.')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.smsWindowMinutes'))).toBe('30');
 });
 
 test('with the SMS permission off nothing is read, and "To check" works as before', async ({ page }) => {

@@ -96,6 +96,11 @@ export class CarrierSms {
     if (this.sweptAt !== null) await writeChanged(store, SMS_KEYS.sweptAt, String(this.sweptAt));
   }
 
+  /** The agent's list of carrier messages, with the window setting. */
+  async open(): Promise<void> {
+    await this.state.ui.push({ kind: 'carrierMessages', sms: this });
+  }
+
   /** The agent's window after a session in which its SMS may come; gives a message when it is none. */
   async setWindow(text: string): Promise<string | undefined> {
     const minutes = Number(text.trim());
