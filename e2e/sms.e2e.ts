@@ -152,3 +152,22 @@ test('with the SMS permission off nothing is read, and "To check" works as befor
   await expect(page.getByText('Nothing to check.')).toBeVisible();
   expect(await storedHistory(page)).toMatchObject([{ status: 'SUCCESSFUL', settledBy: 'agent' }]);
 });
+
+test('allowed later, the SMS that came meanwhile is read from the inbox', async ({ page }) => {
+  await openTerminal(page, '?accessibility=on&ussdDelay=0&carrierAnswer=pending&sms=off&smsDelay=0');
+  await cashIn(page, '35', 'is pending approval');
+  await expect(toCheckButton(page)).toHaveText('To check: 1 waiting');
+  await openFeature(page, 'Carrier Messages');
+  const messages = page.getByRole('region', { name: 'Carrier messages' });
+  await messages.getByRole('button', { name: 'Allow reading carrier SMS' }).click();
+  await expect(page.getByText("Kuvandi may not read SMS: allow it in the phone's settings.")).toBeVisible();
+
+  await page.getByRole('button', { name: 'Phone simulator' }).click();
+  await page.getByRole('switch', { name: 'SMS permission' }).check();
+  await page.getByRole('button', { name: 'Close phone simulator' }).click();
+  await messages.getByRole('button', { name: 'Allow reading carrier SMS' }).click();
+  await expect(messages.getByRole('button', { name: 'Allow reading carrier SMS' })).toBeHidden();
+  await messages.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('CASH IN • GHS 35.00')).toBeVisible();
+  await expect(toCheckButton(page)).toHaveCount(0);
+});

@@ -16,6 +16,15 @@ const WHY: Record<string, string> = {
 export default function CarrierMessagesPage({ sms, close }: PageProps<'carrierMessages'>) {
   const [flashNode, flash] = useFlash();
   const [minutes, setMinutes] = useState(String(sms.windowMinutes));
+  const [permission, setPermission] = useState(sms.permission);
+  const allow = () =>
+    void sms.allow().then(
+      (answer) => {
+        setPermission(answer);
+        if (answer !== 'granted') flash("Kuvandi may not read SMS: allow it in the phone's settings.");
+      },
+      (error: unknown) => flash(failureText(error)),
+    );
   const messages = sms.unmatched();
   const save = () =>
     void sms.setWindow(minutes).then(
@@ -27,10 +36,15 @@ export default function CarrierMessagesPage({ sms, close }: PageProps<'carrierMe
       <IonCard className="kv-card">
         <IonCardContent>
           <p>
-            {sms.permission === 'granted'
+            {permission === 'granted'
               ? "The carriers' SMS settle what a session's screen left unclear."
               : 'Kuvandi may not read SMS on this phone: sessions the carrier left unclear wait under "To check".'}
           </p>
+          {permission === 'granted' ? null : (
+            <IonButton size="small" onClick={allow}>
+              Allow reading carrier SMS
+            </IonButton>
+          )}
           <IonInput
             className="kv-field"
             fill="outline"

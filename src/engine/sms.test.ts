@@ -231,3 +231,20 @@ describe('an SMS faster than the session', () => {
     expect(t.state.sms.messages).toHaveLength(1);
   });
 });
+
+describe('asking for the SMS permission', () => {
+  it('sweeps the inbox once the agent allows it, and reports a refusal', async () => {
+    const t = terminal();
+    await unclear(t);
+    t.bridge.inbox = [
+      { sender: 'T-CASH', text: SMS_OK, receivedAt: t.clock.now() + 5_000, subscriptionId: 2 },
+    ];
+    t.bridge.smsPermission = 'denied';
+    expect(await t.state.sms.allow()).toBe('denied');
+    expect(t.state.toCheck.entries).toHaveLength(1);
+    t.bridge.smsPermission = 'granted';
+    expect(await t.state.sms.allow()).toBe('granted');
+    expect(t.bridge.called('requestSmsPermission')).toHaveLength(2);
+    expect(t.state.toCheck.entries).toEqual([]);
+  });
+});

@@ -96,6 +96,18 @@ export class CarrierSms {
     if (this.sweptAt !== null) await writeChanged(store, SMS_KEYS.sweptAt, String(this.sweptAt));
   }
 
+  /** The agent asks to let Kuvandi read the carriers' SMS; with the permission, the inbox is swept. */
+  async allow(): Promise<SmsPermission> {
+    try {
+      this.permission = await this.state.ports.bridge.requestSmsPermission();
+    } catch {
+      this.permission = 'denied';
+    }
+    if (this.permission === 'granted') await this.sweep();
+    this.state.redraw();
+    return this.permission;
+  }
+
   /** The agent's list of carrier messages, with the window setting. */
   async open(): Promise<void> {
     await this.state.ui.push({ kind: 'carrierMessages', sms: this });
