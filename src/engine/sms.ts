@@ -226,9 +226,10 @@ export class CarrierSms {
 
   private forgetOld(): void {
     const since = this.state.ports.clock.now() - SMS_KEPT_MS;
-    if (this.messages.length === 0 || this.messages[0].receivedAt >= since) return;
-    this.messages = this.messages.filter((kept) => kept.receivedAt >= since);
-    this.seen = new Set(this.messages.map((kept) => kept.key));
+    const kept = this.messages.filter((message) => message.receivedAt >= since);
+    if (kept.length === this.messages.length) return;
+    this.messages = kept;
+    this.seen = new Set(kept.map((message) => message.key));
   }
 
   /** The sessions an SMS may speak of: the records and the entries under "To check". */
