@@ -14,6 +14,7 @@ const BENCHES = [
   'scale',
   'carrier_texts',
   'phrase_rules',
+  'sms_match',
 ];
 // The scale benchmark measures PostgreSQL beside SQLite: it runs on a throw-away server when Debian's
 // PostgreSQL is installed and no DATABASE_URL is given.

@@ -20,7 +20,7 @@ export interface TransactionUpload {
   carrier_transaction_id?: string | null;
   balance_after?: number | null;
   fee?: number | null;
-  /** "agent" when the agent settled a record the carrier left unconfirmed. */
+  /** "agent" when the agent settled a record the carrier left unconfirmed, "sms" when the carrier's SMS did. */
   settled_by?: string | null;
   /**
    * A step of the automation that did not fit the carrier's screen, when the agent then finished the
@@ -29,6 +29,11 @@ export interface TransactionUpload {
   menu_stop_step?: number | null;
   menu_stop_screen?: string | null;
   menu_stop_expected?: string | null;
+  /** The carrier's SMS the record keeps, and when it came (ISO text); null from older terminals. */
+  sms_text?: string | null;
+  sms_received_at?: string | null;
+  /** What that SMS said: SUCCESSFUL, FAILED, PENDING, HELD or REVERSED. */
+  sms_outcome?: string | null;
 }
 
 /** Every member of the upload. */
@@ -49,6 +54,9 @@ export const UPLOAD_FIELDS = [
   'menu_stop_step',
   'menu_stop_screen',
   'menu_stop_expected',
+  'sms_text',
+  'sms_received_at',
+  'sms_outcome',
 ] as const satisfies readonly (keyof TransactionUpload)[];
 
 /** Whether a member name belongs to the upload. */

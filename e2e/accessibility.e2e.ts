@@ -143,6 +143,7 @@ const SCREENS: Screen[] = [
   { name: 'the guide', open: feature('AI App Guide', 'AI App Guide') },
   { name: 'rewards', open: feature('Rewards & Rating', 'Rewards & rating') },
   { name: 'dashboard services', open: feature('Dashboard Services', 'Dashboard services') },
+  { name: 'the carrier messages', open: feature('Carrier Messages', 'Carrier messages') },
   {
     name: 'the registration form',
     open: async (page) => {

@@ -14,7 +14,8 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
 }) => {
   test.setTimeout(120_000);
   await withOwnServer(async (server) => {
-    await openTerminal(page, '?accessibility=on&ussdDelay=20', server.origin);
+    // No carrier SMS: one would send the first record again with it, while this is about the records.
+    await openTerminal(page, '?accessibility=on&ussdDelay=20&sms=none', server.origin);
 
     await cashIn(page, '50', '0241234567');
     await expect.poll(() => syncedByPhone(page)).toEqual({ '0241234567': true });

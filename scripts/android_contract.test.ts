@@ -68,6 +68,16 @@ describe('checkAndroidContract', () => {
       /CALL_PHONE/,
     ],
     [
+      'no READ_SMS for the inbox sweep',
+      edited('manifest', '"android.permission.READ_SMS"', '"android.permission.SEND_SMS"'),
+      /READ_SMS/,
+    ],
+    [
+      'an SMS event without its SIM',
+      edited('plugin', /\n\s*event\.put\("subscriptionId"[^\n]*/, ''),
+      /"sms" event carries/,
+    ],
+    [
       'an exported service',
       edited(
         'manifest',

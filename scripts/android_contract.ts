@@ -142,7 +142,7 @@ export function checkAndroidContract(files: ContractFiles): string[] {
       `The session's statuses (${sorted(statuses).join(', ')}) are not the contract's (${sorted(contract.statuses).join(', ')}).`,
     );
 
-  for (const permission of ['CALL_PHONE', 'READ_PHONE_STATE']) {
+  for (const permission of ['CALL_PHONE', 'READ_PHONE_STATE', 'RECEIVE_SMS', 'READ_SMS']) {
     if (
       !new RegExp(`<uses-permission\\s+android:name="android\\.permission\\.${permission}"`).test(
         files.manifest,

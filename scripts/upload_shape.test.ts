@@ -47,6 +47,9 @@ describe('the upload both programs share', () => {
         menuStopStep: '2',
         menuStopScreen: 'Enter amount:',
         menuStopExpected: '{phone}',
+        smsText: 'Payment made for GHS 1.00 to AMA.',
+        smsReceivedAt: '2026-03-10T12:00:08.000Z',
+        smsOutcome: 'SUCCESSFUL',
       },
       'b'.repeat(32),
     );

@@ -58,6 +58,9 @@ export const Transaction = Type.Object({
   balance_after: orNull(Type.Number()),
   fee: orNull(Type.Number()),
   settled_by: orNull(Text),
+  sms_text: orNull(Text),
+  sms_received_at: orNull(Text),
+  sms_outcome: orNull(Text),
 });
 
 const Amount = Type.String({ description: 'Cedis with two decimals, such as "520.00".' });

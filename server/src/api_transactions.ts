@@ -16,6 +16,7 @@ import type { TransactionUpload } from '../../common/upload';
 import { INSTALLATION_ID, field, routeShape, type Field } from './schemas';
 import { networkDay, parseInstant } from './time';
 import type { Upload } from './uploads';
+import { isLaterSettlement, settlementOf } from './settlements';
 
 function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : asText(value);
@@ -49,6 +50,9 @@ export function uploadShape(maxAmount: number) {
     ),
     menu_stop_screen: field.text(2_000, '"menu_stop_screen" must be a text of at most 2000 characters.'),
     menu_stop_expected: field.text(200, '"menu_stop_expected" must be a text of at most 200 characters.'),
+    sms_text: field.text(2_000, '"sms_text" must be a text of at most 2000 characters.'),
+    sms_received_at: field.text(64, '"sms_received_at" must be a text of at most 64 characters.'),
+    sms_outcome: field.text(40, '"sms_outcome" must be a text of at most 40 characters.'),
   } satisfies Record<keyof TransactionUpload, Field>;
   return routeShape({
     body,
@@ -97,6 +101,9 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
     balance_after: row.balance_after_pesewas === null ? null : cedisOf(Number(row.balance_after_pesewas)),
     fee: row.fee_pesewas === null ? null : cedisOf(Number(row.fee_pesewas)),
     settled_by: row.settled_by ?? null,
+    sms_text: row.sms_text ?? null,
+    sms_received_at: row.sms_received_at ?? null,
+    sms_outcome: row.sms_outcome ?? null,
   };
 }
 
@@ -131,8 +138,15 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       fee_pesewas: optionalPesewas(body.fee),
       settled_by: body.settled_by ?? null,
       ...menuStop(body),
+      sms_text: body.sms_text ?? null,
+      sms_received_at: body.sms_received_at ?? null,
+      sms_outcome: body.sms_outcome ?? null,
     };
     const { row, created } = await store(upload);
+    if (!created && !samePayload(row, upload) && isLaterSettlement(row, upload)) {
+      const settled = await ctx.jobs.settleUpload(settlementOf(upload));
+      if (settled !== null) return reply.code(200).send({ data: transactionRecord(settled) });
+    }
     if (!created && !samePayload(row, upload)) {
       return reply.code(409).send({
         error: 'Another record with this id was already uploaded from this device.',

@@ -71,12 +71,16 @@ export interface TransactionTable {
   carrier_transaction_id: string | null;
   balance_after_pesewas: number | null;
   fee_pesewas: number | null;
-  /** "agent" when the agent settled a record the carrier left unconfirmed. */
+  /** "agent" when the agent settled a record the carrier left unconfirmed, "sms" when the carrier's SMS did. */
   settled_by: string | null;
   /** A step of the automation that did not fit the carrier's screen: the step, the screen, what was due. */
   menu_stop_step: number | null;
   menu_stop_screen: string | null;
   menu_stop_expected: string | null;
+  /** The carrier's SMS the record keeps, when it came and what it said; null when none was sent. */
+  sms_text: string | null;
+  sms_received_at: string | null;
+  sms_outcome: string | null;
 }
 
 /** Running totals per account and status, kept in the same database transaction as each upload. */

@@ -3,13 +3,14 @@
 // plain data, as it may cross between threads.
 import type { Db } from './db';
 import { uploadStore } from './uploads';
+import { settlementStore } from './settlements';
 
 export function databaseJobs(db: Db) {
-  return { storeUploads: uploadStore(db) };
+  return { storeUploads: uploadStore(db), settleUpload: settlementStore(db) };
 }
 
 export type DatabaseJobs = ReturnType<typeof databaseJobs>;
 export type JobName = keyof DatabaseJobs;
 // Every job by name, checked against the jobs above: one left out here would not compile.
-const NAMED: Record<JobName, true> = { storeUploads: true };
+const NAMED: Record<JobName, true> = { storeUploads: true, settleUpload: true };
 export const JOB_NAMES = Object.keys(NAMED) as JobName[];

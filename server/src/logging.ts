@@ -23,6 +23,10 @@ const SECRET_PATHS = [
   'password',
   '*.password',
   'body.password',
+  // The carrier's SMS name customers: they stay in the database.
+  'sms_text',
+  '*.sms_text',
+  'body.sms_text',
 ];
 
 export function loggerOptions(log: LogOptions | undefined) {

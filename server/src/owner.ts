@@ -31,6 +31,7 @@ import { displayTime } from './time';
 import { closesSection } from './owner_closes';
 import { carrierTextsSection, performCarrierTextAction } from './owner_carrier_texts';
 import { menuStopsSection } from './owner_menu_stops';
+import { reversalsSection } from './owner_reversals';
 
 export interface OwnerCredentials {
   user: string;
@@ -173,7 +174,7 @@ async function dashboard(
 async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
   // The sections' reads do not depend on each other: they go out together, to the readers at once.
-  const [agents, closes, menuStops, latest, services, news] = await Promise.all([
+  const [agents, closes, menuStops, latest, services, news, reversals] = await Promise.all([
     agentsSection(ctx, token, query),
     closesSection(ctx),
     menuStopsSection(ctx),
@@ -197,6 +198,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
       .execute(),
     db.selectFrom('services').select(['id', 'name', 'code', 'replies']).orderBy('id').execute(),
     db.selectFrom('news').select(['id', 'title', 'body', 'created_at']).orderBy('id', 'desc').execute(),
+    reversalsSection(ctx),
   ]);
   const extras = await rowExtras(
     db,
@@ -209,12 +211,12 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
         latest.length === 0
           ? html`<p>No transaction has been uploaded yet.</p>`
           : transactionTable(
-              latest.map((row) => ({ ...row, from_disabled: extras.get(row.id)?.from_disabled ?? false })),
+              latest.map((row) => ({ ...row, ...extras.get(row.id) })),
               false,
             )
       }
     </section>
-    ${closes} ${menuStops}
+    ${reversals} ${closes} ${menuStops}
     <section>
       <h2>Dashboard services</h2>
       <table>

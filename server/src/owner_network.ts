@@ -8,6 +8,7 @@ import { Html, html } from './html';
 import { DeviceKeys } from './devices';
 import { decimalText, ghs } from '../../common/money';
 import { displayTime, networkDay, previousDay } from './time';
+import { settlementText } from './owner_reversals';
 
 export const VIEWS = {
   overview: 'Overview',
@@ -314,6 +315,7 @@ interface RowExtras {
   fee_pesewas: number | null;
   balance_after_pesewas: number | null;
   settled_by: string | null;
+  sms_outcome: string | null;
   /** Uploaded while its agent was disabled. */
   from_disabled: boolean;
 }
@@ -328,7 +330,14 @@ export async function rowExtras(
   const [figures, marked] = await Promise.all([
     db
       .selectFrom('transactions')
-      .select(['id', 'carrier_transaction_id', 'fee_pesewas', 'balance_after_pesewas', 'settled_by'])
+      .select([
+        'id',
+        'carrier_transaction_id',
+        'fee_pesewas',
+        'balance_after_pesewas',
+        'settled_by',
+        'sms_outcome',
+      ])
       .where('id', 'in', ids)
       .execute(),
     db
@@ -352,6 +361,7 @@ export async function rowExtras(
       fee_pesewas: row.fee_pesewas === null ? null : Number(row.fee_pesewas),
       balance_after_pesewas: row.balance_after_pesewas === null ? null : Number(row.balance_after_pesewas),
       settled_by: row.settled_by,
+      sms_outcome: row.sms_outcome,
       from_disabled: fromDisabled.has(row.id),
     });
   return extras;
@@ -418,7 +428,7 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
       shown.length === 0
         ? html`<p>No transaction matches.</p>`
         : transactionTable(
-            shown.map((row) => ({ ...row, from_disabled: extras.get(row.id)?.from_disabled ?? false })),
+            shown.map((row) => ({ ...row, ...extras.get(row.id) })),
             true,
           )
     }
@@ -808,6 +818,8 @@ export async function performNetworkAction(
 interface TransactionRow {
   day?: string;
   from_disabled?: boolean;
+  settled_by?: string | null;
+  sms_outcome?: string | null;
   received_at: string;
   full_name: string | null;
   installation_id: string;
@@ -848,7 +860,7 @@ export function transactionTable(rows: readonly TransactionRow[], withDay: boole
             <td>${ghs(row.amount_pesewas)}</td>
             <td>${row.phone}</td>
             <td>${row.network}</td>
-            <td>${row.status}</td>
+            <td>${row.status}<br /><small>${settlementText(row.settled_by, row.sms_outcome)}</small></td>
           </tr>`,
       )}
     </tbody>

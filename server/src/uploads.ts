@@ -228,6 +228,9 @@ const SENT_COLUMNS = [
   ['menu_stop_step', 'integer'],
   ['menu_stop_screen', 'text'],
   ['menu_stop_expected', 'text'],
+  ['sms_text', 'text'],
+  ['sms_received_at', 'text'],
+  ['sms_outcome', 'text'],
 ] as const satisfies ReadonlyArray<readonly [keyof Upload, string]>;
 // Every member of an upload is sent: a column added to uploads and not listed above does not compile.
 const EVERY_COLUMN_SENT: Record<Exclude<keyof Upload, (typeof SENT_COLUMNS)[number][0] | 'id'>, never> = {};

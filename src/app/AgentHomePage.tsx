@@ -379,7 +379,8 @@ function SuccessfulTransactions({ state }: { state: TerminalState }) {
   // Newest first: the list is complete well before the end of a long history.
   for (const record of state.history.records) {
     if (listed.length === LISTED_SUCCESSES) break;
-    if (record.status === 'SUCCESSFUL') listed.push(record);
+    // A success the carrier's SMS reversed, held or contradicted waits under "To check" instead.
+    if (record.status === 'SUCCESSFUL' && record.reopened === undefined) listed.push(record);
   }
   if (listed.length === 0) {
     return <div className="kv-card kv-plain-card">No successful transactions yet.</div>;

@@ -50,6 +50,7 @@ const PAGE_FILES: Record<PageRequest['kind'], string> = {
   ownerPortal: '../backend/OwnerPortalPage.tsx',
   till: '../till/TillPage.tsx',
   toCheck: '../engine/ToCheckPage.tsx',
+  carrierMessages: '../engine/CarrierMessagesPage.tsx',
 };
 
 /** Screens that open as a sheet over the current page instead of a page of their own. */

@@ -1,7 +1,14 @@
 // The history as the screens read it: the store, by day. Memory holds only what the home screen and the
 // runs need (`records`); a report, the analytics and the till ask the store for their days.
 import { HISTORY_KEEP_DAYS, memoryWindowStart, trimHistory } from './history';
-import { loadHistory, pruneHistory, readBetween, saveHistory, storedAsIs } from './history_store';
+import {
+  changedInPlace,
+  loadHistory,
+  pruneHistory,
+  readBetween,
+  saveHistory,
+  storedAsIs,
+} from './history_store';
 import { asText, type TransactionRecord } from './values';
 import type { HistoryReader } from './ui';
 import type { Clock, HistoryStore, PreferenceStore } from '../platform/ports';
@@ -30,6 +37,11 @@ export class History {
 
   save(): Promise<void> {
     return saveHistory(this.store, this.records);
+  }
+
+  /** `record` changed in place: the next save writes it. */
+  changed(record: TransactionRecord): void {
+    changedInPlace(this.store, record);
   }
 
   /** The report and the analytics read their days from the store, never the whole history. */

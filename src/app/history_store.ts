@@ -152,6 +152,11 @@ async function writeChanges(store: HistoryStore, memo: Memo, history: readonly T
   }
 }
 
+/** A record changed in place (a carrier's SMS joined it): the next save writes it again. */
+export function changedInPlace(store: HistoryStore, record: TransactionRecord): void {
+  memoOf(store).stored.delete(record);
+}
+
 /** Whether the store holds `record` as memory has it, so memory may let it go. */
 export function storedAsIs(store: HistoryStore, record: TransactionRecord): boolean {
   const stored = memoOf(store).stored.get(record);

@@ -6,6 +6,7 @@ import {
   briefcase,
   calculator,
   chatbubbles,
+  mailUnread,
   map,
   receipt,
   sparkles,
@@ -29,6 +30,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { value: 'services', text: 'Dashboard Services', icon: speedometer },
   { value: 'owner_portal', text: 'Owner Portal', icon: briefcase },
   { value: 'till', text: 'Till & Day Close', icon: calculator },
+  { value: 'carrier_messages', text: 'Carrier Messages', icon: mailUnread },
 ];
 
 /** Opens the screen of a menu value; a value without an entry does nothing. */
@@ -52,6 +54,8 @@ export function openMenuEntry(state: TerminalState, value: string): Promise<void
       return state._openOwnerPortal();
     case 'till':
       return state._openTill();
+    case 'carrier_messages':
+      return state.sms.open();
     default:
       return Promise.resolve();
   }

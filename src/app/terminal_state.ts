@@ -42,6 +42,7 @@ import { CustomServices } from '../services/custom_services';
 import { ToCheck } from '../engine/to_check';
 import { NetworkRules } from '../backend/carrier_rules_sync';
 import { CarrierTexts } from '../backend/carrier_texts';
+import { CarrierSms } from '../engine/sms';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 import { KEYS } from './keys';
 
@@ -115,6 +116,9 @@ export class TerminalState {
   /** The network's rules for carrier texts, and the texts this terminal could not settle. */
   readonly carrierRules: NetworkRules = new NetworkRules(this);
   readonly carrierTexts: CarrierTexts = new CarrierTexts(this);
+  /** The carriers' SMS: read, matched to their sessions, the rest kept as the agent's carrier messages. */
+  readonly sms: CarrierSms = new CarrierSms(this);
+  private smsResume: (() => void) | undefined;
 
   constructor(ports: TerminalPorts) {
     this.ports = ports;
@@ -142,7 +146,10 @@ export class TerminalState {
   /** The home screen is first shown: listen to the bridge, load, and start the retry timer. */
   start(): void {
     this.eventSubscription = this.ports.bridge.listen(
-      (event) => onUssdEvent(this, event),
+      (event) => {
+        onUssdEvent(this, event);
+        this.sms.onEvent(event);
+      },
       () => undefined,
     );
     this.started = this._load();
@@ -152,6 +159,7 @@ export class TerminalState {
   dispose(): void {
     this.eventSubscription?.();
     this.eventSubscription = null;
+    this.smsResume?.();
     this.uploads.dispose();
     this.carrierTexts.dispose();
   }
@@ -201,6 +209,7 @@ export class TerminalState {
     await this.carrierRules.load(store);
     await this.carrierTexts.load(store);
     unreadable += await this.customServices.load(store);
+    unreadable += await this.sms.load();
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
     unreadable += await this.till.load();
@@ -219,6 +228,9 @@ export class TerminalState {
     // After the first screen: the telephony component may only answer once the app is drawn.
     await recoverSession(this);
     void this.history.prune();
+    // What the carrier sent while the app was away settles what waits.
+    await this.sms.sweep();
+    this.smsResume = this.ports.lifecycle?.onResume(() => void this.sms.sweep());
 
     if (!configured) {
       await refreshNativeState(this).catch(() => undefined);
@@ -267,6 +279,7 @@ export class TerminalState {
     await this.history.save();
     await write(KEYS.toCheck, this.toCheck.stored());
     await write(KEYS.customServices, this.customServices.stored());
+    await this.sms.save();
     await write(KEYS.runMode, this.runMode);
     for (const service of SERVICE_TYPES) {
       await write(KEYS.start(service), (this.startCodes.get(service) ?? '').trim());

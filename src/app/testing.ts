@@ -134,6 +134,21 @@ export class FakeBridge implements TelephonyBridge {
   async openAccessibilitySettings() {
     this.record('openAccessibilitySettings');
   }
+  smsPermission: 'granted' | 'denied' | 'prompt' = 'granted';
+  /** The phone's SMS inbox, for the sweep. */
+  inbox: { sender: string; text: string; receivedAt: number; subscriptionId: number | null }[] = [];
+  async getSmsPermission() {
+    this.record('getSmsPermission');
+    return this.smsPermission;
+  }
+  async requestSmsPermission() {
+    this.record('requestSmsPermission');
+    return this.smsPermission;
+  }
+  async getSmsSince(since: number) {
+    this.record('getSmsSince', since);
+    return this.smsPermission === 'granted' ? this.inbox.filter((sms) => sms.receivedAt >= since) : [];
+  }
   listen(onEvent: (event: unknown) => void) {
     this.listeners.add(onEvent);
     return () => void this.listeners.delete(onEvent);

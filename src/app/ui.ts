@@ -1,6 +1,7 @@
 // What the terminal state asks of the screen. The state names what it needs; the React layer decides
 // how it looks. Tests answer these requests from a script.
 import type { BackendRequest } from '../platform/ports';
+import type { CarrierSms } from '../engine/sms';
 import type { TransactionRecord, JsonObject } from './values';
 import type { TerminalState } from './terminal_state';
 import type { DayClose } from '../till/till';
@@ -104,6 +105,7 @@ export type PageRequest =
   | { kind: 'dashboardServices'; services: CustomServices }
   | { kind: 'till'; till: Till }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void }
+  | { kind: 'carrierMessages'; sms: CarrierSms }
   | {
       kind: 'toCheck';
       entries: JsonObject[];

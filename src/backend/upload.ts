@@ -49,13 +49,20 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   const figures: { [key: string]: Json } = {};
   if (typeof record.carrierTransactionId === 'string')
     figures.carrier_transaction_id = record.carrierTransactionId;
-  if (record.settledBy === 'agent' || record.settledBy === 'rule') figures.settled_by = record.settledBy;
+  if (record.settledBy === 'agent' || record.settledBy === 'rule' || record.settledBy === 'sms') figures.settled_by = record.settledBy;
   const stopStep = parseDecimal(asText(record.menuStopStep, ''));
   if (stopStep !== null && Number.isInteger(stopStep) && stopStep > 0) {
     figures.menu_stop_step = stopStep;
     figures.menu_stop_screen = asText(record.menuStopScreen, '').slice(0, 2_000);
     figures.menu_stop_expected = asText(record.menuStopExpected, '').slice(0, 200);
   }
+  // The carrier's SMS goes to the network's server with its record, and nowhere else.
+  for (const [field, member] of [
+    ['smsText', 'sms_text'],
+    ['smsReceivedAt', 'sms_received_at'],
+    ['smsOutcome', 'sms_outcome'],
+  ] as const)
+    if (typeof record[field] === 'string') figures[member] = record[field];
   for (const [field, member] of [
     ['balanceAfter', 'balance_after'],
     ['fee', 'fee'],

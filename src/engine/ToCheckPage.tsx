@@ -14,6 +14,13 @@ const VERDICTS = [
   ['No money moved', 'dismiss'],
 ] as const;
 
+/** Why a recorded transaction is back here: the carrier's SMS undid or contradicted it. */
+const REOPENED: Record<string, string> = {
+  REVERSED: 'The carrier reversed it by SMS:',
+  HELD: 'The carrier holds it back by SMS:',
+  CONTRADICTS: 'The carrier SMS says otherwise:',
+};
+
 export default function ToCheckPage({ entries, settle, close }: PageProps<'toCheck'>) {
   const [left, setLeft] = useState(entries);
   const [busy, setBusy] = useState(false);
@@ -53,6 +60,16 @@ export default function ToCheckPage({ entries, settle, close }: PageProps<'toChe
                     {new Date(asText(entry.time)).toLocaleString()}
                   </p>
                   <p className="kv-session-transcript kv-selectable">{asText(entry.carrierResponse)}</p>
+                  {typeof entry.smsText === 'string' ? (
+                    <>
+                      <p>
+                        <strong>{REOPENED[asText(entry.reopened, '')] ?? 'Carrier SMS:'}</strong>
+                      </p>
+                      <p className="kv-session-transcript kv-selectable" aria-label="Carrier SMS">
+                        {entry.smsText}
+                      </p>
+                    </>
+                  ) : null}
                   <div className="kv-to-check-actions">
                     {VERDICTS.map(([label, verdict]) => (
                       <IonButton

@@ -9,6 +9,10 @@ export interface PhraseRules {
   failure: RegExp[];
   /** The transaction is still open: nothing can be concluded yet. */
   pending: RegExp[];
+  /** The carrier holds the money back, to be reversed: a hold, more than a pending transaction. */
+  held: RegExp[];
+  /** A notice that is no transaction of the agent's: airtime received, interest, a balance alert. */
+  notice: RegExp[];
   /** A transaction was undone (reversed, refunded, expired, revoked): a failure of that transaction. */
   undone: RegExp[];
   /** An undoing that was itself called off: the text says nothing sure about the money. */
@@ -116,6 +120,17 @@ export const COMMON: PhraseRules = {
     /\bwill be (?:processed|credited|completed)\b/i,
     /\bnot been used\b/i,
   ],
+  held: [
+    /\bwithheld\b/i,
+    /\b(?:on hold|held)\b[^.!?\n]{0,60}\b(?:pending|awaiting|for)\s+(?:a\s+)?reversal\b/i,
+    /\bpending reversal\b/i,
+  ],
+  notice: [
+    /\b(?:you have )?received airtime\b/i,
+    /\breceived\b[^.!?\n]{0,20}\bairtime of\b/i,
+    /\binterest\b[^!?\n]{0,60}\b(?:paid|credited|earned|received)\b/i,
+    /\b(?:paid|credited|earned|received)\b[^!?\n]{0,60}\binterest\b/i,
+  ],
   undone: [UNDONE, REVERSAL_DONE, REVERSAL_OF],
   undoneCalledOff: [/\breversal\b[^!?\n]{0,120}\b(?:revoked|withdrawn|called off)\b/i],
   success: [
@@ -144,6 +159,8 @@ export const COMMON: PhraseRules = {
 const NONE: PhraseRules = {
   failure: [],
   pending: [],
+  held: [],
+  notice: [],
   undone: [],
   undoneCalledOff: [],
   success: [],
@@ -193,5 +210,41 @@ export function carrierOfNames(names: string): CarrierName | undefined {
   if (lower.includes('mtn')) return 'MTN';
   if (lower.includes('telecel') || lower.includes('vodafone')) return 'Telecel';
   if (lower.includes('airtel') || lower.includes('tigo')) return 'AT';
+  return undefined;
+}
+
+// ---- what an SMS names beyond a screen's figures -------------------------------------------------
+
+/**
+ * The other party's number, after the word that links it to the money ("sent to 0244…", "from
+ * 233542…-NAME", "airtime for 233505…"); group 1 is the number, local or with the country code.
+ */
+export const COUNTERPART = [
+  /\b(?:to|from|for|by)\s*:?\s+(?:[A-Za-z ]{0,20}?:\s*)?\+?((?:233|0)\d{9})(?!\d)/i,
+  /\bfrom:\s*\+?((?:233|0)\d{9})(?!\d)/i,
+  // "to KOFI MENSAH (0244123456)", "to KOFI MENSAH, mobile money wallet 0270000001"
+  /\b(?:to|from|for)\s+[A-Z][A-Za-z .'-]{0,40}?(?:\(|,\s*(?:mobile money )?wallet\s+)\+?((?:233|0)\d{9})(?!\d)/,
+];
+
+/**
+ * The time a carrier writes into its SMS: a date, then a time of day within a few words ("on
+ * 2026-04-12 at 21:03:42", "at 2026-04-21 17:35:03", "on 2026-01-10 has been received at 16:33:34").
+ * Ghana keeps UTC all year, so the written time is a UTC instant.
+ */
+export const WRITTEN_TIME =
+  /\b(\d{4})-(\d{2})-(\d{2})\b(?:[^.\d\n]|\.(?!\s)){0,30}?\b(\d{1,2}):(\d{2})(?::(\d{2}))?\b/;
+
+/** The carriers' own SMS senders; a text from any other sender is never read nor kept. */
+export const CARRIER_SENDERS: Record<CarrierName, RegExp> = {
+  MTN: /^(?:mobilemoney|mtn ?momo|momo|mtn|mtnmomo)$/i,
+  Telecel: /^(?:t-?cash|telecel ?cash|telecel|vodafone ?cash|vodafone)$/i,
+  AT: /^(?:airteltigo ?money|at ?money|airteltigo|at)$/i,
+};
+
+/** The carrier whose sender wrote an SMS, or undefined for anyone else. */
+export function carrierOfSender(sender: string): CarrierName | undefined {
+  const name = sender.trim();
+  for (const [carrier, pattern] of Object.entries(CARRIER_SENDERS) as [CarrierName, RegExp][])
+    if (pattern.test(name)) return carrier;
   return undefined;
 }

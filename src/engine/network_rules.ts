@@ -4,10 +4,11 @@
 // the built-in rules read as a PIN prompt.
 import type { PhraseRuleSet, RuleCarrier } from '../../common/phrase_rules';
 
-export type BuiltInVerdict = 'failed' | 'pending' | 'calledOff' | 'undone' | 'success' | 'none';
+export type BuiltInVerdict =
+  'failed' | 'held' | 'pending' | 'calledOff' | 'undone' | 'notice' | 'success' | 'none';
 
 /** What stays as the built-in rules read it, whatever the network says. */
-const HELD: ReadonlySet<BuiltInVerdict> = new Set(['failed', 'pending', 'calledOff', 'undone']);
+const HELD: ReadonlySet<BuiltInVerdict> = new Set(['failed', 'held', 'pending', 'calledOff', 'undone']);
 
 const FROM_NETWORK = {
   failure: 'failed',

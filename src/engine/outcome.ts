@@ -49,6 +49,8 @@ export interface CarrierReading {
   namesAmount?: boolean;
   /** The network's rule that decided the outcome, where one did. */
   ruleId?: number;
+  /** What the deciding words said, finer than the outcome: a hold or a notice is no pending payment. */
+  said?: Verdict;
 }
 
 export function carrierScreens(text: string): string[] {
@@ -64,7 +66,8 @@ export function isPhoneText(screen: string): boolean {
 }
 
 /** The words after the last sentence end of a text. */
-const SENTENCE_END = /(?:[.!?;](?=\s)|\n)[^.!?;\n]*$/;
+// A line break right after "is", "of" or a colon carries the sentence on ("balance is\nGHS1.62").
+const SENTENCE_END = /(?:[.!?;](?=\s)|(?<!(?:\b(?:is|was|of)|:)[ \t]*)\n)[^.!?;\n]*$/;
 
 interface MoneyToken {
   value: number;
@@ -97,20 +100,24 @@ export function moneyTokens(screen: string): MoneyToken[] {
   return tokens;
 }
 
-type Verdict = 'failed' | 'pending' | 'calledOff' | 'undone' | 'success' | 'none';
+export type Verdict = 'failed' | 'held' | 'pending' | 'calledOff' | 'undone' | 'notice' | 'success' | 'none';
 
 function screenVerdict(
   screen: string,
   rules: PhraseRules,
   tokens: (screen: string) => MoneyToken[],
+  sms: boolean,
 ): Verdict {
   const any = (patterns: RegExp[]) => patterns.some((pattern) => pattern.test(screen));
   if (any(rules.failure)) return 'failed';
+  if (any(rules.held)) return 'held';
   if (any(rules.pending)) return 'pending';
   // A PIN prompt offers the transaction ("cannot be reversed", "Payment of ..."): it decides nothing.
   if (any(rules.pinPrompt)) return 'none';
   if (any(rules.undoneCalledOff)) return 'calledOff';
   if (any(rules.undone)) return 'undone';
+  // A screen of the agent's own session is never a notice; an SMS may be one for someone else's doing.
+  if (sms && any(rules.notice)) return 'notice';
   if (any(rules.success)) return 'success';
   if (any(rules.successWithAmount) && tokens(screen).some((token) => token.label === 'amount'))
     return 'success';
@@ -119,6 +126,8 @@ function screenVerdict(
 
 const REASONS: Record<Verdict, string> = {
   failed: 'The carrier reported a failure.',
+  held: 'The carrier holds the money back, pending a reversal.',
+  notice: 'The text is a notice, not a transaction of this agent.',
   pending: 'The carrier reported the transaction as pending.',
   calledOff: 'The carrier called off a reversal; the text does not say where the money is.',
   undone: 'The carrier reported the transaction reversed, refunded or expired.',
@@ -146,6 +155,7 @@ export function readCarrierText(
   text: string,
   carrier?: CarrierName,
   network: PhraseRuleSet = NO_RULES,
+  kind: 'screen' | 'sms' = 'screen',
 ): CarrierReading {
   const rules = cachedRules(carrier);
   const all = carrierScreens(String(text ?? ''));
@@ -167,12 +177,12 @@ export function readCarrierText(
   };
   const { verdicts, ruleIds } = withNetworkRules(
     screens,
-    screens.map((screen) => screenVerdict(screen, rules, tokensOf)),
+    screens.map((screen) => screenVerdict(screen, rules, tokensOf, kind === 'sms')),
     network,
     carrier,
     (screen) => isPinPrompt(screen, carrier),
   );
-  const order: Verdict[] = ['failed', 'pending', 'calledOff', 'undone', 'success'];
+  const order: Verdict[] = ['failed', 'held', 'pending', 'calledOff', 'undone', 'success', 'notice'];
   const verdict = order.find((v) => verdicts.includes(v)) ?? 'none';
   const deciding = verdict === 'none' ? screens.length - 1 : verdicts.lastIndexOf(verdict);
   const outcome: CarrierOutcome =
@@ -184,6 +194,7 @@ export function readCarrierText(
   const reading: CarrierReading = {
     outcome,
     reason: phoneOnly ? 'The phone could not run the code; no carrier answered.' : REASONS[verdict],
+    said: verdict,
   };
   if (phoneOnly) reading.phoneOnly = true;
   if (pastPin) reading.pastPin = true;
@@ -426,6 +437,8 @@ export async function recordCarrierResult(
     });
   // Whatever the outcome, a text that names the SIM's e-float confirms it.
   await state.till.noteBalance(text, context.subscriptionId ?? state.selectedSubscriptionId);
+  // The carrier's SMS may have come before the session was written.
+  void state.sms.rematch().catch(() => undefined);
 }
 
 export function recordLabel(
@@ -464,7 +477,10 @@ interface NewRecord {
       | 'ruleId'
       | 'menuStopStep'
       | 'menuStopScreen'
-      | 'menuStopExpected',
+      | 'menuStopExpected'
+      | 'smsText'
+      | 'smsReceivedAt'
+      | 'smsOutcome',
       string
     >
   >;

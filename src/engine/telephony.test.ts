@@ -13,6 +13,9 @@ function plugin(overrides: Partial<TelephonyPlugin>): TelephonyPlugin {
     getSims: refuse,
     isAccessibilityEnabled: refuse,
     openAccessibilitySettings: refuse,
+    getSmsPermission: refuse,
+    requestSmsPermission: refuse,
+    getSmsSince: refuse,
     addListener: refuse,
     ...overrides,
   };

@@ -14,7 +14,8 @@ export type TelephonyEvent =
   /** Step-by-step sessions: a screen that waits for the terminal's answer (`answerUssdScreen`). */
   | { type: 'screen'; index: number; text: string }
   /** Step-by-step sessions: what the person typed into the carrier's window, never into a PIN prompt. */
-  | { type: 'typed'; index: number; text: string };
+  | { type: 'typed'; index: number; text: string }
+  | { type: 'sms'; sender: string; text: string; receivedAt: number; subscriptionId: number | null };
 
 /** The terminal's answer to a `screen` event: send a reply, end the session, or leave it to the agent. */
 export type ScreenAction = 'reply' | 'stop' | 'agent';
@@ -24,6 +25,17 @@ export const SCREEN_ANSWER_TIMEOUT_MS = 20_000;
 
 /** The code a component's refusal carries for a method it lacks (Capacitor's own). */
 export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+
+/** One carrier SMS as the component hands it: `receivedAt` in milliseconds, the SIM that received it. */
+export interface CarrierSmsEvent {
+  sender: string;
+  text: string;
+  receivedAt: number;
+  subscriptionId: number | null;
+}
+
+/** Whether the terminal may read the carrier's SMS (RECEIVE_SMS and READ_SMS on Android). */
+export type SmsPermission = 'granted' | 'denied' | 'prompt';
 
 export type SessionStatus =
   'STARTING' | 'COMPLETED' | 'PIN_REQUIRED' | 'WAITING_FOR_USER' | 'CANCELLED' | 'CALL_ERROR';
@@ -80,6 +92,12 @@ export interface TelephonyPlugin {
   getSims(): Promise<{ value: JsonObject[] | null } | null>;
   isAccessibilityEnabled(): Promise<{ value: boolean | null } | null>;
   openAccessibilitySettings(): Promise<void>;
+  /** Answers `{ value: "granted" | "denied" | "prompt" }`. */
+  getSmsPermission(): Promise<{ value: string | null } | null>;
+  /** Asks the agent for the SMS permission; answers as `getSmsPermission`. */
+  requestSmsPermission(): Promise<{ value: string | null } | null>;
+  /** The carrier SMS received since `since` (milliseconds), oldest first, under `value`. */
+  getSmsSince(options: { since: number }): Promise<{ value: JsonObject[] | null } | null>;
   addListener(
     eventName: typeof TELEPHONY_EVENTS,
     listener: (event: unknown) => void,
@@ -100,6 +118,10 @@ export interface TelephonyBridge {
   getSims(): Promise<unknown[] | null>;
   isAccessibilityEnabled(): Promise<boolean | null>;
   openAccessibilitySettings(): Promise<void>;
+  getSmsPermission(): Promise<SmsPermission>;
+  requestSmsPermission(): Promise<SmsPermission>;
+  /** The carrier SMS received since `since`: the sweep at start and resume catches what came meanwhile. */
+  getSmsSince(since: number): Promise<CarrierSmsEvent[]>;
   /** Listens to the event stream; errors on the stream go to `onError`. Returns the cancel. */
   listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): () => void;
 }
@@ -167,6 +189,14 @@ export function bridgeOf(plugin: TelephonyPlugin): TelephonyBridge {
         return answer?.value ?? null;
       }),
     openAccessibilitySettings: () => call(() => plugin.openAccessibilitySettings()),
+    getSmsPermission: () => call(async () => smsPermissionOf(await plugin.getSmsPermission())),
+    requestSmsPermission: () => call(async () => smsPermissionOf(await plugin.requestSmsPermission())),
+    getSmsSince: (since) =>
+      call(async () => {
+        const answer = await plugin.getSmsSince({ since });
+        const list: unknown = answer?.value;
+        return Array.isArray(list) ? list.map(carrierSmsOf).filter((sms) => sms !== null) : [];
+      }),
     listen(onEvent, onError) {
       let handle: PluginListenerHandle | null = null;
       let cancelled = false;
@@ -187,4 +217,27 @@ export function bridgeOf(plugin: TelephonyPlugin): TelephonyBridge {
 
 export function isFinalStatus(status: string): boolean {
   return FINAL_STATUSES.includes(status);
+}
+
+/** A permission answer; anything unknown counts as not granted. */
+function smsPermissionOf(answer: { value: string | null } | null): SmsPermission {
+  const value = answer?.value;
+  return value === 'granted' || value === 'prompt' ? value : 'denied';
+}
+
+/** An SMS event or list entry as the terminal reads it; null when it is not one. */
+export function carrierSmsOf(value: unknown): CarrierSmsEvent | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { sender, text, receivedAt, subscriptionId } = value as Record<string, unknown>;
+  if (typeof sender !== 'string' || typeof text !== 'string') return null;
+  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
+  return {
+    sender,
+    text,
+    receivedAt,
+    subscriptionId:
+      typeof subscriptionId === 'number' && Number.isInteger(subscriptionId) && subscriptionId >= 0
+        ? subscriptionId
+        : null,
+  };
 }

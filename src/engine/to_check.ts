@@ -12,6 +12,7 @@ import { ghs, pesewasOf } from '../../common/money';
 import type { PhraseRuleSet } from '../../common/phrase_rules';
 import { carrierOfText, type CarrierTextReport, type Settlement } from '../backend/carrier_texts';
 import { rulesFor } from './carrier_rules';
+import type { SmsReading } from './sms_reading';
 import {
   addRecord,
   carrierAmount,
@@ -56,6 +57,10 @@ export function toCheckNotice(waiting: number) {
 
 export class ToCheck {
   entries: ToCheckEntry[] = [];
+
+  private settleReopened(entry: ToCheckEntry, verdict: Verdict): Promise<void> {
+    return settleReopenedRecord(this.state, entry, verdict);
+  }
 
   /** The state makes the record a verdict settles, as the carrier's own answers do. */
   constructor(private readonly state: TerminalState) {}
@@ -160,6 +165,63 @@ export class ToCheck {
       this.state._snack(`A rule of the network settled ${settled.length} sessions from "To check".`);
   }
 
+  /**
+   * The carrier's SMS settled an entry: it becomes an ordinary record, settled by that SMS and keeping
+   * it, with the figures the SMS names where the screens named none.
+   */
+  async settleBySms(id: string, status: 'SUCCESSFUL' | 'FAILED', reading: SmsReading, sms: JsonObject) {
+    const index = this.entries.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    const [entry] = this.entries.splice(index, 1);
+    const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+    const text = asText(entry.carrierResponse, '');
+    const fromScreens = figuresOf(readCarrierText(text, simCarrier(this.state, subscriptionId)));
+    const fromSms = figuresOf({ ...reading, outcome: 'unconfirmed', reason: '' });
+    await addRecord(
+      this.state,
+      { amountInput: asText(entry.amount, ''), phoneInput: asText(entry.phone, ''), subscriptionId },
+      {
+        id: asText(entry.id, '') || undefined,
+        label: asText(entry.service, ''),
+        status,
+        text,
+        amount: asText(entry.amount, ''),
+        network: asText(entry.network, ''),
+        time: asText(entry.time, ''),
+        figures: { ...fromSms, ...fromScreens, settledBy: 'sms', ...smsTexts(sms) },
+      },
+    );
+  }
+
+  /**
+   * A recorded outcome the carrier undid, held or contradicted by SMS goes back under "To check" with
+   * the carrier's words; until the agent settles it, it moves no money.
+   */
+  reopen(record: JsonObject, why: 'REVERSED' | 'HELD' | 'CONTRADICTS', sms: JsonObject): void {
+    record.reopened = why;
+    Object.assign(record, sms);
+    const id = asText(record.id, '');
+    if (this.entries.some((entry) => entry.recordId === id)) return;
+    const subscriptionId = /-(\d+)$/.exec(id);
+    const sim = subscriptionId ? Number(subscriptionId[1]) : null;
+    this.entries.unshift({
+      id,
+      recordId: id,
+      service: record.service ?? '',
+      amount: record.amount ?? '',
+      phone: record.phone ?? '',
+      network: record.network ?? '',
+      subscriptionId: sim,
+      sim: simName(this.state, sim),
+      time: record.time ?? '',
+      carrierResponse: record.carrierResponse ?? '',
+      status: record.status ?? '',
+      reopened: why,
+      ...sms,
+    });
+    void this.state.ports.notices?.show(toCheckNotice(this.entries.length)).catch(() => false);
+  }
+
   /** Settles one entry: a record marked as the agent's, or, for "no money moved", nothing at all. */
   async settle(id: string, verdict: Verdict): Promise<void> {
     const index = this.entries.findIndex((entry) => entry.id === id);
@@ -167,6 +229,7 @@ export class ToCheck {
     const [entry] = this.entries.splice(index, 1);
     const settledAs: Settlement = verdict === 'dismiss' ? 'NO_MONEY_MOVED' : verdict;
     void this.state.carrierTexts.report({ ...this.textOf(entry), settledAs, settledBy: 'agent' });
+    if (typeof entry.recordId === 'string') return this.settleReopened(entry, verdict);
     if (verdict === 'dismiss') {
       try {
         await this.state._save();
@@ -204,6 +267,33 @@ export class ToCheck {
       },
     });
   }
+}
+
+/** The agent's word on a record the carrier's SMS reopened: it keeps its id and goes to the server again. */
+async function settleReopenedRecord(state: TerminalState, entry: ToCheckEntry, verdict: Verdict) {
+  const record = state.history.records.find((candidate) => candidate.id === entry.recordId);
+  if (record) {
+    // "No money moved" after a reversal is a failed transaction: the server already holds it.
+    record.status = verdict === 'dismiss' ? 'FAILED' : verdict;
+    delete record.reopened;
+    record.settledBy = 'agent';
+    delete record.backendSynced;
+    state.history.changed(record);
+  }
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+    void state.uploads.sync();
+  }
+}
+
+function smsTexts(sms: JsonObject): Record<'smsText' | 'smsReceivedAt' | 'smsOutcome', string> {
+  return {
+    smsText: asText(sms.smsText, ''),
+    smsReceivedAt: asText(sms.smsReceivedAt, ''),
+    smsOutcome: asText(sms.smsOutcome, ''),
+  };
 }
 
 /** The stored list; anything that is not a list of objects counts as empty. */

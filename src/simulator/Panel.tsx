@@ -6,6 +6,7 @@ import { MENU_VARIANTS, carrierOfSim, type MenuVariant } from './carriers';
 import { carrierGhs } from './money';
 import type { Phone, SimCard } from './phone';
 import type { SimulatedTelephony } from './plugin';
+import { SmsSection } from './SmsSection';
 import './panel.css';
 
 interface Props {
@@ -30,7 +31,7 @@ export function PhonePanel({ phone, telephony }: Props) {
       >
         <PhoneIcon />
       </button>
-      {phone.panelOpen ? <Settings phone={phone} /> : null}
+      {phone.panelOpen ? <Settings phone={phone} telephony={telephony} /> : null}
       {session?.phase === 'automation' ? (
         <div className="kv-sim-running" role="status">
           <span className="kv-sim-spinner" aria-hidden="true" /> USSD code running…
@@ -69,7 +70,7 @@ function useSystemFocus(root: React.RefObject<HTMLDivElement | null>) {
 
 // ---- the settings sheet -------------------------------------------------------------------------
 
-function Settings({ phone }: { phone: Phone }) {
+function Settings({ phone, telephony }: { phone: Phone; telephony: SimulatedTelephony }) {
   const accessibility = useRef<HTMLElement>(null);
   const switchRef = useRef<HTMLInputElement>(null);
   const highlight = phone.highlight;
@@ -137,6 +138,12 @@ function Settings({ phone }: { phone: Phone }) {
             checked={phone.phonePermission}
             onChange={(on) => phone.update((p) => void (p.phonePermission = on))}
           />
+          <Toggle
+            label="SMS permission"
+            hint="Lets Kuvandi read the carriers' SMS (RECEIVE_SMS and READ_SMS)."
+            checked={phone.sms.permission}
+            onChange={(on) => phone.update((p) => void (p.sms.permission = on))}
+          />
         </section>
 
         <section className="kv-sim-section" aria-labelledby="kv-sim-sims">
@@ -149,6 +156,8 @@ function Settings({ phone }: { phone: Phone }) {
             <p className="kv-sim-hint">No SIM inserted: calls cannot be made.</p>
           ) : null}
         </section>
+
+        <SmsSection phone={phone} telephony={telephony} />
 
         <LocationSection phone={phone} />
 

@@ -198,6 +198,8 @@ export interface DialogueContext {
   answer?: CarrierAnswer;
   /** How the carrier's menus have changed; none: the menus as they stand below. */
   variants?: ReadonlySet<MenuVariant>;
+  /** A deal came to its end: the carrier's SMS follows it. */
+  onDeal?(deal: Deal, answer: CarrierAnswer | 'failed'): void;
 }
 
 /**
@@ -575,8 +577,11 @@ function confirm(kind: TransactionKind, target: string, amount: number, context:
     answer(pin) {
       if (pin.trim() !== wallet.pin) return end('Wrong PIN. Transaction failed.');
       // The float may have moved since the amount was accepted (another session on the same SIM).
-      if (kind.floatEffect < 0 && amount > wallet.float)
-        return end(carrier.texts.insufficient(deal(kind, target, amount, context, '')));
+      if (kind.floatEffect < 0 && amount > wallet.float) {
+        const refused = deal(kind, target, amount, context, '');
+        context.onDeal?.(refused, 'failed');
+        return end(carrier.texts.insufficient(refused));
+      }
       const id = context.transactionId();
       const answer = context.answer ?? 'confirm';
       // A reversal gives the money back at once; a pending deal holds it until the carrier decides.
@@ -586,10 +591,12 @@ function confirm(kind: TransactionKind, target: string, amount: number, context:
           wallet.commission += Math.round(amount * kind.commissionRate);
       }
       const done = deal(kind, target, amount, context, id);
+      if (answer !== 'confirm') context.onDeal?.(done, answer);
       if (answer === 'pending') return end(carrier.texts.pending(done));
       if (answer === 'reversed') return end(carrier.texts.reversed(done));
       if (answer === 'reworded') return end(reworded(done));
       if (kind.id === 'ecg') done.token = context.token();
+      context.onDeal?.(done, answer);
       return end(carrier.texts.confirmed(done));
     },
   };

@@ -5,6 +5,7 @@ import type { LocationPermission } from '../platform/ports';
 import { typedPesewas } from './money';
 import type { LocationAsk, PhoneSettings, SimCard } from './phone';
 import { menuVariantsOf, type CarrierAnswer } from './carriers';
+import { defaultSmsSettings, parseSmsSettings } from './sms';
 
 export const DEFAULT_PIN = '1234';
 
@@ -53,6 +54,7 @@ export function defaultSettings(): PhoneSettings {
     menus: [],
     location: { enabled: true, permission: 'granted', ask: 'prompt', ...DEFAULT_POSITION },
     panelOpen: false,
+    sms: defaultSmsSettings(),
   };
 }
 
@@ -171,5 +173,6 @@ export function parseSettings(search: string): PhoneSettings {
   if (accuracy !== null && accuracy > 0) location.accuracy = accuracy;
 
   settings.panelOpen = oneOf(params.get('phonePanel'), ['open'] as const) !== null;
+  settings.sms = parseSmsSettings(params);
   return settings;
 }

@@ -2,6 +2,15 @@
 // needs. Plain TypeScript; the panel subscribes to it, the plugin and the location service change it.
 import type { LocationPermission, Position } from '../platform/ports';
 import type { CarrierAnswer, MenuVariant, Wallet } from './carriers';
+import { defaultSmsSettings, type SmsSettings } from './sms';
+
+/** One SMS in the phone's inbox. */
+export interface InboxSms {
+  sender: string;
+  text: string;
+  receivedAt: number;
+  subscriptionId: number;
+}
 
 export interface SimCard extends Wallet {
   subscriptionId: number;
@@ -39,6 +48,8 @@ export interface PhoneSettings {
   menus: MenuVariant[];
   location: LocationSettings;
   panelOpen: boolean;
+  /** When and how the carriers send their SMS, and Kuvandi's SMS permission. */
+  sms?: SmsSettings;
 }
 
 /** The system's location permission prompt while it waits for the person's answer. */
@@ -55,6 +66,9 @@ export class Phone {
   carrierAnswer: CarrierAnswer;
   menus: MenuVariant[];
   location: LocationSettings;
+  sms: SmsSettings;
+  /** Every SMS the SIMs received, oldest first. */
+  inbox: InboxSms[] = [];
   /** Denials of the location request so far; Android stops asking after the second. */
   locationDenials = 0;
 
@@ -76,6 +90,7 @@ export class Phone {
     this.menus = [...settings.menus];
     this.location = { ...settings.location };
     this.panelOpen = settings.panelOpen;
+    this.sms = { ...(settings.sms ?? defaultSmsSettings()) };
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -91,9 +91,13 @@ describe('an interactive session', () => {
     const text =
       'Payment made for GHS 10.00 to KWAME STORES. Current Balance: GHS 4,990.00 . Available Balance: ' +
       'GHS 4,990.00. Financial Transaction Id: 75555555555. Fee charged: GHS0.00 Tax charged: 0.';
-    expect(events).toEqual([
+    expect(events.filter((event) => (event as { type: string }).type !== 'sms')).toEqual([
       { type: 'response', text },
       { type: 'status', status: 'COMPLETED', index: 3 },
+    ]);
+    // The carrier's SMS follows the session, after it.
+    expect(events.slice(2)).toEqual([
+      expect.objectContaining({ type: 'sms', sender: 'MobileMoney', subscriptionId: 1 }),
     ]);
     expect(phone.sims[0].float).toBe(499_000);
     // The PIN itself never leaves the carrier's dialog.
@@ -447,5 +451,70 @@ describe('a step-by-step session', () => {
     await plugin.startSteppedUssd({ code: '*170#', timeoutMs: 60_000 });
     await step();
     expect(screens(events)[0].text).toContain(start);
+  });
+});
+
+describe("the carrier's SMS", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function pay(search: string) {
+    const t = setup(search);
+    await t.plugin.startInteractiveUssd({ code: '*170#', replies: ['4', '123456', '10'] });
+    await settle();
+    t.plugin.submitReply('1234');
+    await settle();
+    const sms = () =>
+      t.events.filter((event) => (event as { type: string }).type === 'sms') as { text: string }[];
+    return { ...t, sms };
+  }
+
+  it.each<[string, number, RegExp[]]>([
+    [
+      'accessibility=on',
+      1,
+      [/^Payment made for GHS 10\.00 to KWAME STORES\..*Financial Transaction Id: 7\d+\./],
+    ],
+    ['accessibility=on&sms=twice', 2, [/^Payment made for/, /^Payment made for/]],
+    ['accessibility=on&sms=none', 0, []],
+    ['accessibility=on&sms=late', 0, []],
+    ['accessibility=on&sms=off', 0, []],
+    ['accessibility=on&smsLater=reversed', 2, [/^Payment made for/, /has been reversed on/]],
+    ['accessibility=on&smsLater=held', 2, [/^Payment made for/, /withheld and is pending reversal/]],
+    ['accessibility=on&carrierAnswer=pending', 1, [/^Payment made for/]],
+    ['accessibility=on&carrierAnswer=pending&smsOutcome=failed', 1, [/has failed/]],
+  ])('%s: %i SMS broadcast', async (search, count, texts) => {
+    const { sms } = await pay(search);
+    expect(sms()).toHaveLength(count);
+    texts.forEach((pattern, i) => expect(sms()[i].text).toMatch(pattern));
+  });
+
+  it('keeps every SMS in the inbox, and answers the sweep only with the permission', async () => {
+    const { plugin, phone } = await pay('accessibility=on&sms=late');
+    expect(phone.inbox).toHaveLength(1);
+    expect((await plugin.getSmsSince({ since: 0 }))?.value).toHaveLength(1);
+    expect((await plugin.getSmsPermission())?.value).toBe('granted');
+    phone.sms.permission = false;
+    expect((await plugin.getSmsSince({ since: 0 }))?.value).toEqual([]);
+    expect((await plugin.getSmsPermission())?.value).toBe('denied');
+  });
+
+  it('a reversal gives the e-float back; a pending payment refused by SMS too', async () => {
+    expect((await pay('accessibility=on&smsLater=reversed')).phone.sims[0].float).toBe(500_000);
+    expect((await pay('accessibility=on&smsLater=held')).phone.sims[0].float).toBe(499_000);
+    expect((await pay('accessibility=on&carrierAnswer=pending&smsOutcome=failed')).phone.sims[0].float).toBe(
+      500_000,
+    );
+  });
+
+  it('a text sent by hand from another sender is kept in the inbox but never reaches the terminal', async () => {
+    const { plugin, phone, events } = setup();
+    plugin.receiveSms('Mum', 'Come home, GHS 5.00 sent to you', 1);
+    plugin.receiveSms('MobileMoney', 'Payment made for GHS 5.00 to AMA.', 2);
+    expect(phone.inbox).toHaveLength(2);
+    expect(events).toEqual([
+      expect.objectContaining({ type: 'sms', sender: 'MobileMoney', subscriptionId: 2 }),
+    ]);
+    expect((await plugin.getSmsSince({ since: 0 }))?.value).toHaveLength(1);
   });
 });

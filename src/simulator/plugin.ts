@@ -7,7 +7,15 @@ import {
   type ScreenAction,
   type TelephonyPlugin,
 } from '../engine/telephony';
-import { carrierOfSim, dial, type DialogueContext } from './carriers';
+import {
+  carrierOfSim,
+  dial,
+  type CarrierAnswer,
+  type CarrierId,
+  type Deal,
+  type DialogueContext,
+} from './carriers';
+import { SMS_SENDERS, smsText, type SmsKind } from './sms';
 import type { Phone, SimCard } from './phone';
 import { InteractiveSession, type SessionEvent } from './session';
 
@@ -19,6 +27,10 @@ export class SimulatorError extends Error {
     this.name = 'SimulatorError';
     this.code = code;
   }
+}
+
+function isCarrierSender(sender: string): boolean {
+  return (Object.values(SMS_SENDERS) as string[]).includes(sender);
 }
 
 /** Android's USSD_RETURN_FAILURE. */
@@ -150,6 +162,37 @@ export class SimulatedTelephony implements TelephonyPlugin {
     this.phone.openPanel('accessibility');
   }
 
+  async getSmsPermission(): Promise<{ value: string | null } | null> {
+    return { value: this.phone.sms.permission ? 'granted' : 'denied' };
+  }
+
+  async requestSmsPermission(): Promise<{ value: string | null } | null> {
+    // The person answers in the panel's switch; the request only reports it.
+    return this.getSmsPermission();
+  }
+
+  async getSmsSince(options: { since: number }): Promise<{ value: JsonObject[] | null } | null> {
+    if (!this.phone.sms.permission) return { value: [] };
+    const since = typeof options?.since === 'number' ? options.since : 0;
+    return {
+      value: this.phone.inbox
+        .filter((sms) => sms.receivedAt >= since && isCarrierSender(sms.sender))
+        .map((sms) => ({ ...sms })),
+    };
+  }
+
+  /**
+   * An SMS reaches the SIM `subscriptionId`: it lands in the inbox, and with the permission it is
+   * broadcast to Kuvandi unless `quiet` (the app was away). The panel sends chosen texts through it.
+   */
+  receiveSms(sender: string, text: string, subscriptionId: number, quiet = false): void {
+    const sms = { sender, text, receivedAt: Date.now(), subscriptionId };
+    this.phone.inbox.push(sms);
+    // Only carrier senders reach Kuvandi, as the Android receiver filters them.
+    if (this.phone.sms.permission && !quiet && isCarrierSender(sender)) this.emitRaw({ type: 'sms', ...sms });
+    this.phone.changed();
+  }
+
   async addListener(
     eventName: typeof TELEPHONY_EVENTS,
     listener: (event: unknown) => void,
@@ -199,7 +242,57 @@ export class SimulatedTelephony implements TelephonyPlugin {
       token: () => digits(20).replace(/(\d{4})(?=\d)/g, '$1 '),
       answer: this.phone.carrierAnswer,
       variants: new Set(this.phone.menus),
+      onDeal: (deal, answer) => this.afterDeal(sim, carrier.id, deal, answer, () => digits(10)),
     };
+  }
+
+  /** The carrier's SMS after a deal, and a reversal or hold some time after a success. */
+  private afterDeal(
+    sim: SimCard,
+    carrier: CarrierId,
+    deal: Deal,
+    answer: CarrierAnswer | 'failed',
+    newId: () => string,
+  ): void {
+    const settings = this.phone.sms;
+    if (settings.mode === 'none') return;
+    const snapshot = { ...deal };
+    let kind: SmsKind = answer === 'failed' ? 'failed' : answer === 'reversed' ? 'reversed' : 'confirmed';
+    if (answer === 'pending' && settings.settles === 'failed') kind = 'failed';
+    const send = (text: string) =>
+      this.receiveSms(SMS_SENDERS[carrier], text, sim.subscriptionId, settings.mode === 'late');
+    this.after(settings.delay, () => {
+      // A pending payment that the carrier then refuses gives the float back.
+      if (answer === 'pending' && kind === 'failed') {
+        sim.float -= deal.kind.floatEffect * deal.amount;
+        snapshot.balance = sim.float;
+      }
+      const text = smsText(carrier, kind, snapshot, Date.now(), newId());
+      send(text);
+      if (settings.mode === 'twice') this.after(settings.delay, () => send(text));
+      if (kind !== 'confirmed' || settings.later === 'none') return;
+      this.after(settings.laterDelay, () => {
+        if (settings.later === 'reversed') sim.float -= deal.kind.floatEffect * deal.amount;
+        const later = { ...snapshot, balance: sim.float };
+        send(
+          smsText(carrier, settings.later === 'reversed' ? 'reversed' : 'held', later, Date.now(), newId()),
+        );
+      });
+    });
+  }
+
+  private after(ms: number, run: () => void): void {
+    setTimeout(run, ms);
+  }
+
+  private emitRaw(event: Record<string, unknown>): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ ...event });
+      } catch {
+        // One listener's fault must not keep the event from the others.
+      }
+    }
   }
 
   private delay(): number {

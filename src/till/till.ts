@@ -141,7 +141,8 @@ export function isReversal(record: TransactionRecord): boolean {
 
 /** Only confirmed successes that were not reversed move money. */
 export function movesMoney(record: TransactionRecord): boolean {
-  return record.status === 'SUCCESSFUL' && !isReversal(record);
+  // A success the carrier's SMS undid or put in doubt waits under "To check" and moves nothing.
+  return record.status === 'SUCCESSFUL' && !isReversal(record) && record.reopened === undefined;
 }
 
 /** The change a record makes to the cash drawer and to its SIM's e-float, in pesewas. */

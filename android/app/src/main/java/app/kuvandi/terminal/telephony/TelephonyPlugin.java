@@ -4,6 +4,11 @@ import android.Manifest;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.content.IntentFilter;
+import android.database.Cursor;
+import android.provider.Telephony;
+import app.kuvandi.terminal.telephony.core.CarrierSenders;
+import org.json.JSONObject;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
@@ -37,12 +42,15 @@ import java.util.List;
 @CapacitorPlugin(
     name = "KelvoraTelephony",
     permissions = {
-        @Permission(alias = TelephonyPlugin.PHONE, strings = {Manifest.permission.CALL_PHONE, Manifest.permission.READ_PHONE_STATE})
+        @Permission(alias = TelephonyPlugin.PHONE, strings = {Manifest.permission.CALL_PHONE, Manifest.permission.READ_PHONE_STATE}),
+        @Permission(alias = TelephonyPlugin.SMS, strings = {Manifest.permission.RECEIVE_SMS, Manifest.permission.READ_SMS})
     }
 )
 public class TelephonyPlugin extends Plugin {
     static final String PHONE = "phone";
     static final String EVENTS = "kelvora/events";
+    static final String SMS = "sms";
+    private SmsReceiver smsReceiver;
 
     @Override
     public void load() {
@@ -90,6 +98,96 @@ public class TelephonyPlugin extends Plugin {
                 notifyListeners(EVENTS, event);
             }
         });
+        listenToSms();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (smsReceiver != null) getContext().unregisterReceiver(smsReceiver);
+        smsReceiver = null;
+    }
+
+    /** With the SMS permission, the carriers' SMS are reported as they arrive. */
+    private void listenToSms() {
+        if (smsReceiver != null || getPermissionState(SMS) != PermissionState.GRANTED) return;
+        smsReceiver = new SmsReceiver((sender, text, receivedAt, subscriptionId) -> {
+            JSObject event = new JSObject();
+            event.put("type", "sms");
+            event.put("sender", sender);
+            event.put("text", text);
+            event.put("receivedAt", receivedAt);
+            event.put("subscriptionId", subscriptionId < 0 ? JSONObject.NULL : subscriptionId);
+            notifyListeners(EVENTS, event);
+        });
+        IntentFilter filter = new IntentFilter(Telephony.Sms.Intents.SMS_RECEIVED_ACTION);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            getContext().registerReceiver(smsReceiver, filter, Context.RECEIVER_EXPORTED);
+        } else {
+            getContext().registerReceiver(smsReceiver, filter);
+        }
+    }
+
+    private JSObject smsPermission() {
+        JSObject answer = new JSObject();
+        PermissionState state = getPermissionState(SMS);
+        answer.put("value", state == PermissionState.GRANTED ? "granted" : state == PermissionState.DENIED ? "denied" : "prompt");
+        return answer;
+    }
+
+    @PluginMethod
+    public void getSmsPermission(PluginCall call) {
+        call.resolve(smsPermission());
+    }
+
+    @PluginMethod
+    public void requestSmsPermission(PluginCall call) {
+        if (getPermissionState(SMS) == PermissionState.GRANTED) {
+            call.resolve(smsPermission());
+            return;
+        }
+        requestPermissionForAlias(SMS, call, "smsPermissionAnswered");
+    }
+
+    @PermissionCallback
+    private void smsPermissionAnswered(PluginCall call) {
+        listenToSms();
+        call.resolve(smsPermission());
+    }
+
+    /** The carriers' SMS in the inbox since `since` (milliseconds), oldest first: the sweep at start and resume. */
+    @PluginMethod
+    public void getSmsSince(PluginCall call) {
+        JSArray found = new JSArray();
+        if (getPermissionState(SMS) != PermissionState.GRANTED) {
+            JSObject answer = new JSObject();
+            answer.put("value", found);
+            call.resolve(answer);
+            return;
+        }
+        long since = call.getLong("since", 0L);
+        String[] columns = {Telephony.Sms.ADDRESS, Telephony.Sms.BODY, Telephony.Sms.DATE, Telephony.Sms.SUBSCRIPTION_ID};
+        try (Cursor rows = getContext().getContentResolver().query(
+                Telephony.Sms.Inbox.CONTENT_URI, columns, Telephony.Sms.DATE + " >= ?",
+                new String[] {String.valueOf(since)}, Telephony.Sms.DATE + " ASC")) {
+            while (rows != null && rows.moveToNext()) {
+                String sender = rows.getString(0);
+                // Other senders' SMS are skipped unread.
+                if (!CarrierSenders.isCarrier(sender)) continue;
+                JSObject sms = new JSObject();
+                sms.put("sender", sender);
+                sms.put("text", rows.getString(1));
+                sms.put("receivedAt", rows.getLong(2));
+                int subscriptionId = rows.isNull(3) ? -1 : rows.getInt(3);
+                sms.put("subscriptionId", subscriptionId < 0 ? JSONObject.NULL : subscriptionId);
+                found.put(sms);
+            }
+        } catch (SecurityException denied) {
+            call.reject("", "PERMISSION_DENIED");
+            return;
+        }
+        JSObject answer = new JSObject();
+        answer.put("value", found);
+        call.resolve(answer);
     }
 
     /** Runs the call once the phone permission is there, asking for it first when it is not. */
