@@ -22,6 +22,8 @@ export interface TransactionUpload {
   fee?: number | null;
   /** "agent" when the agent settled a record the carrier left unconfirmed. */
   settled_by?: string | null;
+  /** Cedis the commission rates gave for a success; sent only when a rate covered it. */
+  expected_commission?: number | null;
 }
 
 /** Every member of the upload. */
@@ -39,6 +41,7 @@ export const UPLOAD_FIELDS = [
   'balance_after',
   'fee',
   'settled_by',
+  'expected_commission',
 ] as const satisfies readonly (keyof TransactionUpload)[];
 
 /** Whether a member name belongs to the upload. */

@@ -58,6 +58,7 @@ export const Transaction = Type.Object({
   balance_after: orNull(Type.Number()),
   fee: orNull(Type.Number()),
   settled_by: orNull(Text),
+  expected_commission: orNull(Type.Number()),
 });
 
 const Amount = Type.String({ description: 'Cedis with two decimals, such as "520.00".' });
@@ -156,3 +157,35 @@ export const Rewards = Type.Object({
 });
 
 export const Rating = data(Type.Object({ rating: Type.Integer(), feedback: Text, created_at: Text }));
+
+// Commission and float.
+
+const Band = Type.Object({ from: Amount, to: AmountOrNull, amount: Amount });
+const Rate = Type.Object({
+  carrier: Type.String(),
+  service: Type.String(),
+  kind: Type.String({ description: '"percent" or "bands".' }),
+  percent: Type.Optional(Type.String()),
+  minimum: Type.Optional(AmountOrNull),
+  cap: Type.Optional(AmountOrNull),
+  bands: Type.Optional(Type.Array(Band)),
+});
+export const CommissionRates = data(
+  Type.Object({
+    /** False until the owner sets a schedule: the terminal then keeps its own. */
+    set: Type.Boolean(),
+    rates: Type.Array(Rate),
+    payment_days: Type.Array(Type.Integer()),
+  }),
+);
+
+export const FloatRequest = Type.Object({
+  id: Type.Integer(),
+  sim: Type.Integer(),
+  sim_name: Type.String(),
+  amount: Amount,
+  status: Type.String({ description: '"open", "sent" or "declined".' }),
+  note: Type.String(),
+  created_at: Type.String(),
+  answered_at: Type.Union([Type.String(), Type.Null()]),
+});

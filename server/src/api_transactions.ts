@@ -44,6 +44,7 @@ export function uploadShape(maxAmount: number) {
     balance_after: figure('balance_after'),
     fee: figure('fee'),
     settled_by: field.text(200, '"settled_by" must be a text.'),
+    expected_commission: figure('expected_commission'),
   } satisfies Record<keyof TransactionUpload, Field>;
   return routeShape({
     body,
@@ -81,6 +82,10 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
     balance_after: row.balance_after_pesewas === null ? null : cedisOf(Number(row.balance_after_pesewas)),
     fee: row.fee_pesewas === null ? null : cedisOf(Number(row.fee_pesewas)),
     settled_by: row.settled_by ?? null,
+    expected_commission:
+      row.expected_commission_pesewas === null || row.expected_commission_pesewas === undefined
+        ? null
+        : cedisOf(Number(row.expected_commission_pesewas)),
   };
 }
 
@@ -114,6 +119,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       balance_after_pesewas: optionalPesewas(body.balance_after),
       fee_pesewas: optionalPesewas(body.fee),
       settled_by: body.settled_by ?? null,
+      expected_commission_pesewas: optionalPesewas(body.expected_commission),
     };
     const { row, created } = await store(upload);
     if (!created && !samePayload(row, upload)) {

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { accountRoutes } from './api_accounts';
 import { basicRoutes } from './api_basics';
 import { closeRoutes } from './api_closes';
+import { floatRoutes } from './api_float';
 import { networkRoutes } from './api_network';
 import { rewardRoutes } from './api_rewards';
 import { transactionRoutes } from './api_transactions';
@@ -183,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(accountRoutes, { ctx, limits: signIns });
       await api.register(networkRoutes, { ctx });
       await api.register(rewardRoutes, { ctx });
+      await api.register(floatRoutes, { ctx });
     },
     { prefix: '/api' },
   );

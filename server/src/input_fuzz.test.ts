@@ -42,6 +42,14 @@ const BODIES: Record<string, Record<string, unknown>> = {
   },
   'POST /api/zone/location': { installation_id: INSTALLATION, latitude: 5.55, longitude: -0.2 },
   'POST /api/auth/login': { installation_id: INSTALLATION, username: 'nobody', password: 'not-a-password' },
+  'POST /api/float/requests': {
+    installation_id: INSTALLATION,
+    sim: 1,
+    sim_name: 'MTN',
+    amount: '500.00',
+    cash: null,
+    balances: [],
+  },
   // To the group, not to one agent.
   'POST /api/chat': { installation_id: INSTALLATION, message: 'Akwaaba', client_message_id: 'm-1' },
 };
@@ -65,6 +73,10 @@ const ANSWERS: Record<string, number> = {
   'POST /api/chat': 201,
   'GET /api/rewards': 200,
   'POST /api/rating': 201,
+  'GET /api/commission/rates': 200,
+  'POST /api/till/sims': 200,
+  'POST /api/float/requests': 201,
+  'GET /api/float/requests': 200,
 };
 
 function types(schema: Schema): Set<string> {

@@ -100,6 +100,21 @@ const CALLS: Array<[string, string, unknown?]> = [
   ['get /api/rewards', `rewards?installation_id=${AMA}`],
   ['post /api/rating', 'rating', { installation_id: AMA, rating: 4, feedback: 'Good' }],
   ['post /api/ai/help', 'ai/help', { installation_id: AMA, question: 'How do I sign in?' }],
+  ['get /api/commission/rates', 'commission/rates'],
+  [
+    'post /api/till/sims',
+    'till/sims',
+    {
+      installation_id: AMA,
+      sims: [{ sim: 1, name: 'MTN', balance: '120.00', confirmed_at: null, low_mark: null, high_mark: null }],
+    },
+  ],
+  [
+    'post /api/float/requests',
+    'float/requests',
+    { installation_id: AMA, sim: 1, sim_name: 'MTN', amount: '500.00', cash: '100.00', balances: [] },
+  ],
+  ['get /api/float/requests', `float/requests?installation_id=${AMA}`],
 ];
 
 type Operation = {

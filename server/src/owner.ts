@@ -29,6 +29,7 @@ import { sameSecret, verifyPassword } from './passwords';
 import { decodeUtf8, parseForm } from './strict_body';
 import { displayTime } from './time';
 import { closesSection } from './owner_closes';
+import { commissionSection, floatsSection, performCommissionAction } from './owner_commission';
 
 export interface OwnerCredentials {
   user: string;
@@ -153,6 +154,7 @@ async function dashboard(
   else if (view === 'days') content = await daysSection(ctx);
   else if (view === 'ratings') content = await ratingsSection(ctx, query);
   else if (view === 'zones') content = await zonesSection(ctx, token);
+  else if (view === 'commission') content = await commissionSection(ctx, token);
   else content = await overview(ctx, token, query);
   return page(
     'Kuvandi owner portal',
@@ -170,8 +172,9 @@ async function dashboard(
 async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
   // The sections' reads do not depend on each other: they go out together, to the readers at once.
-  const [agents, closes, latest, services, news] = await Promise.all([
+  const [agents, floats, closes, latest, services, news] = await Promise.all([
     agentsSection(ctx, token, query),
+    floatsSection(ctx),
     closesSection(ctx),
     db
       .selectFrom('transactions')
@@ -198,7 +201,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
     db,
     latest.map((row) => row.id),
   );
-  return html`${agents}
+  return html`${agents} ${floats}
     <section>
       <h2>Latest transactions</h2>
       ${
@@ -405,7 +408,8 @@ export function registerOwnerPortal(
         .header('Location', '/owner.php')
         .send();
     }
-    const networkError = await performNetworkAction(ctx, action, form);
+    let networkError = await performNetworkAction(ctx, action, form);
+    if (networkError === undefined) networkError = await performCommissionAction(ctx, action, form);
     const error = networkError === undefined ? await perform(ctx, action, form) : networkError;
     const view = ACTION_VIEWS[action] ?? 'overview';
     if (error !== null) return sendPage(reply, 400, await dashboard(ctx, current.session, error, { view }));

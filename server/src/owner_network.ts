@@ -15,6 +15,7 @@ export const VIEWS = {
   days: 'Days',
   ratings: 'Ratings',
   zones: 'Zones',
+  commission: 'Commission & float',
 } as const;
 export type View = keyof typeof VIEWS;
 
@@ -701,6 +702,11 @@ export const ACTION_VIEWS: Record<string, View> = {
   enable_agent: 'overview',
   disable_agent: 'overview',
   reset_device: 'overview',
+  set_rate: 'commission',
+  remove_rate: 'commission',
+  set_payment_days: 'commission',
+  master_agent: 'commission',
+  answer_float: 'commission',
 };
 
 /** Runs one of the network actions; an error text for the owner, null when done, undefined when not one. */

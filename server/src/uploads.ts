@@ -225,6 +225,7 @@ const SENT_COLUMNS = [
   ['balance_after_pesewas', 'bigint'],
   ['fee_pesewas', 'bigint'],
   ['settled_by', 'text'],
+  ['expected_commission_pesewas', 'bigint'],
 ] as const satisfies ReadonlyArray<readonly [keyof Upload, string]>;
 // Every member of an upload is sent: a column added to uploads and not listed above does not compile.
 const EVERY_COLUMN_SENT: Record<Exclude<keyof Upload, (typeof SENT_COLUMNS)[number][0] | 'id'>, never> = {};
