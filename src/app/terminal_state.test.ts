@@ -202,6 +202,7 @@ describe('load', () => {
       'services',
       'registration/options',
       'registration/status',
+      'commission/rates',
     ]);
     expect(state.account.registeredUser).toEqual(account);
     expect(await store.get('registeredUser')).toBe(JSON.stringify(account));

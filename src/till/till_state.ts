@@ -24,6 +24,8 @@ import { simCarrier } from '../engine/outcome';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
 import type { TerminalUi } from '../app/ui';
+import type { Commission } from './commission_state';
+import { beforeOpening as _beforeOpening, expectedCash as _expectedCash } from './till';
 
 /**
  * What the till reads and asks of the rest of the terminal: the store and the clock, the records and
@@ -38,6 +40,7 @@ export interface TillHost {
   readonly history: History;
   readonly till: Till;
   readonly customServices: { names(): string[] };
+  readonly commission: Commission;
   _save(): Promise<void>;
   redraw(): void;
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse>;
@@ -47,6 +50,7 @@ export const TILL_KEYS = {
   opening: 'tillOpening',
   balances: 'tillBalances',
   thresholds: 'tillThresholds',
+  highMarks: 'tillHighMarks',
   cashEffects: 'cashEffects',
   closes: 'dayCloses',
 } as const;
@@ -63,13 +67,15 @@ export interface TillData {
   opening: { day: string; cash: number; at?: number } | null;
   balances: BalanceNote[];
   thresholds: Record<string, number>;
+  /** Each SIM's high mark: above it, e-float is better moved to cash or another SIM. */
+  highMarks: Record<string, number>;
   effects: Record<string, CashEffect>;
   /** Newest first, one per day. */
   closes: StoredClose[];
 }
 
 export function emptyTill(): TillData {
-  return { opening: null, balances: [], thresholds: {}, effects: {}, closes: [] };
+  return { opening: null, balances: [], thresholds: {}, highMarks: {}, effects: {}, closes: [] };
 }
 
 export const OPENING_MESSAGE = 'Enter the opening cash in GHS, for example 500.00.';
@@ -213,6 +219,7 @@ export async function loadTill(state: TillHost): Promise<number> {
   till.opening = decodeOpening((await read(TILL_KEYS.opening)).value);
   till.balances = decodeBalances((await read(TILL_KEYS.balances)).value);
   till.thresholds = decodeThresholds((await read(TILL_KEYS.thresholds)).value);
+  till.highMarks = decodeThresholds((await read(TILL_KEYS.highMarks)).value);
   till.effects = decodeEffects((await read(TILL_KEYS.cashEffects)).value);
   const closes = await read(TILL_KEYS.closes);
   till.closes = Array.isArray(closes.value)
@@ -251,6 +258,10 @@ export async function saveTill(state: TillHost): Promise<void> {
   await write(
     TILL_KEYS.thresholds,
     Object.fromEntries(Object.entries(till.thresholds).map(([sim, value]) => [sim, decimalText(value)])),
+  );
+  await write(
+    TILL_KEYS.highMarks,
+    Object.fromEntries(Object.entries(till.highMarks).map(([sim, value]) => [sim, decimalText(value)])),
   );
   await write(TILL_KEYS.cashEffects, till.effects);
   await write(TILL_KEYS.closes, till.closes.map(closeJson));
@@ -383,6 +394,27 @@ export async function setThreshold(state: TillHost, sim: number, text: string): 
     await state._save();
   } finally {
     state.redraw();
+  }
+  return undefined;
+}
+
+export const HIGH_MARK_MESSAGE = 'Enter the high mark in GHS, or leave it empty for none.';
+export const BAND_MESSAGE = 'The high mark must be above the low mark.';
+
+export async function setHighMark(state: TillHost, sim: number, text: string): Promise<string | undefined> {
+  if (text.trim() === '') delete state.till.highMarks[String(sim)];
+  else {
+    const value = typedCash(text);
+    if (value === null) return HIGH_MARK_MESSAGE;
+    const low = state.till.thresholds[String(sim)];
+    if (low !== undefined && value <= low) return BAND_MESSAGE;
+    state.till.highMarks[String(sim)] = value;
+  }
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+    void state.commission.reportSims();
   }
   return undefined;
 }
@@ -520,6 +552,7 @@ export class Till implements TillData {
   opening: TillData['opening'] = null;
   balances: BalanceNote[] = [];
   thresholds: Record<string, number> = {};
+  highMarks: Record<string, number> = {};
   effects: Record<string, CashEffect> = {};
   closes: StoredClose[] = [];
 
@@ -588,9 +621,36 @@ export class Till implements TillData {
     return setCashEffect(this.state, name, effect);
   }
 
-  /** A carrier text that names the SIM's e-float confirms it. */
-  noteBalance(text: string, subscriptionId: number | null): Promise<void> {
-    return noteCarrierBalance(this.state, text, subscriptionId);
+  /** A carrier text that names the SIM's e-float confirms it; one naming its commission is kept too. */
+  async noteBalance(text: string, subscriptionId: number | null): Promise<void> {
+    const before = this.balances.length;
+    await noteCarrierBalance(this.state, text, subscriptionId);
+    await this.state.commission.noteCarrier(text, subscriptionId);
+    if (this.balances.length !== before || pesewasOf(this.state.history.records[0]?.balanceAfter) !== null)
+      void this.state.commission.reportSims();
+  }
+
+  /** The commission side of the till: rates, expected against the carrier, float requests. */
+  get commission(): Commission {
+    return this.state.commission;
+  }
+
+  /** The cash the drawer should hold now; null before the day is opened. */
+  expectedCashNow(): number | null {
+    const day = this.day();
+    const opening = this.openingFor(day);
+    return opening ? _expectedCash(opening.cash, this.records, day, this.effects, opening.at) : null;
+  }
+
+  /** The day's records before the drawer was counted. */
+  beforeOpeningNow(): { count: number; cash: number } | null {
+    const day = this.day();
+    const opening = this.openingFor(day);
+    return opening ? _beforeOpening(this.records, day, opening.at, this.effects) : null;
+  }
+
+  setHighMark(sim: number, text: string): Promise<string | undefined> {
+    return setHighMark(this.state, sim, text);
   }
 
   /** A run that pays more than the SIM's e-float is asked about first. */
