@@ -18,12 +18,14 @@ import { decimalText, pesewasOf } from '../../common/money';
 import { writeChanged } from '../app/store_writes';
 import { keepAside } from '../app/history_store';
 import type { History } from '../app/history_book';
-import { asText, isObject, parseObject, type Json, type JsonObject, type TransactionRecord } from '../app/values';
+import { asText, isObject, parseObject, type Json, type JsonObject } from '../app/values';
 import type { TerminalUi } from '../app/ui';
 import type { BackendResponse, Clock, PreferenceStore } from '../platform/ports';
 import { simCarrier } from '../engine/outcome';
 import { commissionBalanceNamed } from './balance_text';
 import { simOf, type BalanceNote } from './till';
+import { commissionCarrierOf, earns, recordCommission } from './commission_sums';
+export { commissionByCarrier, type CarrierCommission } from './commission_sums';
 import type { Till } from './till_state';
 import { typedCash } from './till_state';
 
@@ -68,50 +70,14 @@ export interface SimCommission {
   carrier: BalanceNote | null;
 }
 
-export interface CarrierCommission {
-  carrier: string;
-  amount: number;
-  count: number;
+export interface SimCommission {
+  period: CommissionPeriod;
+  /** The period's expected commission on the SIM; null when no record of it had a rate. */
+  expected: number | null;
+  /** Successful records of the period that no rate covered. */
   uncovered: number;
-}
-
-/** The carrier a record's commission comes from: its SIM's carrier, else the network it names. */
-export function commissionCarrierOf(record: TransactionRecord): string {
-  return asText(record.commissionCarrier ?? record.network, '');
-}
-
-/** A record's expected commission as it was kept, in pesewas; null when no rate covered it. */
-export function recordCommission(record: TransactionRecord): number | null {
-  return typeof record.expectedCommission === 'string' ? pesewasOf(record.expectedCommission) : null;
-}
-
-/** Successful records only: a failure earns nothing. */
-function earns(record: TransactionRecord): boolean {
-  return record.status === 'SUCCESSFUL';
-}
-
-/** The day's expected commission per carrier, in the carriers' order. */
-export function commissionByCarrier(records: readonly TransactionRecord[], day: string | null): CarrierCommission[] {
-  const sums = new Map<string, CarrierCommission>();
-  for (const record of records) {
-    if (!earns(record)) continue;
-    const at = Date.parse(asText(record.time, ''));
-    if (day !== null && (!Number.isFinite(at) || dayOf(at) !== day)) continue;
-    const carrier = commissionCarrierOf(record);
-    if (!(COMMISSION_CARRIERS as readonly string[]).includes(carrier)) continue;
-    const sum = sums.get(carrier) ?? { carrier, amount: 0, count: 0, uncovered: 0 };
-    const commission = recordCommission(record);
-    if (commission === null) sum.uncovered++;
-    else {
-      sum.amount += commission;
-      sum.count++;
-    }
-    sums.set(carrier, sum);
-  }
-  return [...sums.values()].sort(
-    (a, b) =>
-      COMMISSION_CARRIERS.indexOf(a.carrier as never) - COMMISSION_CARRIERS.indexOf(b.carrier as never),
-  );
+  /** The carrier's latest commission balance for the SIM within the period. */
+  carrier: BalanceNote | null;
 }
 
 function parsed(text: string | null): unknown {
@@ -131,8 +97,10 @@ export class Commission {
   notes: BalanceNote[] = [];
   requests: FloatRequestView[] = [];
   /** The period's records per SIM, read from the store by `refreshPeriod`. */
-  private period: { period: CommissionPeriod; bySim: Map<number, { expected: number; uncovered: number }> } | null =
-    null;
+  private period: {
+    period: CommissionPeriod;
+    bySim: Map<number, { expected: number; uncovered: number }>;
+  } | null = null;
 
   constructor(private readonly state: CommissionHost) {}
 
@@ -230,7 +198,9 @@ export class Commission {
     if (amount === null) return {};
     // A record without a rate stays as it was: the screens then ask for the rates.
     const commission = expectedCommission(this.schedule, carrier, label, amount);
-    return commission === null ? {} : { expectedCommission: decimalText(commission), commissionCarrier: carrier };
+    return commission === null
+      ? {}
+      : { expectedCommission: decimalText(commission), commissionCarrier: carrier };
   }
 
   currentPeriod(): CommissionPeriod {
@@ -270,7 +240,8 @@ export class Commission {
         .pop() ?? null;
     return {
       period,
-      expected: known && (known.expected > 0 || known.uncovered === 0) && this.hasRates ? known.expected : null,
+      expected:
+        known && (known.expected > 0 || known.uncovered === 0) && this.hasRates ? known.expected : null,
       uncovered: known?.uncovered ?? 0,
       carrier,
     };
@@ -291,7 +262,9 @@ export class Commission {
   async setAgentRate(rate: JsonObject): Promise<string | undefined> {
     if (this.source === 'network') return NETWORK_RATES_MESSAGE;
     const json = scheduleJson(this.schedule);
-    const others = json.rates.filter((known) => known.carrier !== rate.carrier || known.service !== rate.service);
+    const others = json.rates.filter(
+      (known) => known.carrier !== rate.carrier || known.service !== rate.service,
+    );
     const read = readSchedule({ ...json, rates: [...others, rate] });
     if ('error' in read) return read.error.replace(/^Rate \d+: /, '');
     this.schedule = read.value;
@@ -374,7 +347,9 @@ export class Commission {
       if (response.statusCode !== 201) {
         const body = parseObject(response.body);
         const error = body ? asText(body.error, '').trim() : '';
-        return response.statusCode >= 400 && response.statusCode < 500 && error !== '' ? error : REQUEST_FAILED;
+        return response.statusCode >= 400 && response.statusCode < 500 && error !== ''
+          ? error
+          : REQUEST_FAILED;
       }
     } catch {
       return REQUEST_FAILED;

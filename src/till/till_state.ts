@@ -20,6 +20,7 @@ import {
   type FloatReading,
 } from './till';
 import { floatBalanceNamed } from './balance_text';
+import { floatAdvice } from './float_advice';
 import { simCarrier } from '../engine/outcome';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
@@ -149,6 +150,13 @@ export function closeJson(close: StoredClose): JsonObject {
     })),
     closedAt: close.closedAt,
   };
+  if (close.commission)
+    json.commission = close.commission.map((sum) => ({
+      carrier: sum.carrier,
+      amount: decimalText(sum.amount),
+      count: sum.count,
+      uncovered: sum.uncovered,
+    }));
   if (close.backendSynced === true) json.backendSynced = true;
   return json;
 }
@@ -184,6 +192,16 @@ export function decodeClose(value: unknown): StoredClose | null {
     difference,
     floats,
     services,
+    ...(Array.isArray(value.commission)
+      ? {
+          commission: value.commission.filter(isObject).map((sum) => ({
+            carrier: asText(sum.carrier, ''),
+            amount: money(sum.amount) ?? 0,
+            count: typeof sum.count === 'number' ? sum.count : 0,
+            uncovered: typeof sum.uncovered === 'number' ? sum.uncovered : 0,
+          })),
+        }
+      : {}),
     closedAt: asText(value.closedAt, ''),
     ...(value.backendSynced === true ? { backendSynced: true } : {}),
   };
@@ -647,6 +665,23 @@ export class Till implements TillData {
     const day = this.day();
     const opening = this.openingFor(day);
     return opening ? _beforeOpening(this.records, day, opening.at, this.effects) : null;
+  }
+
+  /** The home screen's float advice for the typed amount. */
+  advice(amountText: string): string[] {
+    const thresholds = this.thresholds;
+    const highs = this.highMarks;
+    // Only SIMs the phone has, and only when a mark is set or an amount typed, so redraws stay cheap.
+    const amount = amountText.trim() === '' ? null : typedCash(amountText);
+    if (amount === null && Object.keys(thresholds).length === 0 && Object.keys(highs).length === 0) return [];
+    const sims = this.sims().map(({ sim, name }) => ({
+      sim,
+      name,
+      reading: this.currentFloat(sim),
+      low: thresholds[String(sim)],
+      high: highs[String(sim)],
+    }));
+    return floatAdvice(sims, runSim(this.state), amount);
   }
 
   setHighMark(sim: number, text: string): Promise<string | undefined> {
