@@ -81,7 +81,9 @@ describe("the carrier's commission balance", () => {
     ['Telecel Cash agent account. Float balance: GHS 4,970.00. Commission balance: GHS 1,250.50.', 125050],
     ['Commission Bal: GHC 3.00', 300],
     ['Your Comm. wallet GH¢12.5 as at 20/12', 1250],
-    ['Commission earned: GHS 0.75. Thank you.', 75],
+    ['Commission balance of GHS 0.75. Thank you.', 75],
+    // A confirmation's own commission is that transaction's, not the balance.
+    ['Cash In of GHS 300.00 was successful. Commission earned: GHS 1.50.', null],
     ['You have GHS 8.10 of commission available.', 810],
     ['Your float balance is GHS 4,970.00.', null],
     ['Commission Balance\nEnter PIN:', null],
