@@ -282,3 +282,27 @@ describe('float advice', () => {
     expect(floatAdvice(...args)).toEqual(lines);
   });
 });
+
+describe('a run above the chosen SIM float', () => {
+  it('names the SIM that holds enough when it asks', async () => {
+    const t = terminal();
+    t.state.till.balances.push(
+      { sim: 1, balance: 12000, at: t.clock.now() },
+      { sim: 2, balance: 240000, at: t.clock.now() },
+    );
+    const asked: string[] = [];
+    t.ui.answerDialog = async (request) => {
+      if (request.kind === 'choice') asked.push(request.text ?? '');
+      return 'cancel';
+    };
+    t.state.amountInput = '500';
+    t.state.phoneInput = '0241234567';
+    await t.state._run('cashIn');
+    expect(asked).toEqual([
+      'GHS 500.00 is more than the e-float of MTN GH (GHS 120.00). Telecel GH has GHS 2400.00. Run it anyway?',
+    ]);
+    expect(t.state.till.advice('500')).toEqual([
+      'MTN GH float GHS 120.00 is below this cash in; Telecel GH has GHS 2,400.00.',
+    ]);
+  });
+});

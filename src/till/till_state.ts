@@ -483,12 +483,21 @@ export async function confirmFloatFor(state: TillHost, name: string, amountText:
   const reading = currentFloat(state, sim);
   if (reading === null || amount <= reading.balance) return true;
   if (!state.ui.mounted) return false;
+  // Another SIM that holds enough is named, so the agent can switch instead.
+  const other = tillSims(state).find((entry) => {
+    if (entry.sim === sim) return false;
+    const float = currentFloat(state, entry.sim);
+    return float !== null && float.balance >= amount;
+  });
+  const otherFloat = other ? currentFloat(state, other.sim) : null;
   const choice = await state.ui.dialog({
     kind: 'choice',
     title: 'Not enough e-float',
     text:
       `${ghs(amount)} is more than the e-float of ${simName(state, sim)} ` +
-      `(${ghs(reading.balance)}${reading.estimated ? ', estimated' : ''}). Run it anyway?`,
+      `(${ghs(reading.balance)}${reading.estimated ? ', estimated' : ''}).` +
+      (other && otherFloat ? ` ${other.name} has ${ghs(otherFloat.balance)}.` : '') +
+      ' Run it anyway?',
     buttons: [
       { label: 'Cancel', value: 'cancel' },
       { label: 'Run anyway', value: 'run' },
