@@ -189,3 +189,22 @@ export const FloatRequest = Type.Object({
   created_at: Type.String(),
   answered_at: Type.Union([Type.String(), Type.Null()]),
 });
+
+/** An open request as a master agent sees it: whose it is, and the balances it was sent with. */
+export const IncomingFloatRequest = Type.Object({
+  id: Type.Integer(),
+  agent_name: Type.String(),
+  sim_name: Type.String(),
+  amount: Amount,
+  balances: Type.Array(
+    Type.Object(
+      { sim: Type.Integer(), name: Type.String(), balance: AmountOrNull },
+      { additionalProperties: true },
+    ),
+  ),
+  created_at: Type.String(),
+});
+
+export const IncomingFloatRequests = data(
+  Type.Object({ master: Type.Boolean(), requests: Type.Array(IncomingFloatRequest) }),
+);

@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 import { scheduleJson } from '../../common/commission';
 import { checkedPesewas, decimalText } from '../../common/money';
 import { isObject, type JsonObject } from '../../common/values';
-import { CommissionRates, FloatRequest, data } from './answers';
+import { CommissionRates, FloatRequest, IncomingFloatRequests, Refusal, conflict, data } from './answers';
 import { networkSchedule } from './commission_store';
 import type { ApiContext } from './context';
 import type { FloatRequestTable } from './db';
@@ -100,6 +100,52 @@ const LIST = routeShape({
   response: { 200: data(Type.Array(FloatRequest)) },
 });
 
+const INCOMING = routeShape({
+  querystring: { installation_id: INSTALLATION_ID },
+  response: { 200: IncomingFloatRequests },
+});
+
+const ANSWER = routeShape({
+  body: {
+    installation_id: INSTALLATION_ID,
+    id: field.integer(1, Number.MAX_SAFE_INTEGER, '"id" must be the number of a float request.'),
+    answer: field.oneOf(['sent', 'declined'], '"answer" must be "sent" or "declined".'),
+    note: field.text(200, 'A note holds at most 200 characters.'),
+  },
+  response: { 200: data(FloatRequest), 403: Refusal, 404: Refusal, 409: conflict(FloatRequest) },
+});
+
+export const NOT_MASTER = 'Only a master agent answers float requests.';
+
+/** The master agent signed in on an installation, with the company whose requests it answers. */
+async function masterOn(ctx: ApiContext, installationId: string) {
+  return ctx.db
+    .selectFrom('installations')
+    .innerJoin('accounts', 'accounts.id', 'installations.account_id')
+    .select(['accounts.id as account_id', 'accounts.company_id'])
+    .where('installations.installation_id', '=', installationId)
+    .where('accounts.master_agent', '=', 1)
+    .where('accounts.enabled', '=', 1)
+    .executeTakeFirst();
+}
+
+/** The open requests a master agent answers: other agents', of its own company when it has one. */
+function requestsFor(ctx: ApiContext, master: { account_id: number; company_id: number | null }) {
+  let query = ctx.db
+    .selectFrom('float_requests')
+    .leftJoin('accounts', 'accounts.id', 'float_requests.account_id')
+    .selectAll('float_requests')
+    .select('accounts.full_name')
+    .where((eb) =>
+      eb.or([
+        eb('float_requests.account_id', 'is', null),
+        eb('float_requests.account_id', '!=', master.account_id),
+      ]),
+    );
+  if (master.company_id !== null) query = query.where('accounts.company_id', '=', master.company_id);
+  return query;
+}
+
 export const floatRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext }> = async (api, { ctx }) => {
   const { db } = ctx;
 
@@ -190,6 +236,56 @@ export const floatRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext }> = async
       .returningAll()
       .executeTakeFirstOrThrow();
     return reply.code(201).send({ data: floatRequestRecord(row) });
+  });
+
+  api.get('/float/incoming', INCOMING, async (request) => {
+    const master = await masterOn(ctx, request.query.installation_id);
+    if (!master) return { data: { master: false, requests: [] } };
+    const rows = await requestsFor(ctx, master)
+      .where('float_requests.status', '=', 'open')
+      .orderBy('float_requests.id')
+      .limit(REQUESTS_LISTED)
+      .execute();
+    return {
+      data: {
+        master: true,
+        requests: rows.map((row) => ({
+          id: row.id,
+          agent_name: row.full_name ?? `Device ${row.installation_id.slice(0, 8)}`,
+          sim_name: row.sim_name,
+          amount: decimalText(Number(row.amount)),
+          balances: JSON.parse(row.balances) as { sim: number; name: string; balance: string | null }[],
+          created_at: row.created_at,
+        })),
+      },
+    };
+  });
+
+  api.post('/float/answer', ANSWER, async (request, reply) => {
+    const { body } = request;
+    const master = await masterOn(ctx, body.installation_id);
+    if (!master) return reply.code(403).send({ error: NOT_MASTER });
+    const found = await requestsFor(ctx, master).where('float_requests.id', '=', body.id).executeTakeFirst();
+    if (!found) return reply.code(404).send({ error: 'No such float request for you to answer.' });
+    // Only an open request is answered, so two answers never overwrite each other.
+    const answered = await db
+      .updateTable('float_requests')
+      .set({ status: body.answer, note: body.note ?? '', answered_at: ctx.now().toISOString() })
+      .where('id', '=', body.id)
+      .where('status', '=', 'open')
+      .returningAll()
+      .executeTakeFirst();
+    if (!answered) {
+      const stored = await db
+        .selectFrom('float_requests')
+        .selectAll()
+        .where('id', '=', body.id)
+        .executeTakeFirstOrThrow();
+      return reply
+        .code(409)
+        .send({ error: 'This request was already answered.', data: floatRequestRecord(stored) });
+    }
+    return reply.code(200).send({ data: floatRequestRecord(answered) });
   });
 
   api.get('/float/requests', LIST, async (request) => {

@@ -234,3 +234,73 @@ describe('float requests', () => {
     expect((await owner.post({ action: 'master_agent', id: '999999', master: '1' })).status).toBe(400);
   });
 });
+
+describe('a master agent', () => {
+  it("sees and answers other agents' open requests of its company, never its own", async () => {
+    const master = await server.api('registration', {
+      body: registration({ installation_id: AMA, username: 'ama', company_id: 1 }),
+    });
+    const agent = await server.api('registration', {
+      body: registration({
+        installation_id: KOFI,
+        username: 'kofi',
+        full_name: 'Kofi Boateng',
+        company_id: 1,
+      }),
+    });
+    const elsewhere = 'c'.repeat(32);
+    await server.api('registration', {
+      body: registration({
+        installation_id: elsewhere,
+        username: 'esi',
+        full_name: 'Esi Owusu',
+        company_id: 2,
+      }),
+    });
+    expect([master.status, agent.status]).toEqual([201, 201]);
+    const own = await server.api('float/requests', { body: floatRequest() });
+    const kofis = await server.api('float/requests', {
+      body: floatRequest({ installation_id: KOFI, amount: '80.00' }),
+    });
+    const esis = await server.api('float/requests', { body: floatRequest({ installation_id: elsewhere }) });
+
+    // Not a master agent yet: nothing to answer.
+    expect((await server.api(`float/incoming?installation_id=${AMA}`)).json.data).toEqual({
+      master: false,
+      requests: [],
+    });
+    const refused = await server.api('float/answer', {
+      body: { installation_id: AMA, id: kofis.json.data.id, answer: 'sent' },
+    });
+    expect(refused.status).toBe(403);
+
+    const owner = await ownerSession(server);
+    await owner.post({ action: 'master_agent', id: String(master.json.data.id), master: '1' });
+    const incoming = await server.api(`float/incoming?installation_id=${AMA}`);
+    expect(incoming.json.data.master).toBe(true);
+    expect(incoming.json.data.requests).toEqual([
+      expect.objectContaining({ id: kofis.json.data.id, agent_name: 'Kofi Boateng', amount: '80.00' }),
+    ]);
+    for (const id of [own.json.data.id, esis.json.data.id]) {
+      const outOfReach = await server.api('float/answer', {
+        body: { installation_id: AMA, id, answer: 'sent' },
+      });
+      expect(outOfReach.status).toBe(404);
+    }
+    const sent = await server.api('float/answer', {
+      body: { installation_id: AMA, id: kofis.json.data.id, answer: 'sent', note: 'Sent 80' },
+    });
+    expect(sent.status).toBe(200);
+    expect(sent.json.data).toMatchObject({ status: 'sent', note: 'Sent 80' });
+    const twice = await server.api('float/answer', {
+      body: { installation_id: AMA, id: kofis.json.data.id, answer: 'declined' },
+    });
+    expect(twice.status).toBe(409);
+    expect((await server.api(`float/requests?installation_id=${KOFI}`)).json.data[0]).toMatchObject({
+      status: 'sent',
+    });
+    // Another phone naming the master's installation has no power.
+    const stranger = await server.api(`float/incoming?installation_id=${AMA}`, { deviceKey: 'e'.repeat(64) });
+    expect(stranger.status).toBe(401);
+  });
+});

@@ -77,6 +77,9 @@ const ANSWERS: Record<string, number> = {
   'POST /api/till/sims': 200,
   'POST /api/float/requests': 201,
   'GET /api/float/requests': 200,
+  'GET /api/float/incoming': 200,
+  // Well formed, but from a phone whose agent is no master agent.
+  'POST /api/float/answer': 403,
 };
 
 function types(schema: Schema): Set<string> {
