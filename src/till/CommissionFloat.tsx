@@ -121,6 +121,53 @@ export function RequestFloat({ till, report }: { till: Till; report: Report }) {
   );
 }
 
+/** A master agent's list of other agents' open requests, each marked sent or declined here. */
+export function MasterRequests({ till, report }: { till: Till; report: Report }) {
+  const { commission } = till;
+  const [notes, setNotes] = useState<Record<number, string>>({});
+  if (!commission.master) return null;
+  return (
+    <IonCard className="kv-card">
+      <IonCardContent>
+        <h2 className="kv-card-title">Float requests to answer</h2>
+        {commission.incoming.length === 0 ? (
+          <p className="kv-hint">No agent is waiting for float.</p>
+        ) : (
+          commission.incoming.map((request) => (
+            <section key={request.id} className="kv-till-sim" aria-label={`Request of ${request.agentName}`}>
+              <p>
+                {request.agentName}: GHS {request.amount} on {request.simName}
+              </p>
+              <p className="kv-hint">Balances: {request.balances || 'not known'}</p>
+              <IonInput
+                className="kv-field"
+                fill="outline"
+                label="Note"
+                labelPlacement="floating"
+                value={notes[request.id] ?? ''}
+                onIonInput={(e) => setNotes({ ...notes, [request.id]: String(e.detail.value ?? '') })}
+              />
+              <IonButton
+                onClick={() => report(commission.answerIncoming(request.id, 'sent', notes[request.id] ?? ''))}
+              >
+                Mark sent
+              </IonButton>
+              <IonButton
+                fill="outline"
+                onClick={() =>
+                  report(commission.answerIncoming(request.id, 'declined', notes[request.id] ?? ''))
+                }
+              >
+                Decline
+              </IonButton>
+            </section>
+          ))
+        )}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
 /** The rates: the network's when it set them, else the agent's own, set here. */
 export function CommissionRates({ till, report }: { till: Till; report: Report }) {
   const { commission } = till;
@@ -272,5 +319,6 @@ export function useCommissionRefresh(till: Till): void {
   useEffect(() => {
     void till.commission.refreshPeriod();
     void till.commission.refreshRequests();
+    void till.commission.refreshIncoming();
   }, [till]);
 }

@@ -16,6 +16,7 @@ import type { StoredClose, Till } from './till_state';
 import {
   CloseCommission,
   CommissionRates,
+  MasterRequests,
   RequestFloat,
   SimBandAndCommission,
   useCommissionRefresh,
@@ -105,6 +106,8 @@ export default function TillPage({ till, close }: PageProps<'till'>) {
       </IonCard>
 
       <RequestFloat till={till} report={report} />
+
+      <MasterRequests till={till} report={report} />
 
       <CashEffects till={till} report={report} />
 

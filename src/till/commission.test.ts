@@ -306,3 +306,55 @@ describe('a run above the chosen SIM float', () => {
     ]);
   });
 });
+
+describe('a master agent on the phone', () => {
+  it('lists the requests to answer and answers one, with the server saying why it refuses', async () => {
+    let answered = false;
+    const bodies: unknown[] = [];
+    const t = makeTerminal({
+      http: async (request: HttpRequest) => {
+        const path = new URL(request.url).pathname;
+        if (path.endsWith('/float/incoming'))
+          return {
+            statusCode: 200,
+            body: JSON.stringify({
+              data: {
+                master: true,
+                requests: answered
+                  ? []
+                  : [
+                      {
+                        id: 7,
+                        agent_name: 'Kofi Boateng',
+                        sim_name: 'MTN GH',
+                        amount: '80.00',
+                        balances: [{ sim: 1, name: 'MTN GH', balance: '12.00' }],
+                        created_at: '',
+                      },
+                    ],
+              },
+            }),
+          };
+        if (path.endsWith('/float/answer')) {
+          bodies.push(JSON.parse(request.body ?? '{}'));
+          if (answered)
+            return { statusCode: 409, body: JSON.stringify({ error: 'This request was already answered.' }) };
+          answered = true;
+          return { statusCode: 200, body: JSON.stringify({ data: { id: 7 } }) };
+        }
+        return { statusCode: 404, body: '{}' };
+      },
+    });
+    t.state.installationId = 'a'.repeat(32);
+    const { commission } = t.state;
+    await commission.refreshIncoming();
+    expect(commission.master).toBe(true);
+    expect(commission.incoming).toEqual([
+      { id: 7, agentName: 'Kofi Boateng', simName: 'MTN GH', amount: '80.00', balances: 'MTN GH: GHS 12.00' },
+    ]);
+    expect(await commission.answerIncoming(7, 'sent', ' On its way ')).toBeUndefined();
+    expect(bodies[0]).toEqual({ installation_id: 'a'.repeat(32), id: 7, answer: 'sent', note: 'On its way' });
+    expect(commission.incoming).toEqual([]);
+    expect(await commission.answerIncoming(7, 'declined', '')).toBe('This request was already answered.');
+  });
+});

@@ -45,6 +45,18 @@ export const RATES_PATH = 'commission/rates';
 export const SIMS_PATH = 'till/sims';
 export const FLOAT_REQUESTS_PATH = 'float/requests';
 export const NOTES_KEPT = 100;
+export const INCOMING_PATH = 'float/incoming';
+export const ANSWER_PATH = 'float/answer';
+export const ANSWER_FAILED = 'The answer could not be sent. Try again when the network answers.';
+
+/** Another agent's open request, as a master agent answers it. */
+export interface IncomingRequest {
+  id: number;
+  agentName: string;
+  simName: string;
+  amount: string;
+  balances: string;
+}
 
 export const REQUEST_AMOUNT_MESSAGE = 'Enter the float you need in GHS, for example 500.00.';
 export const REQUEST_SENT = 'Float request sent.';
@@ -96,6 +108,9 @@ export class Commission {
   /** The carrier's commission balances, per SIM. */
   notes: BalanceNote[] = [];
   requests: FloatRequestView[] = [];
+  /** Whether the network made this phone's agent a master agent, and the requests to answer. */
+  master = false;
+  incoming: IncomingRequest[] = [];
   /** The period's records per SIM, read from the store by `refreshPeriod`. */
   private period: {
     period: CommissionPeriod;
@@ -357,6 +372,57 @@ export class Commission {
     void this.reportSims();
     await this.refreshRequests();
     return REQUEST_SENT;
+  }
+
+  /** A master agent's requests to answer; an agent who is none has none. */
+  async refreshIncoming(): Promise<void> {
+    try {
+      const response = await this.state._backendRequest(
+        `${INCOMING_PATH}?installation_id=${encodeURIComponent(this.state.installationId)}`,
+      );
+      if (response.statusCode !== 200) return;
+      const body = parseObject(response.body);
+      if (body === null || !isObject(body.data) || !Array.isArray(body.data.requests)) return;
+      this.master = body.data.master === true;
+      this.incoming = body.data.requests.filter(isObject).map((row) => ({
+        id: typeof row.id === 'number' ? row.id : 0,
+        agentName: asText(row.agent_name, ''),
+        simName: asText(row.sim_name, ''),
+        amount: asText(row.amount, ''),
+        balances: (Array.isArray(row.balances) ? row.balances.filter(isObject) : [])
+          .map(
+            (sim) =>
+              `${asText(sim.name, '')}: ${sim.balance === null ? 'not known' : `GHS ${asText(sim.balance, '')}`}`,
+          )
+          .join(', '),
+      }));
+      this.state.redraw();
+    } catch {
+      // Shown as it was.
+    }
+  }
+
+  /** A master agent marks another agent's request sent or declined; gives the message to show. */
+  async answerIncoming(id: number, answer: 'sent' | 'declined', note: string): Promise<string | undefined> {
+    try {
+      const response = await this.state._backendRequest(ANSWER_PATH, {
+        installation_id: this.state.installationId,
+        id,
+        answer,
+        note: note.trim(),
+      });
+      if (response.statusCode !== 200) {
+        const body = parseObject(response.body);
+        const error = body ? asText(body.error, '').trim() : '';
+        return response.statusCode >= 400 && response.statusCode < 500 && error !== ''
+          ? error
+          : ANSWER_FAILED;
+      }
+    } catch {
+      return ANSWER_FAILED;
+    }
+    await this.refreshIncoming();
+    return undefined;
   }
 
   /** The phone's float requests and their answers, as the network holds them. */
