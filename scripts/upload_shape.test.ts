@@ -7,7 +7,13 @@ describe('the upload both programs share', () => {
   it.each([
     [
       'a record with every figure',
-      { carrierTransactionId: 'MP1', settledBy: 'agent', balanceAfter: '100.00', fee: '0.50' },
+      {
+        carrierTransactionId: 'MP1',
+        settledBy: 'agent',
+        balanceAfter: '100.00',
+        fee: '0.50',
+        expectedCommission: '0.25',
+      },
     ],
     ['a record without figures', {}],
   ])('the terminal sends only members of the shared shape, for %s', (_name, figures) => {
@@ -36,6 +42,7 @@ describe('the upload both programs share', () => {
         settledBy: 'agent',
         balanceAfter: '1',
         fee: '0',
+        expectedCommission: '0.50',
       },
       'b'.repeat(32),
     );

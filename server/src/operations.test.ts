@@ -113,6 +113,8 @@ describe('health and the API description', () => {
         '/api/chat',
         '/api/chat/agents',
         '/api/commission/rates',
+        '/api/float/answer',
+        '/api/float/incoming',
         '/api/float/requests',
         '/api/news',
         '/api/rating',
