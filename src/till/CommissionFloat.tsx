@@ -314,10 +314,11 @@ export function CloseCommission({ close }: { close: DayClose }) {
   );
 }
 
-/** The period's sums and the requests' answers are read when the page opens. */
+/** The rates, the period's sums and the requests' answers are read when the page opens. */
 export function useCommissionRefresh(till: Till): void {
   useEffect(() => {
-    void till.commission.refreshPeriod();
+    // Rates the owner changed since the start arrive here too.
+    void till.commission.sync().then(() => till.commission.refreshPeriod());
     void till.commission.refreshRequests();
     void till.commission.refreshIncoming();
   }, [till]);
