@@ -1,8 +1,9 @@
 // Commission the agent can check and float the network can move, against the carrier simulator and a
 // server of the test's own (its owner sets rates that no other test should see).
-import { test, expect, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { appDialog, cashIn, openFeature, openTerminal } from './terminal';
+import { appDialog, cashIn, deviceKeyOf, openFeature, openTerminal, startAs } from './terminal';
 import { withOwnServer } from './own_server';
 
 const till = (page: Page) => page.getByRole('region', { name: 'Till' });
@@ -173,5 +174,71 @@ test('commission expected per carrier, checked against the carrier, and float as
     await screen.getByRole('button', { name: 'Check answers' }).click();
     await expect(requests).toContainText('MTN GH: GHS 500.00: Sent (Sent by MoMo)');
     await owner.close();
+  });
+});
+
+/** A call to the API as the installation `id`, with its own device key. */
+function callAs(
+  request: APIRequestContext,
+  origin: string,
+  id: string,
+  path: string,
+  data?: Record<string, unknown>,
+) {
+  const headers = { 'X-API-Key': 'tulip-rose-net-word', 'X-Device-Key': deviceKeyOf(id) };
+  const url = `${origin}/api/${path}`;
+  return data ? request.post(url, { headers, data }) : request.get(url, { headers });
+}
+
+async function register(request: APIRequestContext, origin: string, id: string, fullName: string) {
+  const registered = await callAs(request, origin, id, 'registration', {
+    installation_id: id,
+    full_name: fullName,
+    phone: '0244123456',
+    email: '',
+    store_name: `${fullName} shop`,
+    store_location: 'Accra',
+    username: `agent_${id.slice(0, 12)}`,
+    password: 'long-enough-password',
+    company_id: null,
+    shop_id: null,
+  });
+  expect(registered.status(), await registered.text()).toBe(201);
+}
+
+test("a master agent answers another agent's float request from the till page", async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await withOwnServer(async (server) => {
+    const ama = randomBytes(16).toString('hex');
+    const kofi = randomBytes(16).toString('hex');
+    await register(request, server.origin, ama, 'Ama Mensah');
+    await register(request, server.origin, kofi, 'Kofi Boateng');
+    const asked = await callAs(request, server.origin, kofi, 'float/requests', {
+      installation_id: kofi,
+      sim: 1,
+      sim_name: 'MTN GH',
+      amount: '80.00',
+      cash: '300.00',
+      balances: [{ sim: 1, name: 'MTN GH', balance: '12.00' }],
+    });
+    expect(asked.status()).toBe(201);
+
+    const owner = await ownerPortal(page, server.origin);
+    await owner.getByRole('button', { name: 'Make master agent: Ama Mensah' }).click();
+    await expect(owner.getByRole('button', { name: 'Remove master agent: Ama Mensah' })).toBeVisible();
+    await owner.close();
+
+    await startAs(page, ama);
+    await openTerminal(page, '?accessibility=on&ussdDelay=0', server.origin);
+    const screen = await openTill(page);
+    const entry = screen.getByRole('region', { name: 'Request of Kofi Boateng' });
+    await expect(entry).toContainText('Kofi Boateng: GHS 80.00 on MTN GH');
+    await expect(entry).toContainText('Balances: MTN GH: GHS 12.00');
+    await entry.getByLabel('Note').fill('On its way');
+    await entry.getByRole('button', { name: 'Mark sent' }).click();
+    await expect(screen.getByText('No agent is waiting for float.')).toBeVisible();
+
+    const answers = await callAs(request, server.origin, kofi, `float/requests?installation_id=${kofi}`);
+    expect((await answers.json()).data[0]).toMatchObject({ status: 'sent', note: 'On its way' });
   });
 });
