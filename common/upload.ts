@@ -34,6 +34,8 @@ export interface TransactionUpload {
   sms_received_at?: string | null;
   /** What that SMS said: SUCCESSFUL, FAILED, PENDING, HELD or REVERSED. */
   sms_outcome?: string | null;
+  /** Cedis the commission rates gave for a success; sent only when a rate covered it. */
+  expected_commission?: number | null;
 }
 
 /** Every member of the upload. */
@@ -57,6 +59,7 @@ export const UPLOAD_FIELDS = [
   'sms_text',
   'sms_received_at',
   'sms_outcome',
+  'expected_commission',
 ] as const satisfies readonly (keyof TransactionUpload)[];
 
 /** Whether a member name belongs to the upload. */

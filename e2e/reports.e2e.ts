@@ -61,7 +61,7 @@ test.describe('transaction report', () => {
     await expect(screen.getByRole('button', { name: 'Date: 02-02-2026' })).toBeVisible();
     await expect(rows(screen)).toHaveText([
       /^cash out • GHS abc\s*0244111222 • AT\s*FAILED$/,
-      /^CASH IN • GHS 50\s*0244111222 • MTN\s*SUCCESSFUL$/,
+      /^CASH IN • GHS 50\s*0244111222 • MTN\s*SUCCESSFUL\s*Expected commission: Set the commission rates$/,
     ]);
     await expect(rows(screen).nth(0).getByRole('img', { name: 'Not successful' })).toBeVisible();
     await expect(rows(screen).nth(1).getByRole('img', { name: 'Successful' })).toBeVisible();

@@ -15,6 +15,7 @@ describe('the upload both programs share', () => {
         menuStopStep: '2',
         menuStopScreen: 'Cash In\nEnter amount:',
         menuStopExpected: '{phone}',
+        expectedCommission: '0.25',
       },
     ],
     ['a record without figures', {}],
@@ -50,6 +51,7 @@ describe('the upload both programs share', () => {
         smsText: 'Payment made for GHS 1.00 to AMA.',
         smsReceivedAt: '2026-03-10T12:00:08.000Z',
         smsOutcome: 'SUCCESSFUL',
+        expectedCommission: '0.50',
       },
       'b'.repeat(32),
     );

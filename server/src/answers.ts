@@ -61,6 +61,7 @@ export const Transaction = Type.Object({
   sms_text: orNull(Text),
   sms_received_at: orNull(Text),
   sms_outcome: orNull(Text),
+  expected_commission: orNull(Type.Number()),
 });
 
 const Amount = Type.String({ description: 'Cedis with two decimals, such as "520.00".' });
@@ -186,3 +187,53 @@ export const CarrierRules = Type.Object({
     }),
   ),
 });
+// Commission and float.
+
+const Band = Type.Object({ from: Amount, to: AmountOrNull, amount: Amount });
+const Rate = Type.Object({
+  carrier: Type.String(),
+  service: Type.String(),
+  kind: Type.String({ description: '"percent" or "bands".' }),
+  percent: Type.Optional(Type.String()),
+  minimum: Type.Optional(AmountOrNull),
+  cap: Type.Optional(AmountOrNull),
+  bands: Type.Optional(Type.Array(Band)),
+});
+export const CommissionRates = data(
+  Type.Object({
+    /** False until the owner sets a schedule: the terminal then keeps its own. */
+    set: Type.Boolean(),
+    rates: Type.Array(Rate),
+    payment_days: Type.Array(Type.Integer()),
+  }),
+);
+
+export const FloatRequest = Type.Object({
+  id: Type.Integer(),
+  sim: Type.Integer(),
+  sim_name: Type.String(),
+  amount: Amount,
+  status: Type.String({ description: '"open", "sent" or "declined".' }),
+  note: Type.String(),
+  created_at: Type.String(),
+  answered_at: Type.Union([Type.String(), Type.Null()]),
+});
+
+/** An open request as a master agent sees it: whose it is, and the balances it was sent with. */
+export const IncomingFloatRequest = Type.Object({
+  id: Type.Integer(),
+  agent_name: Type.String(),
+  sim_name: Type.String(),
+  amount: Amount,
+  balances: Type.Array(
+    Type.Object(
+      { sim: Type.Integer(), name: Type.String(), balance: AmountOrNull },
+      { additionalProperties: true },
+    ),
+  ),
+  created_at: Type.String(),
+});
+
+export const IncomingFloatRequests = data(
+  Type.Object({ master: Type.Boolean(), requests: Type.Array(IncomingFloatRequest) }),
+);

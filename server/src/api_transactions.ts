@@ -53,6 +53,7 @@ export function uploadShape(maxAmount: number) {
     sms_text: field.text(2_000, '"sms_text" must be a text of at most 2000 characters.'),
     sms_received_at: field.text(64, '"sms_received_at" must be a text of at most 64 characters.'),
     sms_outcome: field.text(40, '"sms_outcome" must be a text of at most 40 characters.'),
+    expected_commission: figure('expected_commission'),
   } satisfies Record<keyof TransactionUpload, Field>;
   return routeShape({
     body,
@@ -104,6 +105,10 @@ export function transactionRecord(row: Selectable<TransactionTable>) {
     sms_text: row.sms_text ?? null,
     sms_received_at: row.sms_received_at ?? null,
     sms_outcome: row.sms_outcome ?? null,
+    expected_commission:
+      row.expected_commission_pesewas === null || row.expected_commission_pesewas === undefined
+        ? null
+        : cedisOf(Number(row.expected_commission_pesewas)),
   };
 }
 
@@ -141,6 +146,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       sms_text: body.sms_text ?? null,
       sms_received_at: body.sms_received_at ?? null,
       sms_outcome: body.sms_outcome ?? null,
+      expected_commission_pesewas: optionalPesewas(body.expected_commission),
     };
     const { row, created } = await store(upload);
     if (!created && !samePayload(row, upload) && isLaterSettlement(row, upload)) {

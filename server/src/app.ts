@@ -7,6 +7,7 @@ import { accountRoutes } from './api_accounts';
 import { basicRoutes } from './api_basics';
 import { carrierTextRoutes } from './api_carrier_texts';
 import { closeRoutes } from './api_closes';
+import { floatRoutes } from './api_float';
 import { networkRoutes } from './api_network';
 import { rewardRoutes } from './api_rewards';
 import { transactionRoutes } from './api_transactions';
@@ -185,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(networkRoutes, { ctx });
       await api.register(rewardRoutes, { ctx });
       await api.register(carrierTextRoutes, { ctx });
+      await api.register(floatRoutes, { ctx });
     },
     { prefix: '/api' },
   );

@@ -39,6 +39,8 @@ export interface AccountTable {
   shop_id: number | null;
   enabled: Generated<number>;
   created_at: string;
+  /** 1: the owner made this agent a master agent, who tops up other agents' float. */
+  master_agent: Generated<number>;
 }
 
 /** One device: the account signed in on it, its last reported position and its last upload. */
@@ -81,6 +83,8 @@ export interface TransactionTable {
   sms_text: string | null;
   sms_received_at: string | null;
   sms_outcome: string | null;
+  /** What the terminal's commission rates gave for it; null without a rate. */
+  expected_commission_pesewas: number | null;
 }
 
 /** Running totals per account and status, kept in the same database transaction as each upload. */
@@ -201,6 +205,46 @@ export interface CarrierRuleTable {
   updated_at: string;
 }
 
+/** Settings the owner changes in the portal, as JSON text by key. */
+export interface NetworkSettingTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+/** Each SIM's float and commission as its phone last reported them; money in pesewas. */
+export interface SimFloatTable {
+  installation_id: string;
+  sim: number;
+  name: string;
+  balance: number | null;
+  confirmed_at: string | null;
+  low_mark: number | null;
+  high_mark: number | null;
+  expected_commission: number | null;
+  carrier_commission: number | null;
+  period_start: string | null;
+  period_end: string | null;
+  reported_at: string;
+}
+
+/** An agent's request for float; "open" until the owner marks it "sent" or "declined". */
+export interface FloatRequestTable {
+  id: Generated<number>;
+  installation_id: string;
+  account_id: number | null;
+  sim: number;
+  sim_name: string;
+  amount: number;
+  cash: number | null;
+  /** The agent's balances per SIM when asking, as JSON text. */
+  balances: string;
+  status: string;
+  note: string;
+  created_at: string;
+  answered_at: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -224,6 +268,9 @@ export interface Database extends SecurityTables {
   carrier_texts: CarrierTextTable;
   carrier_rules: CarrierRuleTable;
   meta: MetaTable;
+  network_settings: NetworkSettingTable;
+  sim_floats: SimFloatTable;
+  float_requests: FloatRequestTable;
 }
 
 export type Db = Kysely<Database>;

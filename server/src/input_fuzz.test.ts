@@ -42,6 +42,14 @@ const BODIES: Record<string, Record<string, unknown>> = {
   },
   'POST /api/zone/location': { installation_id: INSTALLATION, latitude: 5.55, longitude: -0.2 },
   'POST /api/auth/login': { installation_id: INSTALLATION, username: 'nobody', password: 'not-a-password' },
+  'POST /api/float/requests': {
+    installation_id: INSTALLATION,
+    sim: 1,
+    sim_name: 'MTN',
+    amount: '500.00',
+    cash: null,
+    balances: [],
+  },
   // To the group, not to one agent.
   'POST /api/chat': { installation_id: INSTALLATION, message: 'Akwaaba', client_message_id: 'm-1' },
   // Open: a settlement needs its outcome, and one by a rule its rule.
@@ -76,6 +84,13 @@ const ANSWERS: Record<string, number> = {
   'POST /api/rating': 201,
   'POST /api/carrier-texts': 201,
   'GET /api/carrier-rules': 200,
+  'GET /api/commission/rates': 200,
+  'POST /api/till/sims': 200,
+  'POST /api/float/requests': 201,
+  'GET /api/float/requests': 200,
+  'GET /api/float/incoming': 200,
+  // Well formed, but from a phone whose agent is no master agent.
+  'POST /api/float/answer': 403,
 };
 
 function types(schema: Schema): Set<string> {

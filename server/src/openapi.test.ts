@@ -4,7 +4,7 @@
 // declared too, and writing one by its schema must lose nothing the handler answered.
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registration, startServer, upload, type TestServer } from './test_server';
+import { ownerSession, registration, startServer, upload, type TestServer } from './test_server';
 
 const reads = new Map<string, Set<string>>();
 /** Each route's answer as its handler gave it, before the schema wrote it. */
@@ -46,7 +46,15 @@ vi.mock('./schemas', async (importOriginal) => {
 const AMA = 'a'.repeat(32);
 
 /** Each route as the terminal calls it, in an order that lets every call succeed. */
-const CALLS: Array<[string, string, unknown?]> = [
+/** A step a call needs first, such as the owner making Ama a master agent. */
+type Before = () => Promise<void>;
+const makeAmaMaster: Before = async () => {
+  const registered = answers.get('post /api/registration') as { data: { id: number } };
+  const owner = await ownerSession(server);
+  await owner.post({ action: 'master_agent', id: String(registered.data.id), master: '1' });
+};
+
+const CALLS: Array<[string, string, unknown?, Before?]> = [
   ['get /api/app/config', 'app/config'],
   ['get /api/services', 'services'],
   ['get /api/registration/options', 'registration/options'],
@@ -117,6 +125,42 @@ const CALLS: Array<[string, string, unknown?]> = [
     },
   ],
   ['get /api/carrier-rules', 'carrier-rules'],
+  ['get /api/commission/rates', 'commission/rates'],
+  [
+    'post /api/till/sims',
+    'till/sims',
+    {
+      installation_id: AMA,
+      sims: [{ sim: 1, name: 'MTN', balance: '120.00', confirmed_at: null, low_mark: null, high_mark: null }],
+    },
+  ],
+  [
+    'post /api/float/requests',
+    'float/requests',
+    { installation_id: AMA, sim: 1, sim_name: 'MTN', amount: '500.00', cash: '100.00', balances: [] },
+    // Kofi asks first: Ama, made a master agent below, answers him.
+    async () => {
+      const made = await server.api('float/requests', {
+        body: {
+          installation_id: 'c'.repeat(32),
+          sim: 1,
+          sim_name: 'MTN',
+          amount: '50.00',
+          cash: null,
+          balances: [],
+        },
+      });
+      expect(made.json.data.id).toBe(1);
+    },
+  ],
+  ['get /api/float/requests', `float/requests?installation_id=${AMA}`],
+  ['get /api/float/incoming', `float/incoming?installation_id=${AMA}`, undefined, makeAmaMaster],
+  [
+    'post /api/float/answer',
+    'float/answer',
+    // Kofi's request, made before Ama's own.
+    { installation_id: AMA, id: 1, answer: 'declined', note: 'Not today' },
+  ],
 ];
 
 type Operation = {
@@ -141,7 +185,8 @@ beforeAll(async () => {
           .filter(([, response]) => response.content?.['application/json']?.schema !== undefined)
           .map(([status]) => status),
       });
-  for (const [route, path, body] of CALLS) {
+  for (const [route, path, body, before] of CALLS) {
+    await before?.();
     const answer = await server.api(path, { body });
     expect(answer.status, `${path}: ${answer.text}`).toBeLessThan(300);
     answers.set(route, answer.json);

@@ -32,6 +32,7 @@ import { closesSection } from './owner_closes';
 import { carrierTextsSection, performCarrierTextAction } from './owner_carrier_texts';
 import { menuStopsSection } from './owner_menu_stops';
 import { reversalsSection } from './owner_reversals';
+import { commissionSection, floatsSection, performCommissionAction } from './owner_commission';
 
 export interface OwnerCredentials {
   user: string;
@@ -157,6 +158,7 @@ async function dashboard(
   else if (view === 'ratings') content = await ratingsSection(ctx, query);
   else if (view === 'zones') content = await zonesSection(ctx, token);
   else if (view === 'carrier_texts') content = await carrierTextsSection(ctx, token, query);
+  else if (view === 'commission') content = await commissionSection(ctx, token);
   else content = await overview(ctx, token, query);
   return page(
     'Kuvandi owner portal',
@@ -174,8 +176,9 @@ async function dashboard(
 async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Html> {
   const { db } = ctx;
   // The sections' reads do not depend on each other: they go out together, to the readers at once.
-  const [agents, closes, menuStops, latest, services, news, reversals] = await Promise.all([
+  const [agents, floats, closes, menuStops, latest, services, news, reversals] = await Promise.all([
     agentsSection(ctx, token, query),
+    floatsSection(ctx),
     closesSection(ctx),
     menuStopsSection(ctx),
     db
@@ -204,7 +207,7 @@ async function overview(ctx: ApiContext, token: Html, query: Query): Promise<Htm
     db,
     latest.map((row) => row.id),
   );
-  return html`${agents}
+  return html`${agents} ${floats}
     <section>
       <h2>Latest transactions</h2>
       ${
@@ -413,6 +416,7 @@ export function registerOwnerPortal(
     }
     let networkError = await performNetworkAction(ctx, action, form);
     if (networkError === undefined) networkError = await performCarrierTextAction(ctx, action, form);
+    if (networkError === undefined) networkError = await performCommissionAction(ctx, action, form);
     const error = networkError === undefined ? await perform(ctx, action, form) : networkError;
     const view = ACTION_VIEWS[action] ?? 'overview';
     if (error !== null) return sendPage(reply, 400, await dashboard(ctx, current.session, error, { view }));

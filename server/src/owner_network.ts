@@ -17,6 +17,7 @@ export const VIEWS = {
   ratings: 'Ratings',
   zones: 'Zones',
   carrier_texts: 'Carrier texts',
+  commission: 'Commission & float',
 } as const;
 export type View = keyof typeof VIEWS;
 
@@ -714,6 +715,11 @@ export const ACTION_VIEWS: Record<string, View> = {
   reset_device: 'overview',
   save_carrier_rule: 'carrier_texts',
   switch_carrier_rule: 'carrier_texts',
+  set_rate: 'commission',
+  remove_rate: 'commission',
+  set_payment_days: 'commission',
+  master_agent: 'commission',
+  answer_float: 'commission',
 };
 
 /** Runs one of the network actions; an error text for the owner, null when done, undefined when not one. */

@@ -231,6 +231,7 @@ const SENT_COLUMNS = [
   ['sms_text', 'text'],
   ['sms_received_at', 'text'],
   ['sms_outcome', 'text'],
+  ['expected_commission_pesewas', 'bigint'],
 ] as const satisfies ReadonlyArray<readonly [keyof Upload, string]>;
 // Every member of an upload is sent: a column added to uploads and not listed above does not compile.
 const EVERY_COLUMN_SENT: Record<Exclude<keyof Upload, (typeof SENT_COLUMNS)[number][0] | 'id'>, never> = {};

@@ -23,6 +23,7 @@ import { prepareToast, toaster } from './toast';
 import type { ReactUi } from './react_ui';
 import { TerminalState, type TerminalPorts } from './terminal_state';
 import { lowFloatText } from '../till/till_state';
+import { FloatAdvice } from '../till/FloatAdvice';
 
 export const LISTED_SUCCESSES = 8;
 
@@ -198,6 +199,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </button>
         ) : null}
         <LowFloatWarnings state={state} />
+        <FloatAdvice till={state.till} amountText={state.amountInput} />
         <TransactionDetails state={state} />
         <ServiceGrid services={MAIN_GRID} onRun={run} />
         <h2 className="kv-heading">Bills &amp; utilities</h2>

@@ -1,4 +1,6 @@
 import { asText, type TransactionRecord } from './values';
+import { NO_RATE_TEXT } from '../../common/commission';
+import { ghs, pesewasOf } from '../../common/money';
 
 /** A record as the lists show it: service and amount, then phone, network and status. */
 export function RecordLines({ record, classPrefix }: { record: TransactionRecord; classPrefix: string }) {
@@ -12,6 +14,12 @@ export function RecordLines({ record, classPrefix }: { record: TransactionRecord
         <br />
         {asText(record.status)}
         {figures(record)}
+        {record.status === 'SUCCESSFUL' ? (
+          <>
+            <br />
+            Expected commission: {commissionText(record)}
+          </>
+        ) : null}
       </div>
     </div>
   );
@@ -29,4 +37,10 @@ function figures(record: TransactionRecord) {
       {parts.join(' • ')}
     </>
   );
+}
+
+/** A success's expected commission as kept on it; a record no rate covered asks for the rates. */
+export function commissionText(record: TransactionRecord): string {
+  const pesewas = typeof record.expectedCommission === 'string' ? pesewasOf(record.expectedCommission) : null;
+  return pesewas === null ? NO_RATE_TEXT : ghs(pesewas);
 }

@@ -203,6 +203,7 @@ describe('load', () => {
       'carrier-rules',
       'registration/options',
       'registration/status',
+      'commission/rates',
     ]);
     expect(state.account.registeredUser).toEqual(account);
     expect(await store.get('registeredUser')).toBe(JSON.stringify(account));

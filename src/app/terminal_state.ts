@@ -38,6 +38,7 @@ import { refreshNativeState } from './native_state';
 import { failureText, recoverSession, runService } from '../engine/runs';
 import { onUssdEvent } from '../engine/outcome';
 import { Till } from '../till/till_state';
+import { Commission } from '../till/commission_state';
 import { CustomServices } from '../services/custom_services';
 import { ToCheck } from '../engine/to_check';
 import { NetworkRules } from '../backend/carrier_rules_sync';
@@ -109,6 +110,8 @@ export class TerminalState {
   readonly toCheck: ToCheck = new ToCheck(this);
   /** The cash drawer, the e-float confirmations and the day closes. */
   readonly till: Till = new Till(this);
+  /** Commission rates, expected against the carrier, and float requests. */
+  readonly commission: Commission = new Commission(this);
   /** The agent's account and its forms. */
   readonly account: Account;
   /** The device's and the dashboard's own services. */
@@ -213,6 +216,7 @@ export class TerminalState {
     const runMode = await store.get(KEYS.runMode);
     if (runMode !== null) this.runMode = runModeNamed(runMode);
     unreadable += await this.till.load();
+    unreadable += await this.commission.load();
     for (const service of SERVICE_TYPES) {
       const start = await store.get(KEYS.start(service));
       if (start !== null) this.startCodes.set(service, start);
@@ -240,6 +244,7 @@ export class TerminalState {
     await refreshNativeState(this).catch(() => undefined);
     await this.customServices.syncDashboard();
     await this.account.refresh();
+    await this.commission.sync();
   }
 
   async _loadAppConfig(): Promise<boolean> {
@@ -286,6 +291,7 @@ export class TerminalState {
       await write(KEYS.seq(service), (this.replySequences.get(service) ?? '').trim());
     }
     await this.till.save();
+    await this.commission.save();
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
@@ -341,6 +347,7 @@ export class TerminalState {
       kind: 'report',
       history: this.history.reader(),
       closes: this.till.closes.map((close) => structuredClone(close)),
+      commissionSet: this.commission.hasRates,
     });
   }
 

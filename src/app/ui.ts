@@ -96,7 +96,7 @@ export interface SessionSteps {
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[]; steps?: SessionSteps }
   | { kind: 'settings'; settings: UssdSettings }
-  | { kind: 'report'; history: HistoryReader; closes?: DayClose[] }
+  | { kind: 'report'; history: HistoryReader; closes?: DayClose[]; commissionSet?: boolean }
   | { kind: 'analytics'; history: HistoryReader }
   | ({ kind: 'communication' } & NetworkScreenProps)
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)

@@ -66,6 +66,7 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   for (const [field, member] of [
     ['balanceAfter', 'balance_after'],
     ['fee', 'fee'],
+    ['expectedCommission', 'expected_commission'],
   ] as const) {
     const number = parseDecimal(asText(record[field], ''));
     if (number !== null) figures[member] = number;

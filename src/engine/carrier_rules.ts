@@ -248,3 +248,17 @@ export function carrierOfSender(sender: string): CarrierName | undefined {
     if (pattern.test(name)) return carrier;
   return undefined;
 }
+/**
+ * Where a text names the agent's commission balance (a COMMISSION answer): "Your commission balance is
+ * GHS 45.20", "Commission Bal: GHS 45.20", "Comm. wallet GHC45.20", "GHS 45.20 of commission
+ * available". A confirmation's "Commission earned: GHS 0.50" is that transaction's, no balance. Group 1
+ * or group 2 is the figure.
+ */
+export const COMMISSION_BALANCE: RegExp[] = [
+  new RegExp(
+    String.raw`\b(?:commission|comm\.?)\s+(?:balance|bal\.?|wallet|account)\b` +
+      String.raw`(?:\s+(?:is|of|now))?\s*[:=]?\s*${CURRENCY}\s*(${FIGURE})`,
+    'i',
+  ),
+  new RegExp(String.raw`${CURRENCY}\s*(${FIGURE})\s+(?:of\s+)?commission\s+(?:balance|available)\b`, 'i'),
+];

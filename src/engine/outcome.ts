@@ -503,6 +503,16 @@ export async function addRecord(
     carrierResponse: entry.text,
     ...entry.figures,
   };
+  if (entry.status === 'SUCCESSFUL')
+    Object.assign(
+      record,
+      state.commission.fieldsFor(
+        entry.label,
+        asText(record.amount, ''),
+        context.subscriptionId,
+        asText(record.network, ''),
+      ),
+    );
   state.history.records.unshift(record);
   try {
     await state._save();

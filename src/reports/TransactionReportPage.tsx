@@ -12,6 +12,7 @@ import { calendar, checkmark, documentText, download, warning } from 'ionicons/i
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { RecordLines } from '../app/RecordLines';
+import { CommissionSummary } from './CommissionSummary';
 import { usePlatform } from '../app/platform_context';
 import { ghs, pesewasOr0 } from '../../common/money';
 import { asText, type TransactionRecord } from '../app/values';
@@ -42,7 +43,12 @@ export const PDF_FAILED = 'The PDF report could not be made: ';
 export const READING_DAY = 'Reading the day’s records…';
 
 /** The recorded transactions of one day, narrowed by type and network, with a PDF of what is shown. */
-export default function TransactionReportPage({ history, closes = [], close }: PageProps<'report'>) {
+export default function TransactionReportPage({
+  history,
+  closes = [],
+  commissionSet = false,
+  close,
+}: PageProps<'report'>) {
   const { share, clock } = usePlatform();
   const [selectedDate, setSelectedDate] = useState(() =>
     initialDay(history.newest === null ? [] : [{ time: history.newest }], clock.now()),
@@ -136,6 +142,7 @@ export default function TransactionReportPage({ history, closes = [], close }: P
           ) : (
             <ReportRows transactions={transactions} />
           )}
+          <CommissionSummary records={records} ratesSet={commissionSet} />
         </IonCardContent>
       </IonCard>
 

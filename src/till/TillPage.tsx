@@ -13,6 +13,14 @@ import { dayText } from './day';
 import { decimalText, ghs } from '../../common/money';
 import { beforeOpening, expectedCash } from './till';
 import type { StoredClose, Till } from './till_state';
+import {
+  CloseCommission,
+  CommissionRates,
+  MasterRequests,
+  RequestFloat,
+  SimBandAndCommission,
+  useCommissionRefresh,
+} from './CommissionFloat';
 import './till.css';
 
 const noSubscribe = () => () => undefined;
@@ -37,6 +45,7 @@ export function beforeOpeningText(before: { count: number; cash: number }): stri
 /** The agent's till: the cash drawer, each SIM's e-float, and the close of the day. */
 export default function TillPage({ till, close }: PageProps<'till'>) {
   useRedraws(till);
+  useCommissionRefresh(till);
   const [, flash] = useFlash();
   const day = till.day();
   const opening = till.openingFor(day);
@@ -96,7 +105,13 @@ export default function TillPage({ till, close }: PageProps<'till'>) {
         </IonCardContent>
       </IonCard>
 
+      <RequestFloat till={till} report={report} />
+
+      <MasterRequests till={till} report={report} />
+
       <CashEffects till={till} report={report} />
+
+      <CommissionRates till={till} report={report} />
 
       <IonCard className="kv-card">
         <IonCardContent>
@@ -167,6 +182,7 @@ function SimFloatView({
       <IonButton fill="outline" onClick={() => report(till.setThreshold(sim, thresholdText))}>
         Save warning
       </IonButton>
+      <SimBandAndCommission till={till} sim={sim} report={report} />
     </section>
   );
 }
@@ -247,6 +263,7 @@ function CloseView({ close }: { close: StoredClose }) {
       ) : (
         <TextTable label="Totals per service" head={SERVICE_HEAD} rows={serviceRows(close)} />
       )}
+      <CloseCommission close={close} />
       <p className="kv-hint">
         {close.backendSynced === true ? 'Sent to the network.' : 'Not sent to the network yet.'} Closed at{' '}
         {when(Date.parse(close.closedAt))}.

@@ -1,6 +1,6 @@
 // The e-float a carrier's text names ("Your float balance is GHS 4,970.00", "New float balance: GHS
 // 4,950.00"), as the carrier reading finds it. A commission balance is no e-float and is passed over.
-import type { CarrierName } from '../engine/carrier_rules';
+import { COMMISSION_BALANCE, type CarrierName } from '../engine/carrier_rules';
 import { carrierScreens, isPinPrompt, readCarrierText } from '../engine/outcome';
 import { pesewasOf } from '../../common/money';
 
@@ -31,4 +31,17 @@ export function floatBalanceNamed(text: string, carrier?: CarrierName): number |
   if (pesewas !== null && balances.some((balance) => !balance.commission && balance.pesewas === pesewas))
     return pesewas;
   return balances.filter((balance) => !balance.commission).pop()!.pesewas;
+}
+
+/** The commission balance a COMMISSION answer names, in pesewas, or null when it names none. */
+export function commissionBalanceNamed(text: string): number | null {
+  for (const screen of carrierScreens(text)) {
+    if (isPinPrompt(screen)) continue;
+    for (const rule of COMMISSION_BALANCE) {
+      const match = rule.exec(screen);
+      const pesewas = match ? pesewasOf(match[1] ?? match[2]) : null;
+      if (pesewas !== null) return pesewas;
+    }
+  }
+  return null;
 }

@@ -4,6 +4,7 @@ import { makePdf } from '../reports/pdf_jobs';
 import { TILL_TIME_ZONE, dayText } from './day';
 import { ghs } from '../../common/money';
 import type { DayClose, SimFloat } from './till';
+import { carrierCommissionText } from './commission_sums';
 import {
   BLACK,
   BODY_SIZE,
@@ -24,6 +25,7 @@ import {
 
 export const FLOAT_HEAD = ['SIM', 'Start of day', 'End of day'];
 export const SERVICE_HEAD = ['Service', 'Count', 'Amount', 'Fees'];
+export const COMMISSION_HEAD = ['Carrier', 'Count', 'Expected commission'];
 
 const LOCAL_TIME = new Intl.DateTimeFormat('en-GB', {
   timeZone: TILL_TIME_ZONE,
@@ -71,6 +73,15 @@ export function serviceRows(close: DayClose): string[][] {
     String(total.count),
     ghs(total.amount),
     ghs(total.fees),
+  ]);
+}
+
+/** The day's expected commission per carrier; a carrier no rate covered asks for the rates. */
+export function commissionRows(close: DayClose): string[][] {
+  return (close.commission ?? []).map((sum) => [
+    sum.carrier,
+    String(sum.count + sum.uncovered),
+    carrierCommissionText(sum),
   ]);
 }
 
@@ -129,6 +140,13 @@ export async function renderClosePdf(
   };
   table('E-float per SIM', FLOAT_HEAD, floatRows(close.floats), 'No SIM named.');
   table('Totals per service', SERVICE_HEAD, serviceRows(close), 'No successful transaction this day.');
+  if (close.commission)
+    table(
+      'Expected commission',
+      COMMISSION_HEAD,
+      commissionRows(close),
+      'No successful transaction this day.',
+    );
   text(`Closed at ${localTimeText(close.closedAt)}`, MARGIN, y, 9, false, LABEL_GREY);
 
   headersAndFooters(doc, 'Day Close');

@@ -6,6 +6,7 @@ import { asText, type TransactionRecord } from '../app/values';
 import { MOVES, cashEffectOf, type CashEffect } from './cash_effect';
 import { dayOf, dayStart } from './day';
 import { pesewasOf, pesewasOr0 } from '../../common/money';
+import { commissionByCarrier, type CarrierCommission } from './commission_sums';
 
 /** A balance that a carrier's text confirmed for a SIM at an instant (milliseconds). */
 export interface BalanceNote {
@@ -48,6 +49,8 @@ export interface DayClose {
   difference: number;
   floats: SimFloat[];
   services: ServiceTotal[];
+  /** The day's expected commission per carrier; a close stored before it was kept has none. */
+  commission?: CarrierCommission[];
   closedAt: string;
 }
 
@@ -366,6 +369,10 @@ function closeWith(inputs: CloseInputs, floats: SimFloat[]): DayClose {
     difference: inputs.countedCash - expected,
     floats,
     services: serviceTotals(records, day),
+    commission: commissionByCarrier(
+      records.filter((record) => inDay(record, day) && movesMoney(record)),
+      null,
+    ),
     closedAt: new Date(now).toISOString(),
   };
 }

@@ -20,10 +20,13 @@ import {
   type FloatReading,
 } from './till';
 import { floatBalanceNamed } from './balance_text';
+import { floatAdvice } from './float_advice';
 import { simCarrier } from '../engine/outcome';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
 import type { TerminalUi } from '../app/ui';
+import type { Commission } from './commission_state';
+import { beforeOpening as _beforeOpening, expectedCash as _expectedCash } from './till';
 
 /**
  * What the till reads and asks of the rest of the terminal: the store and the clock, the records and
@@ -38,6 +41,7 @@ export interface TillHost {
   readonly history: History;
   readonly till: Till;
   readonly customServices: { names(): string[] };
+  readonly commission: Commission;
   _save(): Promise<void>;
   redraw(): void;
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse>;
@@ -47,6 +51,7 @@ export const TILL_KEYS = {
   opening: 'tillOpening',
   balances: 'tillBalances',
   thresholds: 'tillThresholds',
+  highMarks: 'tillHighMarks',
   cashEffects: 'cashEffects',
   closes: 'dayCloses',
 } as const;
@@ -63,13 +68,15 @@ export interface TillData {
   opening: { day: string; cash: number; at?: number } | null;
   balances: BalanceNote[];
   thresholds: Record<string, number>;
+  /** Each SIM's high mark: above it, e-float is better moved to cash or another SIM. */
+  highMarks: Record<string, number>;
   effects: Record<string, CashEffect>;
   /** Newest first, one per day. */
   closes: StoredClose[];
 }
 
 export function emptyTill(): TillData {
-  return { opening: null, balances: [], thresholds: {}, effects: {}, closes: [] };
+  return { opening: null, balances: [], thresholds: {}, highMarks: {}, effects: {}, closes: [] };
 }
 
 export const OPENING_MESSAGE = 'Enter the opening cash in GHS, for example 500.00.';
@@ -143,6 +150,13 @@ export function closeJson(close: StoredClose): JsonObject {
     })),
     closedAt: close.closedAt,
   };
+  if (close.commission)
+    json.commission = close.commission.map((sum) => ({
+      carrier: sum.carrier,
+      amount: decimalText(sum.amount),
+      count: sum.count,
+      uncovered: sum.uncovered,
+    }));
   if (close.backendSynced === true) json.backendSynced = true;
   return json;
 }
@@ -178,6 +192,16 @@ export function decodeClose(value: unknown): StoredClose | null {
     difference,
     floats,
     services,
+    ...(Array.isArray(value.commission)
+      ? {
+          commission: value.commission.filter(isObject).map((sum) => ({
+            carrier: asText(sum.carrier, ''),
+            amount: money(sum.amount) ?? 0,
+            count: typeof sum.count === 'number' ? sum.count : 0,
+            uncovered: typeof sum.uncovered === 'number' ? sum.uncovered : 0,
+          })),
+        }
+      : {}),
     closedAt: asText(value.closedAt, ''),
     ...(value.backendSynced === true ? { backendSynced: true } : {}),
   };
@@ -213,6 +237,7 @@ export async function loadTill(state: TillHost): Promise<number> {
   till.opening = decodeOpening((await read(TILL_KEYS.opening)).value);
   till.balances = decodeBalances((await read(TILL_KEYS.balances)).value);
   till.thresholds = decodeThresholds((await read(TILL_KEYS.thresholds)).value);
+  till.highMarks = decodeThresholds((await read(TILL_KEYS.highMarks)).value);
   till.effects = decodeEffects((await read(TILL_KEYS.cashEffects)).value);
   const closes = await read(TILL_KEYS.closes);
   till.closes = Array.isArray(closes.value)
@@ -251,6 +276,10 @@ export async function saveTill(state: TillHost): Promise<void> {
   await write(
     TILL_KEYS.thresholds,
     Object.fromEntries(Object.entries(till.thresholds).map(([sim, value]) => [sim, decimalText(value)])),
+  );
+  await write(
+    TILL_KEYS.highMarks,
+    Object.fromEntries(Object.entries(till.highMarks).map(([sim, value]) => [sim, decimalText(value)])),
   );
   await write(TILL_KEYS.cashEffects, till.effects);
   await write(TILL_KEYS.closes, till.closes.map(closeJson));
@@ -387,6 +416,27 @@ export async function setThreshold(state: TillHost, sim: number, text: string): 
   return undefined;
 }
 
+export const HIGH_MARK_MESSAGE = 'Enter the high mark in GHS, or leave it empty for none.';
+export const BAND_MESSAGE = 'The high mark must be above the low mark.';
+
+export async function setHighMark(state: TillHost, sim: number, text: string): Promise<string | undefined> {
+  if (text.trim() === '') delete state.till.highMarks[String(sim)];
+  else {
+    const value = typedCash(text);
+    if (value === null) return HIGH_MARK_MESSAGE;
+    const low = state.till.thresholds[String(sim)];
+    if (low !== undefined && value <= low) return BAND_MESSAGE;
+    state.till.highMarks[String(sim)] = value;
+  }
+  try {
+    await state._save();
+  } finally {
+    state.redraw();
+    void state.commission.reportSims();
+  }
+  return undefined;
+}
+
 export async function setCashEffect(state: TillHost, name: string, effect: CashEffect): Promise<void> {
   state.till.effects[name] = effect;
   try {
@@ -433,12 +483,21 @@ export async function confirmFloatFor(state: TillHost, name: string, amountText:
   const reading = currentFloat(state, sim);
   if (reading === null || amount <= reading.balance) return true;
   if (!state.ui.mounted) return false;
+  // Another SIM that holds enough is named, so the agent can switch instead.
+  const other = tillSims(state).find((entry) => {
+    if (entry.sim === sim) return false;
+    const float = currentFloat(state, entry.sim);
+    return float !== null && float.balance >= amount;
+  });
+  const otherFloat = other ? currentFloat(state, other.sim) : null;
   const choice = await state.ui.dialog({
     kind: 'choice',
     title: 'Not enough e-float',
     text:
       `${ghs(amount)} is more than the e-float of ${simName(state, sim)} ` +
-      `(${ghs(reading.balance)}${reading.estimated ? ', estimated' : ''}). Run it anyway?`,
+      `(${ghs(reading.balance)}${reading.estimated ? ', estimated' : ''}).` +
+      (other && otherFloat ? ` ${other.name} has ${ghs(otherFloat.balance)}.` : '') +
+      ' Run it anyway?',
     buttons: [
       { label: 'Cancel', value: 'cancel' },
       { label: 'Run anyway', value: 'run' },
@@ -520,6 +579,7 @@ export class Till implements TillData {
   opening: TillData['opening'] = null;
   balances: BalanceNote[] = [];
   thresholds: Record<string, number> = {};
+  highMarks: Record<string, number> = {};
   effects: Record<string, CashEffect> = {};
   closes: StoredClose[] = [];
 
@@ -588,9 +648,53 @@ export class Till implements TillData {
     return setCashEffect(this.state, name, effect);
   }
 
-  /** A carrier text that names the SIM's e-float confirms it. */
-  noteBalance(text: string, subscriptionId: number | null): Promise<void> {
-    return noteCarrierBalance(this.state, text, subscriptionId);
+  /** A carrier text that names the SIM's e-float confirms it; one naming its commission is kept too. */
+  async noteBalance(text: string, subscriptionId: number | null): Promise<void> {
+    const before = this.balances.length;
+    await noteCarrierBalance(this.state, text, subscriptionId);
+    await this.state.commission.noteCarrier(text, subscriptionId);
+    if (this.balances.length !== before || pesewasOf(this.state.history.records[0]?.balanceAfter) !== null)
+      void this.state.commission.reportSims();
+  }
+
+  /** The commission side of the till: rates, expected against the carrier, float requests. */
+  get commission(): Commission {
+    return this.state.commission;
+  }
+
+  /** The cash the drawer should hold now; null before the day is opened. */
+  expectedCashNow(): number | null {
+    const day = this.day();
+    const opening = this.openingFor(day);
+    return opening ? _expectedCash(opening.cash, this.records, day, this.effects, opening.at) : null;
+  }
+
+  /** The day's records before the drawer was counted. */
+  beforeOpeningNow(): { count: number; cash: number } | null {
+    const day = this.day();
+    const opening = this.openingFor(day);
+    return opening ? _beforeOpening(this.records, day, opening.at, this.effects) : null;
+  }
+
+  /** The home screen's float advice for the typed amount. */
+  advice(amountText: string): string[] {
+    const thresholds = this.thresholds;
+    const highs = this.highMarks;
+    // Only SIMs the phone has, and only when a mark is set or an amount typed, so redraws stay cheap.
+    const amount = amountText.trim() === '' ? null : typedCash(amountText);
+    if (amount === null && Object.keys(thresholds).length === 0 && Object.keys(highs).length === 0) return [];
+    const sims = this.sims().map(({ sim, name }) => ({
+      sim,
+      name,
+      reading: this.currentFloat(sim),
+      low: thresholds[String(sim)],
+      high: highs[String(sim)],
+    }));
+    return floatAdvice(sims, runSim(this.state), amount);
+  }
+
+  setHighMark(sim: number, text: string): Promise<string | undefined> {
+    return setHighMark(this.state, sim, text);
   }
 
   /** A run that pays more than the SIM's e-float is asked about first. */
