@@ -1,5 +1,6 @@
 import { isPending } from '../app/history';
 import { bounded } from '../app/bounded';
+import { ghsOf } from '../../common/money';
 import {
   parseDecimal,
   asText,
@@ -234,7 +235,7 @@ export async function showNotUploaded(state: TerminalState): Promise<void> {
     .slice(0, LISTED_WAITING)
     .map(
       (record) =>
-        `${asText(record.service)} • GHS ${asText(record.amount)} • ${asText(record.phone)}: ${state.uploads.reasonOf(record)}`,
+        `${asText(record.service)} • ${ghsOf(record.amount)} • ${asText(record.phone)}: ${state.uploads.reasonOf(record)}`,
     );
   if (waiting.length > LISTED_WAITING) lines.push(`and ${waiting.length - LISTED_WAITING} more`);
   const choice = await state.ui.dialog({

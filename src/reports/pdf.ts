@@ -1,6 +1,6 @@
 // The PDF of what the day report shows, written with jsPDF and jspdf-autotable. Both are loaded when
 // an export starts, so they stay out of the first bundle.
-import { ghs, pesewasOr0 } from '../../common/money';
+import { ghs, ghsOf, pesewasOr0 } from '../../common/money';
 import { asText, type TransactionRecord } from '../app/values';
 import type { ShareService } from '../platform/ports';
 import { makePdf } from './pdf_jobs';
@@ -48,7 +48,7 @@ export function tableRows(transactions: readonly TransactionRecord[]): string[][
       asText(record.service, ''),
       asText(record.phone, ''),
       asText(record.network, ''),
-      `GHS ${asText(record.amount, '0')}`,
+      ghsOf(record.amount, '0'),
       asText(record.status, ''),
       typeof record.carrierTransactionId === 'string' ? record.carrierTransactionId : '',
     ];
