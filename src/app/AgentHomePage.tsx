@@ -17,6 +17,7 @@ import { ICONS, SERVICE_ICONS } from './icons';
 import { Icon } from './Icon';
 import { NavHost } from './Overlays';
 import { RecordLines } from './RecordLines';
+import { CounterLines } from './CounterLines';
 import { endSplash } from './splash';
 import { firstScreenShown, markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import { prepareToast, toaster } from './toast';
@@ -198,6 +199,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </button>
         ) : null}
         <LowFloatWarnings state={state} />
+        <CounterLines state={state} />
         <TransactionDetails state={state} />
         <ServiceGrid services={MAIN_GRID} onRun={run} />
         <h2 className="kv-heading">Bills &amp; utilities</h2>

@@ -50,6 +50,15 @@ export interface SessionResult {
   transcript: string;
 }
 
+/** What a session was started with, for its screen's verdict: typed amount and number, the SIM. */
+export interface SessionFacts {
+  amount: string;
+  phone: string;
+  /** The SIM's name and its carrier, whose rules read the texts. */
+  sim: string;
+  carrier?: 'MTN' | 'Telecel' | 'AT';
+}
+
 export interface NetworkScreenProps {
   installationId: string;
   request: BackendRequest;
@@ -87,7 +96,7 @@ export interface UssdSettings {
 }
 
 export type PageRequest =
-  | { kind: 'session'; name: string; code: string; replies: string[] }
+  | { kind: 'session'; name: string; code: string; replies: string[]; facts?: SessionFacts }
   | { kind: 'settings'; settings: UssdSettings }
   | { kind: 'report'; history: HistoryReader; closes?: DayClose[] }
   | { kind: 'analytics'; history: HistoryReader }

@@ -4,6 +4,7 @@ import { SERVICES, _network, type Network } from '../app/catalogue';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
+import { noteRecorded } from '../app/counter';
 import {
   BARE_FEE,
   COMMON,
@@ -305,7 +306,7 @@ export function figuresOf(
 }
 
 /** Enquiries ask for a PIN but move no money: their open answers are nothing to settle. */
-const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
+export const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
 
 /**
  * Where a text comes from: a direct answer, a session's transcript, or the texts of a session the app
@@ -320,7 +321,7 @@ export interface Made {
   time?: string;
 }
 
-function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSource): boolean {
+export function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSource): boolean {
   if (source === 'direct') return reading.namesAmount === true;
   if (reading.pastPin) return true;
   // The app stopped at the PIN prompt: the agent may have sent the PIN on the carrier's own prompt,
@@ -346,7 +347,7 @@ export async function recordCarrierResult(
     state._snack(PHONE_TEXT_MESSAGE);
   } else if (reading.outcome === 'successful') {
     void state.ports.feedback?.outcome('confirmed').catch(() => {});
-    await addRecord(state, context, {
+    const record = await addRecord(state, context, {
       id,
       time,
       label,
@@ -356,9 +357,10 @@ export async function recordCarrierResult(
       network: carrierNetwork(state, text, context),
       figures: figuresOf(reading),
     });
+    noteRecorded(state, context, label, record.amount, 'successful');
   } else if (reading.outcome === 'failed') {
     void state.ports.feedback?.outcome('failed').catch(() => {});
-    await addRecord(state, context, {
+    const record = await addRecord(state, context, {
       id,
       time,
       label,
@@ -366,10 +368,12 @@ export async function recordCarrierResult(
       text,
       figures: figuresOf(reading),
     });
+    noteRecorded(state, context, label, record.amount, 'failed');
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
     await state.toCheck.keep(label, text, context, made);
+    noteRecorded(state, context, label, context.amountInput, 'to check');
   } else if (source !== 'recovered') {
     state._snack(UNCONFIRMED_MESSAGE);
   }

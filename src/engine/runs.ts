@@ -11,7 +11,9 @@ import {
   validate,
   type Variables,
 } from './templates';
-import { recordCarrierResult, runContextOf, type RunContext } from './outcome';
+import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from './outcome';
+import { simLabel } from '../app/sim_choice';
+import type { SessionFacts } from '../app/ui';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
 import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
@@ -175,7 +177,10 @@ export async function runInteractive(
     const release = state._holdSnacks();
     let result;
     try {
-      result = state.ui.mounted ? await state.ui.push({ kind: 'session', name, code, replies }) : undefined;
+      const facts = sessionFacts(state, context);
+      result = state.ui.mounted
+        ? await state.ui.push({ kind: 'session', name, code, replies, facts })
+        : undefined;
       // Going back leaves the session followed; it is recorded from the bridge's events when it ends.
       if (result !== undefined) await finish(false, asText(result.transcript, ''));
     } finally {
@@ -185,6 +190,18 @@ export async function runInteractive(
     if (finish === null) watch?.drop();
     state._snack(failureText(error));
   }
+}
+
+/** What the session screen's verdict names besides the carrier's words. */
+function sessionFacts(state: TerminalState, context: RunContext): SessionFacts {
+  const facts: SessionFacts = {
+    amount: context.amountInput.trim(),
+    phone: context.phoneInput.trim(),
+    sim: simLabel(state.sims, context.subscriptionId),
+  };
+  const carrier = simCarrier(state, context.subscriptionId);
+  if (carrier !== undefined) facts.carrier = carrier;
+  return facts;
 }
 
 /** Records the session once: when it ends, when "Done" hands its transcript, or when another starts. */
