@@ -130,7 +130,11 @@ export default function UssdSessionPage({ name, code, replies, facts, close }: P
           </button>
         )}
       </div>
-      <IonCard className="kv-card" id={transcriptId} hidden={!open}>
+      <IonCard
+        className={open ? 'kv-card' : 'kv-card kv-session-folded'}
+        id={transcriptId}
+        aria-hidden={open ? undefined : true}
+      >
         <IonCardContent>
           {view.transcript === '' ? (
             <p className="kv-session-waiting">Waiting for the operator response…</p>
