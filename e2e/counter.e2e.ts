@@ -42,7 +42,8 @@ test('a confirmed cash in leads with its verdict, clears the fields and is not s
   const screen = session(page);
   const verdict = screen.getByRole('region', { name: 'Outcome' });
   await expect(verdict.getByRole('status')).toHaveText('Successful');
-  const line = (name: string) => verdict.locator('div').filter({ has: page.getByText(name, { exact: true }) });
+  const line = (name: string) =>
+    verdict.locator('div').filter({ has: page.getByText(name, { exact: true }) });
   await expect(line('Amount')).toContainText('GHS 50.00');
   await expect(line('Customer')).toContainText('024 123 4567 · MTN');
   await expect(line('Carrier ID')).toContainText(/7\d{10}/);
