@@ -120,6 +120,24 @@ describe('runs on the terminal', () => {
     expect([t.state.amountInput, t.state.phoneInput]).toEqual(['50', '0241234567']);
   });
 
+  it('keeps the merchant id a payment was made to, and the line shows it', async () => {
+    const t = terminal();
+    t.state.phoneInput = '';
+    t.bridge.sendAnswer = async () => ({
+      ok: true,
+      response: 'Payment made for GHS 50.00 to SHOP. Fee: GHS 0.00',
+    });
+    t.ui.answerDialog = (request) => (request.kind === 'form' ? { merchant_id: ' M123 ' } : 'close');
+    await t.state._run('merchant');
+    const made = t.state.history.records[0];
+    expect(made).toMatchObject({
+      service: 'PAY TO MERCHANT',
+      status: 'SUCCESSFUL',
+      details: { merchant_id: 'M123' },
+    });
+    expect(recordDetails(made)).toEqual(['Merchant M123']);
+  });
+
   it('asks before paying a number of another network than the SIM', async () => {
     const t = terminal();
     t.state.sims = SIMS;

@@ -27,6 +27,16 @@ export function tokenIn(text: string): string | null {
   return `${word} ${code}`;
 }
 
+/** The references among a run's collected values, as a record keeps them; null when there are none. */
+export function referencesOf(values: ReadonlyMap<string, string>): Record<string, string> | null {
+  const kept: Record<string, string> = {};
+  for (const [key] of REFERENCES) {
+    const value = values.get(key)?.trim();
+    if (value) kept[key] = value;
+  }
+  return Object.keys(kept).length === 0 ? null : kept;
+}
+
 /** The references and the carrier's token of a record, as short labelled parts. */
 export function recordDetails(record: TransactionRecord): string[] {
   const parts: string[] = [];

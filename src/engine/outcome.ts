@@ -272,13 +272,16 @@ export interface RunContext {
   amountInput: string;
   phoneInput: string;
   subscriptionId: number | null;
+  /** What the customer will ask about later: the merchant id, meter, card or account number. */
+  details?: Record<string, string>;
 }
 
-export function runContextOf(state: TerminalState): RunContext {
+export function runContextOf(state: TerminalState, details?: Record<string, string> | null): RunContext {
   return {
     amountInput: state.amountInput,
     phoneInput: state.phoneInput,
     subscriptionId: state.selectedSubscriptionId,
+    ...(details ? { details } : {}),
   };
 }
 
@@ -427,6 +430,7 @@ export async function addRecord(
     time: entry.time || new Date(Math.floor(micros / 1000)).toISOString(),
     carrierResponse: entry.text,
     ...entry.figures,
+    ...(context.details ? { details: { ...context.details } } : {}),
   };
   state.history.records.unshift(record);
   try {

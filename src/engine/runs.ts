@@ -13,6 +13,7 @@ import {
 } from './templates';
 import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from './outcome';
 import { simLabel } from '../app/sim_choice';
+import { referencesOf } from '../app/record_details';
 import type { SessionFacts } from '../app/ui';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
@@ -61,9 +62,17 @@ export function runService(state: TerminalState, service: ServiceType): Promise<
     if (variables === undefined) return;
     const code = dialledCode(state, startCodeOf(state, service), variables);
     if (code === null) return;
+    const details = referencesOf(variables);
     if (state.runMode === 'interactive')
-      await runInteractive(state, label(service), code, expandedReplies(state, service, variables));
-    else await runDirect(state, label(service), code);
+      await runInteractive(
+        state,
+        label(service),
+        code,
+        expandedReplies(state, service, variables),
+        BUILT_IN_RUN,
+        details,
+      );
+    else await runDirect(state, label(service), code, BUILT_IN_RUN, details);
   });
 }
 
@@ -102,7 +111,9 @@ export async function runDirect(
   name: string,
   code: string,
   style: RunStyle = BUILT_IN_RUN,
+  details: Record<string, string> | null = null,
 ): Promise<void> {
+  const context = runContextOf(state, details);
   let answer;
   try {
     answer = (await state.ports.bridge.sendUssd(code, state.selectedSubscriptionId)) ?? {};
@@ -115,7 +126,7 @@ export async function runDirect(
     return;
   }
   const response = asText(answer.response, '');
-  await recordCarrierResult(state, name, response);
+  await recordCarrierResult(state, name, response, context);
   if (!state.ui.mounted) return;
   await state.ui.dialog({
     kind: 'choice',
@@ -140,9 +151,10 @@ export async function runInteractive(
   code: string,
   replies: string[],
   style: RunStyle = BUILT_IN_RUN,
+  details: Record<string, string> | null = null,
 ): Promise<void> {
   const { bridge } = state.ports;
-  const context = runContextOf(state);
+  const context = runContextOf(state, details);
   let watch: SessionWatch | null = null;
   let finish: ((askBridge: boolean, transcript?: string) => Promise<void>) | null = null;
   try {
