@@ -1,4 +1,5 @@
 // At the counter, on a small phone: the verdict first, and nothing sent twice by accident.
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { appDialog, openTerminal, storedHistory } from './terminal';
 
@@ -17,6 +18,19 @@ async function sendPin(page: Page) {
   await prompt.getByLabel('PIN').fill('1234');
   await prompt.getByRole('button', { name: 'Send' }).click();
   await prompt.getByRole('button', { name: 'OK' }).click();
+}
+
+/** Serious and critical faults axe finds in the app (the phone simulator around it is not the app). */
+async function faults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('.kv-sim')
+    .analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }
 
 /** The element is drawn whole inside the 360 × 640 viewport, without scrolling. */
@@ -84,4 +98,52 @@ test('a confirmed cash in leads with its verdict, clears the fields and is not s
   await expect(page.getByRole('dialog', { name: 'Phone simulator' }).getByText('GHS 4,950.00')).toBeVisible();
   expect(await storedHistory(page)).toHaveLength(1);
   await expect(page.getByLabel('Amount (GHS)')).toHaveValue('50');
+});
+
+test('a wrong PIN leads with the failure in the carrier words and keeps the fields for the retry', async ({
+  page,
+}) => {
+  await openTerminal(page, '?accessibility=on&sims=mtn&ussdDelay=0');
+  await typeCashIn(page, '50', '0241234567');
+  const prompt = page.getByRole('dialog', { name: 'Carrier prompt' });
+  await prompt.getByLabel('PIN').fill('0000');
+  await prompt.getByRole('button', { name: 'Send' }).click();
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  const verdict = session(page).getByRole('region', { name: 'Outcome' });
+  await expect(verdict.getByRole('status')).toHaveText(/^Failed: Wrong PIN/);
+  await expectInView(page, verdict.getByRole('status'));
+  expect(await faults(page)).toEqual([]);
+  await session(page).getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByText('Cash in GHS 50.00 to 024 123 4567: failed')).toBeVisible();
+  await expect(page.getByLabel('Amount (GHS)')).toHaveValue('50');
+  await expect(page.getByLabel('Phone Number')).toHaveValue('0241234567');
+  // A failure moved no money: the retry is not asked about.
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  await expect(session(page).getByRole('status')).toHaveText('Waiting for your PIN');
+});
+
+test('the SIM is in sight, switches in one tap, and a number of another network asks first', async ({
+  page,
+}) => {
+  await openTerminal(page, '?accessibility=on&sims=mtn,telecel&ussdDelay=0');
+  await expect(page.getByText(/^Runs on MTN/)).toBeVisible();
+  expect(await faults(page)).toEqual([]);
+  await page.getByLabel('Amount (GHS)').fill('20');
+  await page.getByLabel('Phone Number').fill('0201234567');
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  const question = appDialog(page, 'Another network');
+  await expect(question).toContainText(
+    /^.*0201234567 is a Telecel number; the session runs on MTN.*\. Continue\?/,
+  );
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('region', { name: 'CASH IN USSD' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: /^Switch to Telecel/ }).click();
+  await expect(page.getByText(/^Runs on Telecel/)).toBeVisible();
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  // On the customer's own network nothing is asked: the session starts on the Telecel SIM.
+  await expect(page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('status')).toHaveText(
+    'Waiting for your PIN',
+  );
+  await expect(appDialog(page, 'Another network')).toHaveCount(0);
 });
