@@ -37,16 +37,20 @@ export function referencesOf(values: ReadonlyMap<string, string>): Record<string
   return Object.keys(kept).length === 0 ? null : kept;
 }
 
+/** The kept references, each with its name: [["Merchant", "M123"]]. */
+export function referenceLines(details: unknown): [name: string, value: string][] {
+  if (typeof details !== 'object' || details === null || Array.isArray(details)) return [];
+  const lines: [string, string][] = [];
+  for (const [key, name] of REFERENCES) {
+    const value = (details as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value.trim() !== '') lines.push([name, value.trim()]);
+  }
+  return lines;
+}
+
 /** The references and the carrier's token of a record, as short labelled parts. */
 export function recordDetails(record: TransactionRecord): string[] {
-  const parts: string[] = [];
-  const details = record.details;
-  if (typeof details === 'object' && details !== null && !Array.isArray(details)) {
-    for (const [key, name] of REFERENCES) {
-      const value = (details as Record<string, unknown>)[key];
-      if (typeof value === 'string' && value.trim() !== '') parts.push(`${name} ${value.trim()}`);
-    }
-  }
+  const parts = referenceLines(record.details).map(([name, value]) => `${name} ${value}`);
   const token = tokenIn(asText(record.carrierResponse, ''));
   if (token !== null) parts.push(token);
   return parts;

@@ -57,6 +57,8 @@ export interface SessionFacts {
   /** The SIM's name and its carrier, whose rules read the texts. */
   sim: string;
   carrier?: 'MTN' | 'Telecel' | 'AT';
+  /** The merchant, meter, card or account the run was made for. */
+  details?: Record<string, string>;
 }
 
 export interface NetworkScreenProps {

@@ -15,6 +15,7 @@ import { Icon } from '../app/Icon';
 import { ghs, pesewasOf } from '../../common/money';
 import { _network } from '../app/catalogue';
 import { spacedPhone } from '../app/counter';
+import { referenceLines } from '../app/record_details';
 import { sessionVerdict, type Verdict } from './verdict';
 import './session.css';
 
@@ -177,6 +178,7 @@ function VerdictCard({ verdict, facts }: { verdict: Verdict; facts?: SessionFact
       network === 'Unknown' ? spacedPhone(phone) : `${spacedPhone(phone)} · ${network}`,
     ]);
   }
+  lines.push(...referenceLines(facts?.details));
   if (verdict.carrierTransactionId !== undefined) lines.push(['Carrier ID', verdict.carrierTransactionId]);
   if (verdict.balanceAfter !== undefined) lines.push(['Balance after', ghs(verdict.balanceAfter)]);
   if (verdict.fee !== undefined) lines.push(['Fee', ghs(verdict.fee)]);

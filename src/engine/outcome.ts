@@ -5,6 +5,7 @@ import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/v
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
 import { noteRecorded } from '../app/counter';
+import { decimalText, pesewasOr0 } from '../../common/money';
 import {
   BARE_FEE,
   COMMON,
@@ -238,7 +239,8 @@ export function carrierAmount(state: TerminalState, text: string, typedInput = s
   if (figures.length === 0) return typedText;
   const typed = parseDecimal(typedText);
   if (typed !== null) {
-    for (const figure of figures) if (Math.abs(figure.value - typed) < 0.01) return figure.value.toFixed(2);
+    for (const figure of figures)
+      if (Math.abs(figure.value - typed) < 0.01) return decimalText(pesewasOr0(figure.value));
   }
   const read = readCarrierText(text).amount;
   const match = read === undefined ? undefined : figures.find((figure) => figure.value === read);
@@ -303,8 +305,9 @@ export function figuresOf(
 ): Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> {
   const figures: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> = {};
   if (reading.carrierTransactionId !== undefined) figures.carrierTransactionId = reading.carrierTransactionId;
-  if (reading.balanceAfter !== undefined) figures.balanceAfter = reading.balanceAfter.toFixed(2);
-  if (reading.fee !== undefined) figures.fee = reading.fee.toFixed(2);
+  if (reading.balanceAfter !== undefined)
+    figures.balanceAfter = decimalText(pesewasOr0(reading.balanceAfter));
+  if (reading.fee !== undefined) figures.fee = decimalText(pesewasOr0(reading.fee));
   return figures;
 }
 

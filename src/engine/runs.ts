@@ -213,6 +213,7 @@ function sessionFacts(state: TerminalState, context: RunContext): SessionFacts {
   };
   const carrier = simCarrier(state, context.subscriptionId);
   if (carrier !== undefined) facts.carrier = carrier;
+  if (context.details) facts.details = context.details;
   return facts;
 }
 
