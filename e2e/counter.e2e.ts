@@ -63,14 +63,11 @@ test('a confirmed cash in leads with its verdict, clears the fields and is not s
   await expect(line('Carrier ID')).toContainText(/7\d{10}/);
   await expect(line('Balance after')).toContainText('GHS 4,950.00');
   await expect(line('SIM')).toContainText('MTN');
-  for (const element of [
-    verdict.getByRole('status'),
-    line('Amount'),
-    line('Customer'),
-    line('Carrier ID'),
-    line('Balance after'),
-  ])
-    await expectInView(page, element);
+  await expectInView(page, verdict.getByRole('status'));
+  for (const name of ['Amount', 'Customer', 'Carrier ID', 'Balance after']) {
+    await expectInView(page, line(name).locator('dt'));
+    await expectInView(page, line(name).locator('dd'));
+  }
   // The status line stays on the page; the finished session's texts fold away until asked for.
   await expect(screen.getByText('Status: COMPLETED')).toBeVisible();
   await expect(screen.getByLabel('Operator responses')).toBeHidden();
