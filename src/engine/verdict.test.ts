@@ -97,6 +97,10 @@ describe('the carrier reason', () => {
     ],
     ['Transaction failed.', 'Transaction failed'],
     [
+      '0000001234 confirmed. Your Cash In of GHS50.00 to 0201234567 has been reversed. Your new Telecel Cash balance is GHS10.00.',
+      'Your Cash In of GHS50.00 to 0201234567 has been reversed',
+    ],
+    [
       `${MENU}${SCREEN_SEPARATOR}Payment of GHS 5.00 was reversed. New balance: GHS 4.00.`,
       'Payment of GHS 5.00 was reversed',
     ],

@@ -38,6 +38,9 @@ export const ANSWERED = 'The carrier answered';
 
 const REASON_LENGTH = 160;
 
+/** A receipt number the carrier opens every message with: "0000012289 confirmed." */
+const RECEIPT_CONFIRMED = /^[A-Z0-9]*\d[A-Z0-9]*\s+confirmed[.!]?$/i;
+
 /** The words of a failure that says no more than that it failed ("Transaction failed.", "Sorry, request failed!"). */
 const GENERIC_FAILURE =
   /\b(?:sorry|dear|customer|your|the|this|transaction|request|payment|operation|has|have|was|is|been|failed|failure|unsuccessful|not successful)\b|[^a-z0-9]+/gi;
@@ -83,10 +86,14 @@ export function carrierReason(text: string, carrier?: CarrierName): string | nul
     .split(/(?<=[.!?])\s+|\n+/)
     .map((part) => part.trim())
     .filter((part) => part !== '');
+  // A receipt number's "confirmed" and the balance or fee lines say nothing of why.
+  const confirming = (part: string) =>
+    RECEIPT_CONFIRMED.test(part) || rules.success.some((pattern) => pattern.test(part));
   let kept = sentences.filter(
     (part) =>
       failing(part) ||
-      !moneyTokens(part).some((token) => token.label !== 'amount' && token.label !== 'total'),
+      (!confirming(part) &&
+        !moneyTokens(part).some((token) => token.label !== 'amount' && token.label !== 'total')),
   );
   const bare = (part: string) => part.replace(GENERIC_FAILURE, '').trim() === '';
   if (kept.some((part) => !bare(part))) kept = kept.filter((part) => !bare(part));
