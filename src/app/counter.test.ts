@@ -136,6 +136,25 @@ describe('runs on the terminal', () => {
       details: { merchant_id: 'M123' },
     });
     expect(recordDetails(made)).toEqual(['Merchant M123']);
+
+    // The same payment to the same merchant soon after is asked about; another merchant is not.
+    t.clock.advance(60_000);
+    t.state.amountInput = '50';
+    const asked: string[] = [];
+    let merchant = 'M123';
+    t.ui.answerDialog = (request) => {
+      if (request.kind === 'form') return { merchant_id: merchant };
+      if (request.title !== 'Sent already') return 'close';
+      asked.push(request.text);
+      return 'cancel';
+    };
+    await t.state._run('merchant');
+    expect(asked).toEqual(['You sent GHS 50.00 to merchant M123 at 11:00. Send again?']);
+    expect(t.bridge.called('sendUssd')).toHaveLength(1);
+    merchant = 'M124';
+    await t.state._run('merchant');
+    expect(asked).toHaveLength(1);
+    expect(t.bridge.called('sendUssd')).toHaveLength(2);
   });
 
   it('asks before paying a number of another network than the SIM', async () => {

@@ -5,6 +5,7 @@ import { ghs, ghsOf, pesewasOf } from '../../common/money';
 import { SERVICES, SERVICE_TYPES } from './catalogue';
 import { asText, type JsonObject, type TransactionRecord } from './values';
 import { otherNetworkQuestion } from './sim_choice';
+import { referenceLines } from './record_details';
 import type { TerminalUi } from './ui';
 
 /** How long after a success the same transaction asks before it goes out again. */
@@ -65,9 +66,15 @@ export function receiptText(
 /** The built-in labels whose records a repeat can be told by: money goes to or from a number. */
 const GUARDED = new Set(SERVICE_TYPES.filter((s) => SERVICES[s].needsAmount).map((s) => SERVICES[s].label));
 
+/** The same kept references (merchant, meter, card, account), compared as the line shows them. */
+function sameReferences(a: unknown, b: Record<string, string>): boolean {
+  return JSON.stringify(referenceLines(a)) === JSON.stringify(referenceLines(b));
+}
+
 /**
  * The successful record, within the window before `now`, of the same service, amount and number as
- * the run about to start; null when there is none.
+ * the run about to start (or, for a payment to no number, the same merchant, meter or card); null
+ * when there is none.
  */
 export function recentTwin(
   records: readonly TransactionRecord[],
@@ -75,17 +82,21 @@ export function recentTwin(
   amountInput: string,
   phoneInput: string,
   now: number,
+  references: Record<string, string> | null = null,
 ): TransactionRecord | null {
   if (!GUARDED.has(service)) return null;
   const amount = pesewasOf(amountInput);
-  if (amount === null || phoneInput.trim() === '') return null;
+  const byPhone = phoneInput.trim() !== '';
+  if (amount === null || (!byPhone && references === null)) return null;
   for (const record of records) {
     const time = Date.parse(asText(record.time, ''));
     if (
       record.status === 'SUCCESSFUL' &&
       asText(record.service) === service &&
       pesewasOf(record.amount) === amount &&
-      samePhone(asText(record.phone, ''), phoneInput) &&
+      (byPhone
+        ? samePhone(asText(record.phone, ''), phoneInput)
+        : asText(record.phone, '').trim() === '' && sameReferences(record.details, references!)) &&
       Number.isFinite(time) &&
       now - time <= REPEAT_WINDOW_MS
     )
@@ -101,7 +112,14 @@ export function repeatQuestion(record: TransactionRecord): string {
   const amount = pesewasOf(record.amount);
   const money = amount === null ? ghsOf(record.amount) : ghs(amount);
   const what = asText(record.service) === SERVICES.cashOut.label ? 'You paid out' : 'You sent';
-  return `${what} ${money} to ${spacedPhone(asText(record.phone, ''))} at ${clock}. Send again?`;
+  const phone = asText(record.phone, '').trim();
+  const whom =
+    phone === ''
+      ? referenceLines(record.details)
+          .map(([name, value]) => `${name.toLowerCase()} ${value}`)
+          .join(', ')
+      : spacedPhone(phone);
+  return `${what} ${money} to ${whom} at ${clock}. Send again?`;
 }
 
 /** What the counter's guard reads and changes of the terminal state. */
@@ -186,4 +204,25 @@ export async function confirmRun(host: RunGuardHost, service: string): Promise<b
   }
   host.receipt = null;
   return true;
+}
+
+/**
+ * Asks before a payment to no number (a merchant, a meter, a card) that repeats a success of the
+ * last ten minutes to the same one; its references are known once the run has collected them.
+ */
+export async function confirmRepeatTo(
+  host: RunGuardHost,
+  service: string,
+  references: Record<string, string> | null,
+): Promise<boolean> {
+  if (references === null || host.phoneInput.trim() !== '') return true;
+  const twin = recentTwin(
+    host.history.records,
+    service,
+    host.amountInput,
+    '',
+    host.ports.clock.now(),
+    references,
+  );
+  return twin === null || (await ask(host, 'Sent already', repeatQuestion(twin), 'Send again'));
 }

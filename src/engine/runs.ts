@@ -14,6 +14,7 @@ import {
 import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from './outcome';
 import { simLabel } from '../app/sim_choice';
 import { referencesOf } from '../app/record_details';
+import { confirmRepeatTo } from '../app/counter';
 import type { SessionFacts } from '../app/ui';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
@@ -63,6 +64,7 @@ export function runService(state: TerminalState, service: ServiceType): Promise<
     const code = dialledCode(state, startCodeOf(state, service), variables);
     if (code === null) return;
     const details = referencesOf(variables);
+    if (!(await confirmRepeatTo(state, label(service), details))) return;
     if (state.runMode === 'interactive')
       await runInteractive(
         state,
