@@ -66,6 +66,8 @@ export function receiptText(
 /** The built-in labels whose records a repeat can be told by: money goes to or from a number. */
 const GUARDED = new Set(SERVICE_TYPES.filter((s) => SERVICES[s].needsAmount).map((s) => SERVICES[s].label));
 
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 /** The same kept references (merchant, meter, card, account), compared as the line shows them. */
 function sameReferences(a: unknown, b: Record<string, string>): boolean {
   return JSON.stringify(referenceLines(a)) === JSON.stringify(referenceLines(b));
@@ -88,19 +90,19 @@ export function recentTwin(
   const amount = pesewasOf(amountInput);
   const byPhone = phoneInput.trim() !== '';
   if (amount === null || (!byPhone && references === null)) return null;
+  // The cheap tests first: a tap runs this over every record in memory.
+  const cutoff = now - REPEAT_WINDOW_MS;
+  const cutoffText = new Date(cutoff).toISOString();
   for (const record of records) {
-    const time = Date.parse(asText(record.time, ''));
-    if (
-      record.status === 'SUCCESSFUL' &&
-      asText(record.service) === service &&
-      pesewasOf(record.amount) === amount &&
-      (byPhone
-        ? samePhone(asText(record.phone, ''), phoneInput)
-        : asText(record.phone, '').trim() === '' && sameReferences(record.details, references!)) &&
-      Number.isFinite(time) &&
-      now - time <= REPEAT_WINDOW_MS
-    )
-      return record;
+    if (record.status !== 'SUCCESSFUL' || record.service !== service) continue;
+    const time = asText(record.time, '');
+    // The terminal writes its times as UTC ISO texts, which compare as text; others are parsed.
+    const recent = ISO_UTC.test(time) ? time >= cutoffText : Date.parse(time) >= cutoff;
+    if (!recent) continue;
+    const samePlace = byPhone
+      ? samePhone(asText(record.phone, ''), phoneInput)
+      : asText(record.phone, '').trim() === '' && sameReferences(record.details, references!);
+    if (samePlace && pesewasOf(record.amount) === amount) return record;
   }
   return null;
 }
