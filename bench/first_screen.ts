@@ -154,8 +154,9 @@ async function coldStart(page: Page, url: string, ready: string, tap: boolean): 
       button.click();
       return null;
     },
+    // A new customer's: the stored history's own cash in again, a minute after it, is asked about first.
     [
-      ['Amount (GHS)', '50'],
+      ['Amount (GHS)', '20'],
       ['Phone Number', '0241234567'],
     ],
   );

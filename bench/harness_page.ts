@@ -100,7 +100,8 @@ const bench = {
     const { state, bridge, ui } = terminalOver(name);
     await state._load();
     state.runMode = mode;
-    state.amountInput = '50';
+    // A new customer's: the stored history's own cash in again, a minute after it, is asked about first.
+    state.amountInput = '20';
     state.phoneInput = '0241234567';
     let dialledAt = 0;
     bridge.sendAnswer = async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CEDIS, cedisOf, checkedPesewas, decimalText, ghs, pesewasOf, pesewasOr0 } from './money';
+import { MAX_CEDIS, cedisOf, checkedPesewas, decimalText, ghs, ghsOf, pesewasOf, pesewasOr0 } from './money';
 
 describe('pesewasOf', () => {
   it.each<[unknown, number | null]>([
@@ -69,27 +69,53 @@ describe('checkedPesewas', () => {
 
 describe('the formatter', () => {
   it.each([
-    [125000, 'GHS 1250.00', '1250.00', 'GHS 1,250.00'],
-    [1250, 'GHS 12.50', '12.50', 'GHS 12.50'],
-    [5, 'GHS 0.05', '0.05', 'GHS 0.05'],
-    [-235, 'GHS -2.35', '-2.35', 'GHS -2.35'],
-    [-1000, 'GHS -10.00', '-10.00', 'GHS -10.00'],
-    [0, 'GHS 0.00', '0.00', 'GHS 0.00'],
-    [-0, 'GHS 0.00', '0.00', 'GHS 0.00'],
-    [495000000, 'GHS 4950000.00', '4950000.00', 'GHS 4,950,000.00'],
-    [99999999999, 'GHS 999999999.99', '999999999.99', 'GHS 999,999,999.99'],
+    [125000, 'GHS 1,250.00', '1250.00', '1,250.00'],
+    [123450, 'GHS 1,234.50', '1234.50', '1,234.50'],
+    [99999, 'GHS 999.99', '999.99', '999.99'],
+    [100000, 'GHS 1,000.00', '1000.00', '1,000.00'],
+    [1250, 'GHS 12.50', '12.50', '12.50'],
+    [5, 'GHS 0.05', '0.05', '0.05'],
+    [-235, 'GHS -2.35', '-2.35', '-2.35'],
+    [-1000, 'GHS -10.00', '-10.00', '-10.00'],
+    // A till's shortfall beyond a thousand: the sign stays in front of the grouped figure.
+    [-123450, 'GHS -1,234.50', '-1234.50', '-1,234.50'],
+    [0, 'GHS 0.00', '0.00', '0.00'],
+    [-0, 'GHS 0.00', '0.00', '0.00'],
+    [495000000, 'GHS 4,950,000.00', '4950000.00', '4,950,000.00'],
+    [99999999999, 'GHS 999,999,999.99', '999999999.99', '999,999,999.99'],
   ])('writes %s pesewas as %s', (pesewas, shown, decimal, grouped) => {
     expect(ghs(pesewas)).toBe(shown);
     expect(decimalText(pesewas)).toBe(decimal);
-    expect(ghs(pesewas, { grouped: true })).toBe(grouped);
+    expect(decimalText(pesewas, { grouped: true })).toBe(grouped);
   });
 
-  it.each([0, 1, 5, 99, 100, 1250, -1, -235, 125050, 99999999999, -99999999999])(
+  it.each([0, 1, 5, 99, 100, 1250, -1, -235, 125050, -123450, 99999999999, -99999999999])(
     'reads back what it writes for %s pesewas',
     (pesewas) => {
       expect(pesewasOf(decimalText(pesewas))).toBe(pesewas);
       expect(pesewasOf(decimalText(pesewas, { grouped: true }))).toBe(pesewas);
+      expect(pesewasOf(ghs(pesewas).slice('GHS '.length))).toBe(pesewas);
       expect(pesewasOf(cedisOf(pesewas))).toBe(pesewas);
     },
   );
+
+  it.each<[unknown, string]>([
+    // Typed as the agent likes, shown as a person reads it.
+    ['1234.5', 'GHS 1,234.50'],
+    ['12500', 'GHS 12,500.00'],
+    ['4,950.00', 'GHS 4,950.00'],
+    ['50', 'GHS 50.00'],
+    ['0.005', 'GHS 0.01'],
+    ['-20.004', 'GHS -20.00'],
+    [33.5, 'GHS 33.50'],
+    // What holds no number stays as stored.
+    ['abc', 'GHS abc'],
+    [undefined, 'GHS null'],
+  ])('shows the stored amount %j as %s', (value, shown) => {
+    expect(ghsOf(value)).toBe(shown);
+  });
+
+  it('shows a missing amount as the caller names it', () => {
+    expect(ghsOf(undefined, '0')).toBe('GHS 0');
+  });
 });

@@ -64,9 +64,18 @@ export function decimalText(pesewas: number, options: { grouped?: boolean } = {}
 }
 
 /**
- * "GHS " and two decimals, as every amount is shown ("GHS -10.00"). Thousands commas only where a
- * carrier's own text prints them.
+ * The one way an amount is shown: "GHS ", thousands commas and two decimals ("GHS 1,234.50",
+ * "GHS -10.00"), on every screen, in the PDFs and in the owner portal.
  */
-export function ghs(pesewas: number, options: { grouped?: boolean } = {}): string {
-  return `GHS ${decimalText(pesewas, options)}`;
+export function ghs(pesewas: number): string {
+  return `GHS ${decimalText(pesewas, { grouped: true })}`;
+}
+
+/**
+ * A stored amount (decimal text as typed or as the carrier wrote it) as shown: a number is written
+ * the one way, anything else stays as stored, so a record that holds no number still says so.
+ */
+export function ghsOf(value: unknown, missing = 'null'): string {
+  const pesewas = pesewasOf(value);
+  return pesewas === null ? `GHS ${asText(value, missing)}` : ghs(pesewas);
 }

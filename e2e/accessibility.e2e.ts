@@ -98,7 +98,7 @@ const SCREENS: Screen[] = [
       await page.getByLabel('Phone Number').fill('0241234567');
       await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
       await expect(page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('status')).toContainText(
-        'PIN_REQUIRED',
+        'Waiting for your PIN',
       );
     },
   },

@@ -1,7 +1,7 @@
 // A busy agent's day against the simulator and the real server: a session is recorded when the carrier
 // has spoken, whatever happens to the app afterwards, and every record of the day counts in every view.
 import { test, expect, type Page } from '@playwright/test';
-import { appDialog, cashIn, openFeature, openTerminal, storedHistory } from './terminal';
+import { appDialog, openFeature, openTerminal, storedHistory } from './terminal';
 
 const prompt = (page: Page) => page.getByRole('dialog', { name: 'Carrier prompt' });
 const PHONE_SETUP = '?accessibility=on&ussdDelay=0';
@@ -133,22 +133,31 @@ test('a day of 1,000 transactions and one more adds up in the report and the til
     )
     .toEqual(['old-pending']);
 
-  await cashIn(page, '10', '0241234567');
+  // A thousand of the same cash in came just before: the terminal asks first, and the agent sends it.
+  await page.getByLabel('Amount (GHS)').fill('10');
+  await page.getByLabel('Phone Number').fill('0241234567');
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  await appDialog(page, 'Sent already').getByRole('button', { name: 'Send again' }).click();
+  await prompt(page).getByLabel('PIN').fill('1234');
+  await prompt(page).getByRole('button', { name: 'Send' }).click();
+  await prompt(page).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('region', { name: 'CASH IN USSD' }).getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByText('Cash in GHS 10.00 to 024 123 4567: successful')).toBeVisible();
   await expect.poll(async () => (await storedHistory(page)).length).toBe(1002);
 
   await openFeature(page, 'Transaction Report');
   const report = page.getByRole('region', { name: 'Transaction Report' });
   await expect(report.getByRole('group', { name: 'Count' })).toHaveText(/1001/);
-  await expect(report.getByRole('group', { name: 'Total' })).toHaveText(/GHS 10010\.00/);
+  await expect(report.getByRole('group', { name: 'Total' })).toHaveText(/GHS 10,010\.00/);
   await report.getByRole('button', { name: 'Back' }).click();
   await expect(report).toBeHidden();
 
   await openFeature(page, 'Till & Day Close');
-  await expect(till.getByText('Expected cash: GHS 10510.00')).toBeVisible();
+  await expect(till.getByText('Expected cash: GHS 10,510.00')).toBeVisible();
   await till.getByLabel('Counted cash (GHS)').fill('10510.00');
   await till.getByRole('button', { name: 'Close the day' }).click();
   const closed = till.getByRole('group', { name: 'Close of the day' });
   await expect(closed.getByText('Difference: GHS 0.00')).toBeVisible();
   const totals = closed.getByRole('table', { name: 'Totals per service' });
-  await expect(totals.getByRole('row', { name: /CASH IN/ })).toHaveText(/CASH IN\s*1001\s*GHS 10010.00/);
+  await expect(totals.getByRole('row', { name: /CASH IN/ })).toHaveText(/CASH IN\s*1001\s*GHS 10,010.00/);
 });

@@ -167,7 +167,8 @@ test('a home-screen message gives way to the session page and does not come back
   await page.getByLabel('Amount (GHS)').fill('50');
   await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
   const screen = page.getByRole('region', { name: 'CASH IN USSD' });
-  await expect(screen.getByRole('status')).toContainText('Status: PIN_REQUIRED');
+  await expect(screen.getByRole('status')).toHaveText('Waiting for your PIN');
+  await expect(screen.getByText('Status: PIN_REQUIRED')).toBeVisible();
   await expect(message).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Done' })).toBeInViewport();
 });

@@ -61,17 +61,24 @@ test.describe('transaction report', () => {
     await expect(screen.getByRole('button', { name: 'Date: 02-02-2026' })).toBeVisible();
     await expect(rows(screen)).toHaveText([
       /^cash out • GHS abc\s*0244111222 • AT\s*FAILED$/,
-      /^CASH IN • GHS 50\s*0244111222 • MTN\s*SUCCESSFUL\s*Expected commission: Set the commission rates$/,
+      /^CASH IN • GHS 50\.00\s*0244111222 • MTN\s*SUCCESSFUL\s*Expected commission: Set the commission rates$/,
     ]);
     await expect(rows(screen).nth(0).getByRole('img', { name: 'Not successful' })).toBeVisible();
     await expect(rows(screen).nth(1).getByRole('img', { name: 'Successful' })).toBeVisible();
     await expect(metric(screen, 'Total')).toHaveText(/GHS 50\.00/);
     await expect(metric(screen, 'Count')).toHaveText(/2/);
-    await expect(screen.getByText('GHS 1000')).toHaveCount(0);
+    // Beside the total of all, what the carrier confirmed of it.
+    await expect(metric(screen, 'Successful')).toHaveText(/GHS 50\.00 · 1/);
+    await expect(screen.getByText('GHS 1,000.00')).toHaveCount(0);
 
     await segment(screen, 'Airtime').click();
     await expect(rows(screen)).toHaveText([/^AIRTIME TRANSFER • GHS 5/]);
     await expect(metric(screen, 'Total')).toHaveText(/GHS 5\.00/);
+
+    // Payments to agents, merchants and bills have a tab of their own.
+    await segment(screen, 'Payments').click();
+    await expect(rows(screen)).toHaveText([/^PAY TO AGENT • GHS 70\.00\s*0244111222 • MTN\s*SUCCESSFUL$/]);
+    await expect(metric(screen, 'Successful')).toHaveText(/GHS 70\.00 · 1/);
 
     await segment(screen, 'Money').click();
     for (const network of ['MTN', 'Telecel', 'AT']) {
@@ -98,7 +105,7 @@ test.describe('transaction report', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(screen.getByRole('button', { name: 'Date: 01-02-2026' })).toBeVisible();
     // Only 22:00 UTC on 1 February is still the 1st here.
-    await expect(rows(screen)).toHaveText([/^CASH OUT • GHS 20\s*0244111222 • Telecel\s*FAILED$/]);
+    await expect(rows(screen)).toHaveText([/^CASH OUT • GHS 20\.00\s*0244111222 • Telecel\s*FAILED$/]);
     await expect(metric(screen, 'Total')).toHaveText(/GHS 20\.00/);
   });
 
@@ -155,7 +162,11 @@ test.describe('PDF export', () => {
       carrierTransactionId: `GM260201.${String(i).padStart(4, '0')}.C04014`,
     };
   });
-  const expectedTotal = day.reduce((sum, r) => sum + Number(r.amount), 0).toFixed(2);
+  const grouped = (cedis: number) =>
+    cedis.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const expectedTotal = grouped(day.reduce((sum, r) => sum + Number(r.amount), 0));
+  const confirmed = day.filter((r) => r.status === 'SUCCESSFUL');
+  const expectedSuccessful = `${grouped(confirmed.reduce((sum, r) => sum + Number(r.amount), 0))} · ${confirmed.length}`;
 
   const pdfText = (file: string, pageNumber?: number) =>
     execFileSync(
@@ -199,11 +210,12 @@ test.describe('PDF export', () => {
     expect(first).toContain('Date: 01-02-2026');
     expect(first).toContain('Type: Custom USSD');
     expect(first).toContain('Networks: Telecel, AT, MTN');
-    expect(first).toMatch(/Transactions\s+Total value\s+120\s+GHS (\S+)/);
-    expect(/Transactions\s+Total value\s+120\s+GHS (\S+)/.exec(first)?.[1]).toBe(expectedTotal);
+    const summary = /Transactions\s+Total value\s+Successful\s+120\s+GHS (\S+)\s+GHS (\S+ · \d+)/.exec(first);
+    expect(summary?.[1]).toBe(expectedTotal);
+    expect(summary?.[2]).toBe(expectedSuccessful);
     // Newest first, in local time: the newest record is 08:00 UTC + 119 × 5 minutes = 18:55 local.
     expect(first).toMatch(
-      /18:55\s+CUSTOM USSD TRANSACTION\s+0244000000\s+MTN\s+GHS 10\s+FAILED\s+GM260201\.0000\.C04014/,
+      /18:55\s+CUSTOM USSD TRANSACTION\s+0244000000\s+MTN\s+GHS 10\.00\s+FAILED\s+GM260201\.0000\.C04014/,
     );
 
     let bodyRows = 0;
@@ -274,7 +286,7 @@ test.describe('PDF export', () => {
     await download.saveAs(file);
     const text = pdfText(file);
     expect(text).toContain('Networks: None');
-    expect(text).toMatch(/Transactions\s+Total value\s+0\s+GHS 0\.00/);
+    expect(text).toMatch(/Transactions\s+Total value\s+Successful\s+0\s+GHS 0\.00\s+GHS 0\.00 · 0/);
     expect(text).toContain('No transactions matched the selected filters.');
     expect(text).toMatch(/Page 1 of 1\s*$/);
     expect(text).not.toContain('Time ');

@@ -112,6 +112,11 @@ test('"Cancel" in the carrier prompt ends the session at the PIN, leaving the fl
   await prompt.getByRole('button', { name: 'Cancel' }).click();
   await expect(prompt).toBeHidden();
   await expect(page.getByText('Status: CANCELLED')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Stopped' })).toHaveText(
+    'Stopped: nothing was recorded',
+  );
+  // The finished session's texts fold away; they are one tap from sight.
+  await page.getByRole('button', { name: 'Show responses' }).click();
   await expect(page.getByText('Payment of GHS 10.00 to KWAME STORES. Enter PIN to confirm:')).toBeVisible();
 
   await page.getByRole('button', { name: 'Phone simulator' }).click();

@@ -68,7 +68,7 @@ test('a day from the opening cash to the close that the owner sees', async ({ pa
   screen = await openTill(page);
   await expect(screen.getByText('Expected cash: GHS 530.00')).toBeVisible();
   await expect(screen.getByRole('region', { name: 'MTN GH' })).toContainText(
-    'E-float: GHS 4970.00 (confirmed at',
+    'E-float: GHS 4,970.00 (confirmed at',
   );
   await screen.getByLabel('Counted cash (GHS)').fill('520.00');
   await screen.getByRole('button', { name: 'Close the day' }).click();
@@ -77,7 +77,7 @@ test('a day from the opening cash to the close that the owner sees', async ({ pa
   await expect(closed.getByText('Counted cash: GHS 520.00')).toBeVisible();
   const floats = closed.getByRole('table', { name: 'E-float at the start and end of the day' });
   await expect(floats.getByRole('row', { name: /MTN GH/ })).toHaveText(
-    /MTN GH\s*GHS 5000.00 \(estimate\)\s*GHS 4970.00$/,
+    /MTN GH\s*GHS 5,000.00 \(estimate\)\s*GHS 4,970.00$/,
   );
   const totals = closed.getByRole('table', { name: 'Totals per service' });
   await expect(totals.getByRole('row', { name: /CASH IN/ })).toHaveText(/CASH IN\s*1\s*GHS 50.00\s*GHS 0.00/);
@@ -98,7 +98,7 @@ test('a day from the opening cash to the close that the owner sees', async ({ pa
   const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   expect(text).toMatch(/Opening cash\s+Expected cash\s+GHS 500.00\s+GHS 530.00/);
   expect(text).toMatch(/Counted cash\s+Difference\s+GHS 520.00\s+GHS -10.00/);
-  expect(text).toMatch(/MTN GH\s+GHS 5000.00 \(estimate\)\s+GHS 4970.00/);
+  expect(text).toMatch(/MTN GH\s+GHS 5,000.00 \(estimate\)\s+GHS 4,970.00/);
   expect(text).toMatch(/CASH OUT\s+1\s+GHS 20.00\s+GHS 0.00/);
   expect(text).toMatch(/Page 1 of 1/);
 
@@ -117,7 +117,7 @@ test('a day from the opening cash to the close that the owner sees', async ({ pa
   await expect(row).toContainText('GHS 530.00');
   await expect(row).toContainText('GHS 520.00');
   await expect(row).toContainText('GHS -10.00');
-  await expect(row).toContainText('MTN GH: GHS 5000.00 (est.) → GHS 4970.00');
+  await expect(row).toContainText('MTN GH: GHS 5,000.00 (est.) → GHS 4,970.00');
   await owner.close();
 });
 

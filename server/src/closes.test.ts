@@ -191,7 +191,7 @@ describe("the owner's list of closes", () => {
       ],
       ['2026-03-10', '<em>device cccccccc</em>', 'GHS 500.00', 'GHS 530.00', 'GHS 520.00', 'GHS -10.00'],
     ]);
-    expect(page).toContain('MTN GH: GHS 5000.00 (est.) →');
+    expect(page).toContain('MTN GH: GHS 5,000.00 (est.) →');
     expect(page).toContain('Telecel GH: not known');
   });
 

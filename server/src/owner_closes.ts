@@ -1,7 +1,7 @@
 // The owner's view of the day closes: each agent's closes of each day, newest day first; a day closed
 // more than once shows every count, the latest first.
 import { sql } from 'kysely';
-import { ghs } from '../../common/money';
+import { ghs, ghsOf } from '../../common/money';
 import { isObject } from '../../common/values';
 import type { ApiContext } from './context';
 import { html, type Html } from './html';
@@ -18,7 +18,7 @@ function floatsCell(floats: string): Html {
     list = [];
   }
   const shown = (value: unknown, estimated: unknown) =>
-    typeof value === 'string' ? `GHS ${value}${estimated === true ? ' (est.)' : ''}` : 'not known';
+    typeof value === 'string' ? `${ghsOf(value)}${estimated === true ? ' (est.)' : ''}` : 'not known';
   const rows = Array.isArray(list) ? list.filter(isObject) : [];
   return html`${rows.map(
     (float, i) =>

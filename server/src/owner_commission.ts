@@ -11,7 +11,7 @@ import {
   readSchedule,
   scheduleJson,
 } from '../../common/commission';
-import { ghs } from '../../common/money';
+import { ghs, ghsOf } from '../../common/money';
 import { isObject } from '../../common/values';
 import { networkSchedule, saveSchedule } from './commission_store';
 import type { ApiContext } from './context';
@@ -116,7 +116,7 @@ function balancesCell(balances: string): Html {
   return html`${rows.map(
     (sim, i) =>
       html`${i > 0 ? html`<br />` : ''}${String(sim.name)}:
-      ${typeof sim.balance === 'string' ? `GHS ${sim.balance}` : 'not known'}`,
+      ${typeof sim.balance === 'string' ? ghsOf(sim.balance) : 'not known'}`,
   )}`;
 }
 

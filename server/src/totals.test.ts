@@ -41,7 +41,8 @@ describe('exact money', () => {
         .select((eb) => eb.fn.sum<number>('amount_pesewas').as('total'))
         .executeTakeFirstOrThrow();
       expect(BigInt(row.total)).toBe(exact);
-      expect(ghs(Number(row.total))).toBe(`GHS ${exact / 100n}.${String(exact % 100n).padStart(2, '0')}`);
+      const whole = (exact / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+      expect(ghs(Number(row.total))).toBe(`GHS ${whole}.${String(exact % 100n).padStart(2, '0')}`);
     } finally {
       await close();
       await target.drop();
@@ -74,7 +75,7 @@ describe('running totals', () => {
 
       const owner = await ownerSession(server);
       const page = (await owner.page()).text;
-      expect(page).toContain('<td>6</td><td>5</td><td>GHS 1021.00</td>');
+      expect(page).toContain('<td>6</td><td>5</td><td>GHS 1,021.00</td>');
     } finally {
       await server.close();
     }

@@ -17,6 +17,7 @@ import { ICONS, SERVICE_ICONS } from './icons';
 import { Icon } from './Icon';
 import { NavHost } from './Overlays';
 import { RecordLines } from './RecordLines';
+import { ReceiptLine, SimLine } from './CounterLines';
 import { endSplash } from './splash';
 import { firstScreenShown, markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import { prepareToast, toaster } from './toast';
@@ -200,7 +201,9 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         ) : null}
         <LowFloatWarnings state={state} />
         <FloatAdvice till={state.till} amountText={state.amountInput} />
+        <ReceiptLine state={state} />
         <TransactionDetails state={state} />
+        <SimLine state={state} />
         <ServiceGrid services={MAIN_GRID} onRun={run} />
         <h2 className="kv-heading">Bills &amp; utilities</h2>
         <ServiceGrid services={BILLS_GRID} onRun={run} />

@@ -46,6 +46,7 @@ import { CarrierTexts } from '../backend/carrier_texts';
 import { CarrierSms } from '../engine/sms';
 import { SPLASH_MESSAGE, SPLASH_TITLE } from './splash';
 import { KEYS } from './keys';
+import { confirmRun, type Receipt } from './counter';
 
 export interface TerminalPorts {
   store: PreferenceStore;
@@ -83,6 +84,8 @@ export class TerminalState {
   deviceKey = '';
   amountInput = '';
   phoneInput = '';
+  /** The last recorded session, as the home screen's short receipt. */
+  receipt: Receipt | null = null;
   customStartCode = DEFAULT_START_CODE;
   runMode: RunMode = 'interactive';
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
@@ -300,6 +303,7 @@ export class TerminalState {
 
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
+    if (!(await confirmRun(this, label(service)))) return;
     if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
     return runService(this, service);
   }

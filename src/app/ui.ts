@@ -51,6 +51,17 @@ export interface SessionResult {
   transcript: string;
 }
 
+/** What a session was started with, for its screen's verdict: typed amount and number, the SIM. */
+export interface SessionFacts {
+  amount: string;
+  phone: string;
+  /** The SIM's name and its carrier, whose rules read the texts. */
+  sim: string;
+  carrier?: 'MTN' | 'Telecel' | 'AT';
+  /** The merchant, meter, card or account the run was made for. */
+  details?: Record<string, string>;
+}
+
 export interface NetworkScreenProps {
   installationId: string;
   request: BackendRequest;
@@ -94,7 +105,14 @@ export interface SessionSteps {
 }
 
 export type PageRequest =
-  | { kind: 'session'; name: string; code: string; replies: string[]; steps?: SessionSteps }
+  | {
+      kind: 'session';
+      name: string;
+      code: string;
+      replies: string[];
+      steps?: SessionSteps;
+      facts?: SessionFacts;
+    }
   | { kind: 'settings'; settings: UssdSettings }
   | { kind: 'report'; history: HistoryReader; closes?: DayClose[]; commissionSet?: boolean }
   | { kind: 'analytics'; history: HistoryReader }

@@ -1,5 +1,6 @@
 import { isPending } from '../app/history';
 import { bounded } from '../app/bounded';
+import { ghsOf } from '../../common/money';
 import {
   parseDecimal,
   asText,
@@ -49,7 +50,8 @@ function carrierFigures(record: TransactionRecord): { [key: string]: Json } {
   const figures: { [key: string]: Json } = {};
   if (typeof record.carrierTransactionId === 'string')
     figures.carrier_transaction_id = record.carrierTransactionId;
-  if (record.settledBy === 'agent' || record.settledBy === 'rule' || record.settledBy === 'sms') figures.settled_by = record.settledBy;
+  if (record.settledBy === 'agent' || record.settledBy === 'rule' || record.settledBy === 'sms')
+    figures.settled_by = record.settledBy;
   const stopStep = parseDecimal(asText(record.menuStopStep, ''));
   if (stopStep !== null && Number.isInteger(stopStep) && stopStep > 0) {
     figures.menu_stop_step = stopStep;
@@ -248,7 +250,7 @@ export async function showNotUploaded(state: TerminalState): Promise<void> {
     .slice(0, LISTED_WAITING)
     .map(
       (record) =>
-        `${asText(record.service)} • GHS ${asText(record.amount)} • ${asText(record.phone)}: ${state.uploads.reasonOf(record)}`,
+        `${asText(record.service)} • ${ghsOf(record.amount)} • ${asText(record.phone)}: ${state.uploads.reasonOf(record)}`,
     );
   if (waiting.length > LISTED_WAITING) lines.push(`and ${waiting.length - LISTED_WAITING} more`);
   const choice = await state.ui.dialog({

@@ -5,6 +5,7 @@ import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { PageFrame } from '../app/PageFrame';
 import type { PageProps } from '../app/Overlays';
 import { asText, type JsonObject } from '../app/values';
+import { ghsOf } from '../../common/money';
 import { useFlash } from '../app/flash';
 import { failureText } from './runs';
 
@@ -47,12 +48,12 @@ export default function ToCheckPage({ entries, settle, close }: PageProps<'toChe
       ) : (
         <ul className="kv-to-check" aria-label="Transactions to check">
           {left.map((entry) => (
-            <li key={asText(entry.id)} aria-label={`${asText(entry.service)} GHS ${asText(entry.amount)}`}>
+            <li key={asText(entry.id)} aria-label={`${asText(entry.service)} ${ghsOf(entry.amount)}`}>
               <IonCard className="kv-card">
                 <IonCardContent>
                   <p>
                     <strong>
-                      {asText(entry.service)} • GHS {asText(entry.amount)}
+                      {asText(entry.service)} • {ghsOf(entry.amount)}
                     </strong>
                   </p>
                   <p>

@@ -4,6 +4,8 @@ import { SERVICES, _network, type Network } from '../app/catalogue';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
+import { noteRecorded } from '../app/counter';
+import { decimalText, pesewasOr0 } from '../../common/money';
 import {
   BARE_FEE,
   COMMON,
@@ -267,7 +269,8 @@ export function carrierAmount(state: TerminalState, text: string, typedInput = s
   if (figures.length === 0) return typedText;
   const typed = parseDecimal(typedText);
   if (typed !== null) {
-    for (const figure of figures) if (Math.abs(figure.value - typed) < 0.01) return figure.value.toFixed(2);
+    for (const figure of figures)
+      if (Math.abs(figure.value - typed) < 0.01) return decimalText(pesewasOr0(figure.value));
   }
   const read = readCarrierText(text).amount;
   const match = read === undefined ? undefined : figures.find((figure) => figure.value === read);
@@ -301,13 +304,16 @@ export interface RunContext {
   amountInput: string;
   phoneInput: string;
   subscriptionId: number | null;
+  /** What the customer will ask about later: the merchant id, meter, card or account number. */
+  details?: Record<string, string>;
 }
 
-export function runContextOf(state: TerminalState): RunContext {
+export function runContextOf(state: TerminalState, details?: Record<string, string> | null): RunContext {
   return {
     amountInput: state.amountInput,
     phoneInput: state.phoneInput,
     subscriptionId: state.selectedSubscriptionId,
+    ...(details ? { details } : {}),
   };
 }
 
@@ -329,13 +335,14 @@ export function figuresOf(
 ): Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> {
   const figures: Partial<Record<'carrierTransactionId' | 'balanceAfter' | 'fee', string>> = {};
   if (reading.carrierTransactionId !== undefined) figures.carrierTransactionId = reading.carrierTransactionId;
-  if (reading.balanceAfter !== undefined) figures.balanceAfter = reading.balanceAfter.toFixed(2);
-  if (reading.fee !== undefined) figures.fee = reading.fee.toFixed(2);
+  if (reading.balanceAfter !== undefined)
+    figures.balanceAfter = decimalText(pesewasOr0(reading.balanceAfter));
+  if (reading.fee !== undefined) figures.fee = decimalText(pesewasOr0(reading.fee));
   return figures;
 }
 
 /** Enquiries ask for a PIN but move no money: their open answers are nothing to settle. */
-const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
+export const ENQUIRIES = new Set([SERVICES.balance.label, SERVICES.commission.label]);
 
 /**
  * Where a text comes from: a direct answer, a session's transcript, or the texts of a session the app
@@ -350,7 +357,7 @@ export interface Made {
   time?: string;
 }
 
-function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSource): boolean {
+export function mayHaveMoved(reading: CarrierReading, text: string, source: RecordSource): boolean {
   if (source === 'direct') return reading.namesAmount === true;
   if (reading.pastPin) return true;
   // The app stopped at the PIN prompt: the agent may have sent the PIN on the carrier's own prompt,
@@ -407,6 +414,7 @@ export async function recordCarrierResult(
       network: carrierNetwork(state, text, context),
       figures: { ...figuresOf(reading), ...byRule, ...stopFields },
     });
+    noteRecorded(state, context, label, recorded.amount, 'successful');
   } else if (reading.outcome === 'failed') {
     void state.ports.feedback?.outcome('failed').catch(() => {});
     recorded = await addRecord(state, context, {
@@ -417,10 +425,12 @@ export async function recordCarrierResult(
       text,
       figures: { ...figuresOf(reading), ...byRule, ...stopFields },
     });
+    noteRecorded(state, context, label, recorded.amount, 'failed');
     state._snack(FAILED_MESSAGE);
   } else if (!ENQUIRIES.has(label) && mayHaveMoved(reading, text, source)) {
     // Past the PIN, or an answer about a sum, money may have moved: the agent settles it later.
     await state.toCheck.keep(label, text, context, made);
+    noteRecorded(state, context, label, context.amountInput, 'to check');
   } else if (source !== 'recovered') {
     state._snack(notes.unconfirmedMessage ?? UNCONFIRMED_MESSAGE);
   }
@@ -502,6 +512,7 @@ export async function addRecord(
     time: entry.time || new Date(Math.floor(micros / 1000)).toISOString(),
     carrierResponse: entry.text,
     ...entry.figures,
+    ...(context.details ? { details: { ...context.details } } : {}),
   };
   if (entry.status === 'SUCCESSFUL')
     Object.assign(

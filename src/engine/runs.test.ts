@@ -196,10 +196,22 @@ describe('interactive runs', () => {
     expect(t.bridge.called('startInteractiveUssd')[0].args).toEqual(['*170#', ['1', '0241234567', '50'], 3]);
     expect(String(t.state.history.records[0].id)).toMatch(/-3$/);
     expect(t.ui.pages).toEqual<PageRequest[]>([
-      { kind: 'session', name: 'CASH IN', code: '*170#', replies: ['1', '0241234567', '50'] },
+      {
+        kind: 'session',
+        name: 'CASH IN',
+        code: '*170#',
+        replies: ['1', '0241234567', '50'],
+        facts: { amount: '50', phone: '0241234567', sim: 'SIM 3' },
+      },
     ]);
     // The status is not consulted: the transcript alone decides.
     expect(t.state.history.records[0]).toMatchObject({ status: 'SUCCESSFUL', amount: '50.00' });
+    expect(t.state.receipt).toEqual({
+      text: 'Cash in GHS 50.00 to 024 123 4567: successful',
+      outcome: 'successful',
+    });
+    // What the agent typed meanwhile, for the next customer, stays.
+    expect([t.state.amountInput, t.state.phoneInput]).toEqual(['70', '0241234567']);
   });
 
   it('records a failed transcript and says so', async () => {
@@ -485,6 +497,10 @@ describe('a second tap while a run is pending', () => {
     expect(t.bridge.called('sendUssd')).toHaveLength(1);
     expect(isRunPending(t.state)).toBe(false);
     t.bridge.sendAnswer = async () => ({ ok: true, response: 'Transaction completed' });
+    // The success cleared the fields: the next customer's.
+    expect([t.state.amountInput, t.state.phoneInput]).toEqual(['', '']);
+    t.state.amountInput = '60';
+    t.state.phoneInput = '0241234567';
     await t.state._run('cashIn');
     expect(t.bridge.called('sendUssd')).toHaveLength(2);
   });

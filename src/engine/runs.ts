@@ -8,6 +8,10 @@ import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from '
 import { blindReplies, expectationOf, type Step } from './menu_guard';
 import { SteppedSession, menuStopRecord, reportMenuStop } from './menu_steps';
 import { carrierOfText } from '../backend/carrier_texts';
+import { simLabel } from '../app/sim_choice';
+import { referencesOf } from '../app/record_details';
+import { confirmRepeatTo } from '../app/counter';
+import type { SessionFacts } from '../app/ui';
 import { SessionWatch, hasEnded } from './session_watch';
 import { SessionJournal, OPEN_SESSION_KEY, decodeJournal } from './session_journal';
 import { INITIAL_VIEW, applySessionState, type SessionView } from './session_view';
@@ -55,6 +59,8 @@ export function runService(state: TerminalState, service: ServiceType): Promise<
     if (variables === undefined) return;
     const code = dialledCode(state, startCodeOf(state, service), variables);
     if (code === null) return;
+    const details = referencesOf(variables);
+    if (!(await confirmRepeatTo(state, label(service), details))) return;
     if (state.runMode === 'interactive')
       await runInteractive(
         state,
@@ -63,8 +69,10 @@ export function runService(state: TerminalState, service: ServiceType): Promise<
         plannedSteps(state.replySequences.get(service) ?? '', variables),
         BUILT_IN_RUN,
         { service, variables },
+        {},
+        details,
       );
-    else await runDirect(state, label(service), code);
+    else await runDirect(state, label(service), code, BUILT_IN_RUN, {}, details);
   });
 }
 
@@ -104,7 +112,9 @@ export async function runDirect(
   code: string,
   style: RunStyle = BUILT_IN_RUN,
   typed: TypedInputs = {},
+  details: Record<string, string> | null = null,
 ): Promise<void> {
+  const context = { ...runContextOf(state, details), ...typed };
   let answer;
   try {
     answer = (await state.ports.bridge.sendUssd(code, state.selectedSubscriptionId)) ?? {};
@@ -117,7 +127,7 @@ export async function runDirect(
     return;
   }
   const response = asText(answer.response, '');
-  await recordCarrierResult(state, name, response, { ...runContextOf(state), ...typed });
+  await recordCarrierResult(state, name, response, context);
   if (!state.ui.mounted) return;
   await state.ui.dialog({
     kind: 'choice',
@@ -144,9 +154,10 @@ export async function runInteractive(
   style: RunStyle = BUILT_IN_RUN,
   learn?: Learning,
   typed: TypedInputs = {},
+  details: Record<string, string> | null = null,
 ): Promise<void> {
   const { bridge } = state.ports;
-  const context = { ...runContextOf(state), ...typed };
+  const context = { ...runContextOf(state, details), ...typed };
   const steps = planned.map((step) =>
     typeof step === 'string' ? { piece: step, reply: step, expect: expectationOf(step) } : step,
   );
@@ -210,9 +221,10 @@ export async function runInteractive(
     const release = state._holdSnacks();
     let result;
     try {
+      const facts = sessionFacts(state, context);
       const page = stepped
-        ? ({ kind: 'session', name, code, replies, steps: stepped } as const)
-        : ({ kind: 'session', name, code, replies: blindReplies(steps) } as const);
+        ? ({ kind: 'session', name, code, replies, steps: stepped, facts } as const)
+        : ({ kind: 'session', name, code, replies: blindReplies(steps), facts } as const);
       result = state.ui.mounted ? await state.ui.push(page) : undefined;
       // Going back leaves the session followed; it is recorded from the bridge's events when it ends.
       if (result !== undefined) await finish(false, asText(result.transcript, ''));
@@ -257,6 +269,19 @@ async function offerLearnedSteps(state: TerminalState, learn: Learning, sequence
   state.replySequences.set(learn.service, sequence);
   await state._save();
   state._snack(SAVE_STEPS_SAVED);
+}
+
+/** What the session screen's verdict names besides the carrier's words. */
+function sessionFacts(state: TerminalState, context: RunContext): SessionFacts {
+  const facts: SessionFacts = {
+    amount: context.amountInput.trim(),
+    phone: context.phoneInput.trim(),
+    sim: simLabel(state.sims, context.subscriptionId),
+  };
+  const carrier = simCarrier(state, context.subscriptionId);
+  if (carrier !== undefined) facts.carrier = carrier;
+  if (context.details) facts.details = context.details;
+  return facts;
 }
 
 /** Records the session once: when it ends, when "Done" hands its transcript, or when another starts. */

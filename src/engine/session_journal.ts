@@ -75,6 +75,7 @@ function journalJson(entry: JournalEntry): JsonObject {
     amountInput: entry.context.amountInput,
     phoneInput: entry.context.phoneInput,
     subscriptionId: entry.context.subscriptionId,
+    ...(entry.context.details ? { details: entry.context.details } : {}),
     status: entry.status,
     transcript: entry.transcript,
     ...(entry.at === undefined ? {} : { at: new Date(entry.at).toISOString() }),
@@ -94,9 +95,19 @@ export function decodeJournal(text: string | null): JournalEntry | null {
       amountInput: asText(value.amountInput, ''),
       phoneInput: asText(value.phoneInput, ''),
       subscriptionId: typeof value.subscriptionId === 'number' ? value.subscriptionId : null,
+      ...detailsOf(value.details),
     },
     status: asText(value.status, 'STARTING'),
     transcript: asText(value.transcript, ''),
     ...(Number.isFinite(at) ? { at } : {}),
   };
+}
+
+/** The kept references of a stored session: texts only. */
+function detailsOf(value: unknown): { details?: Record<string, string> } {
+  if (!isObject(value)) return {};
+  const details = Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+  return Object.keys(details).length === 0 ? {} : { details };
 }

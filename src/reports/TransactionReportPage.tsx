@@ -29,6 +29,7 @@ import {
   _total,
   _transactions,
   daySpan,
+  successfulText,
   initialDay,
   isoDay,
   toggleNetwork,
@@ -133,6 +134,7 @@ export default function TransactionReportPage({
               value={records === null ? '…' : ghs(pesewasOr0(_total(transactions)))}
             />
             <ReportMetric label="Count" value={records === null ? '…' : String(transactions.length)} />
+            <ReportMetric label="Successful" value={records === null ? '…' : successfulText(transactions)} />
           </div>
           <hr className="kv-divider" />
           {records === null ? (

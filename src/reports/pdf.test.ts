@@ -33,17 +33,17 @@ describe('table rows', () => {
     [
       'local time, stored texts',
       record(5),
-      ['09:05', 'CASH IN', '0244000005', 'MTN', 'GHS 15', 'SUCCESSFUL', ''],
+      ['09:05', 'CASH IN', '0244000005', 'MTN', 'GHS 15.00', 'SUCCESSFUL', ''],
     ],
     [
       '23:30 UTC is 00:30 locally',
       record(0, { time: '2026-02-01T23:30:00.000Z' }),
-      ['00:30', 'CASH IN', '0244000000', 'MTN', 'GHS 10', 'SUCCESSFUL', ''],
+      ['00:30', 'CASH IN', '0244000000', 'MTN', 'GHS 10.00', 'SUCCESSFUL', ''],
     ],
     [
-      'amount kept as stored',
-      record(0, { amount: '12.5' }),
-      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 12.5', 'SUCCESSFUL', ''],
+      'an amount as typed, written as people read it',
+      record(0, { amount: '1234.5' }),
+      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 1,234.50', 'SUCCESSFUL', ''],
     ],
     [
       'a missing amount reads 0',
@@ -58,12 +58,12 @@ describe('table rows', () => {
     [
       "the carrier's transaction id closes the row",
       record(0, { carrierTransactionId: 'GM260328.1028.C04014' }),
-      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 10', 'SUCCESSFUL', 'GM260328.1028.C04014'],
+      ['09:00', 'CASH IN', '0244000000', 'MTN', 'GHS 10.00', 'SUCCESSFUL', 'GM260328.1028.C04014'],
     ],
     [
       'a failed record keeps its status',
       record(1, { status: 'FAILED' }),
-      ['09:01', 'CASH IN', '0244000001', 'MTN', 'GHS 11', 'FAILED', ''],
+      ['09:01', 'CASH IN', '0244000001', 'MTN', 'GHS 11.00', 'FAILED', ''],
     ],
   ])('%s', (_name, rec, row) => {
     expect(tableRows([rec])).toEqual([row]);

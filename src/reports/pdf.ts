@@ -1,10 +1,18 @@
 // The PDF of what the day report shows, written with jsPDF and jspdf-autotable. Both are loaded when
 // an export starts, so they stay out of the first bundle.
-import { ghs, pesewasOr0 } from '../../common/money';
+import { ghs, ghsOf, pesewasOr0 } from '../../common/money';
 import { asText, type TransactionRecord } from '../app/values';
 import type { ShareService } from '../platform/ports';
 import { makePdf } from './pdf_jobs';
-import { _date, _total, clockTime, parseTime, reportFileName, type ReportType } from './report';
+import {
+  _date,
+  _total,
+  clockTime,
+  parseTime,
+  reportFileName,
+  successfulText,
+  type ReportType,
+} from './report';
 import {
   BLACK,
   BODY_SIZE,
@@ -48,7 +56,7 @@ export function tableRows(transactions: readonly TransactionRecord[]): string[][
       asText(record.service, ''),
       asText(record.phone, ''),
       asText(record.network, ''),
-      `GHS ${asText(record.amount, '0')}`,
+      ghsOf(record.amount, '0'),
       asText(record.status, ''),
       typeof record.carrierTransactionId === 'string' ? record.carrierTransactionId : '',
     ];
@@ -99,8 +107,9 @@ export async function renderReportPdf(
   text(networksLine(snapshot.selectedNetworks), MARGIN, y, BODY_SIZE, false, BLACK);
   y += BODY_SIZE * LINE + 18;
 
-  // Two equal summary boxes, 12 points apart.
-  const boxWidth = (CONTENT_WIDTH - 12) / 2;
+  // Three equal summary boxes, 12 points apart: what is listed, its total, and what the carrier
+  // confirmed of it.
+  const boxWidth = (CONTENT_WIDTH - 24) / 3;
   summaryBox(doc, MARGIN, y, boxWidth, 'Transactions', String(snapshot.transactions.length));
   summaryBox(
     doc,
@@ -109,6 +118,14 @@ export async function renderReportPdf(
     boxWidth,
     'Total value',
     ghs(pesewasOr0(_total(snapshot.transactions))),
+  );
+  summaryBox(
+    doc,
+    MARGIN + 2 * (boxWidth + 12),
+    y,
+    boxWidth,
+    'Successful',
+    successfulText(snapshot.transactions),
   );
   y += SUMMARY_BOX_HEIGHT + 20;
 

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { TransactionRecord } from '../app/values';
 import {
   _date,
+  _successful,
   _total,
   _transactions,
+  successfulText,
   initialDay,
   isoDay,
   parseTime,
@@ -172,6 +174,14 @@ describe('_transactions', () => {
       false,
     ],
     ['a missing service matches no type', record({ service: null }), { selectedType: 'Custom USSD' }, false],
+    ...(['PAY TO MERCHANT', 'BUY ECG CREDIT', 'PAY DStv', 'PAY WATER BILL', 'PAY TO AGENT'].map((service) => [
+      `Payments: ${service}`,
+      record({ service }),
+      { selectedType: 'Payments' },
+      true,
+    ]) as [string, TransactionRecord, Partial<ReportFilter>, boolean][]),
+    ['Payments: cash in is no payment', record({}), { selectedType: 'Payments' }, false],
+    ['Money: a bill is no money transfer', record({ service: 'PAY DStv' }), {}, false],
   ];
   it.each(cases)('%s', (_name, rec, overrides, listed) => {
     expect(_transactions([rec], filter(overrides))).toEqual(listed ? [rec] : []);
@@ -202,6 +212,25 @@ describe('_total', () => {
   });
 });
 
+describe('what the carrier confirmed', () => {
+  it('sums and counts the successful records only, beside the total of all', () => {
+    const records = [
+      record({ amount: '600', status: 'SUCCESSFUL' }),
+      record({ amount: '64.00', status: 'SUCCESSFUL' }),
+      record({ amount: '1000', status: 'FAILED' }),
+      record({ amount: 'abc', status: 'SUCCESSFUL' }),
+    ];
+    expect(_successful(records)).toEqual({ pesewas: 66400, count: 3 });
+    expect(successfulText(records)).toBe('GHS 664.00 · 3');
+    expect(_total(records)).toBe(1664);
+  });
+
+  it('reads GHS 0.00 · 0 for a day with no success', () => {
+    expect(successfulText([record({ status: 'FAILED' })])).toBe('GHS 0.00 · 0');
+    expect(successfulText([])).toBe('GHS 0.00 · 0');
+  });
+});
+
 describe('network chips', () => {
   it('a chip switched off and on again goes to the end', () => {
     let networks = toggleNetwork(['MTN', 'Telecel', 'AT'], 'MTN');
@@ -224,6 +253,7 @@ describe('date texts and file names', () => {
 
   it.each<[ReportType, Date, string]>([
     ['Custom USSD', new Date(2026, 1, 1), 'Kuvandi-custom-ussd-01-02-2026.pdf'],
+    ['Payments', new Date(2026, 1, 1), 'Kuvandi-payments-01-02-2026.pdf'],
     ['Money Transfer', new Date(2026, 2, 5), 'Kuvandi-money-transfer-05-03-2026.pdf'],
     ['Airtime Transfer', new Date(2026, 11, 25), 'Kuvandi-airtime-transfer-25-12-2026.pdf'],
   ])('%s on %s is %s', (type, date, name) => {

@@ -1,13 +1,16 @@
 // The day report: which records of the history one day, one type and a set of networks select, and
 // the texts shown for them. Records arrive as stored JSON; every reader converts before it compares.
 import { amountOf, asText, type TransactionRecord } from '../app/values';
+import { SERVICES } from '../app/catalogue';
+import { ghs, pesewasOr0 } from '../../common/money';
 
-export type ReportType = 'Money Transfer' | 'Airtime Transfer' | 'Custom USSD';
+export type ReportType = 'Money Transfer' | 'Airtime Transfer' | 'Payments' | 'Custom USSD';
 
 /** The segmented type control, left to right. */
 export const REPORT_TYPES: readonly { label: string; value: ReportType }[] = [
   { label: 'Money', value: 'Money Transfer' },
   { label: 'Airtime', value: 'Airtime Transfer' },
+  { label: 'Payments', value: 'Payments' },
   { label: 'Custom', value: 'Custom USSD' },
 ];
 
@@ -100,13 +103,25 @@ export function initialDay(records: readonly TransactionRecord[], now: number): 
   return localDay(latest ?? now);
 }
 
+/** What the agent pays out of the e-float to someone other than a customer's wallet. */
+const PAYMENTS = new Set(
+  [SERVICES.merchant, SERVICES.ecgCredit, SERVICES.dstv, SERVICES.waterBill, SERVICES.payToAgent].map((s) =>
+    s.label.toUpperCase(),
+  ),
+);
+
+const isMoney = (label: string) => label === 'CASH IN' || label === 'CASH OUT';
+const isAirtime = (label: string) => label.includes('AIRTIME');
+
 export function matchesType(service: unknown, type: ReportType): boolean {
   const label = asText(service, '').toUpperCase();
   switch (type) {
     case 'Money Transfer':
-      return label === 'CASH IN' || label === 'CASH OUT';
+      return isMoney(label);
     case 'Airtime Transfer':
-      return label.includes('AIRTIME');
+      return isAirtime(label);
+    case 'Payments':
+      return PAYMENTS.has(label);
     case 'Custom USSD':
       return label.includes('CUSTOM');
   }
@@ -130,6 +145,24 @@ export function _transactions(
 /** The sum of the amounts; an amount that is not a number adds 0. */
 export function _total(records: readonly TransactionRecord[]): number {
   return records.reduce((sum, record) => sum + amountOf(record.amount), 0);
+}
+
+/** What the carrier confirmed among them: the successful records' sum in pesewas, and their count. */
+export function _successful(records: readonly TransactionRecord[]): { pesewas: number; count: number } {
+  let pesewas = 0;
+  let count = 0;
+  for (const record of records) {
+    if (record.status !== 'SUCCESSFUL') continue;
+    pesewas += pesewasOr0(record.amount);
+    count++;
+  }
+  return { pesewas, count };
+}
+
+/** "GHS 664.00 · 18". */
+export function successfulText(records: readonly TransactionRecord[]): string {
+  const { pesewas, count } = _successful(records);
+  return `${ghs(pesewas)} · ${count}`;
 }
 
 /** A network chip switched: off removes it, on appends it at the end of the order. */

@@ -4,7 +4,7 @@ import { ghs, pesewasOf } from '../../common/money';
 
 /** "GHS 4,950.00", the way the carriers print an amount. */
 export function carrierGhs(pesewas: number): string {
-  return ghs(pesewas, { grouped: true });
+  return ghs(pesewas);
 }
 
 const TYPED = /^\d{1,12}(?:\.\d{1,2})?$/;

@@ -26,7 +26,7 @@ export function floatBalanceNamed(text: string, carrier?: CarrierName): number |
   const balances = namedBalances(text);
   if (!balances.some((balance) => !balance.commission)) return null;
   const read = readCarrierText(text, carrier).balanceAfter;
-  const pesewas = read === undefined ? null : pesewasOf(read.toFixed(2));
+  const pesewas = read === undefined ? null : pesewasOf(read);
   // The reading takes the first balance it meets; one the text calls a commission is not the float.
   if (pesewas !== null && balances.some((balance) => !balance.commission && balance.pesewas === pesewas))
     return pesewas;

@@ -34,7 +34,7 @@ describe('the close PDF', () => {
 
   it.each([
     [null, false, 'not known'],
-    [497000, false, 'GHS 4970.00'],
+    [497000, false, 'GHS 4,970.00'],
     [-5, true, 'GHS -0.05 (estimate)'],
   ])('a float of %j (estimate %j) reads %s', (balance, estimated, text) => {
     expect(floatText(balance, estimated)).toBe(text);
@@ -42,7 +42,7 @@ describe('the close PDF', () => {
 
   it('lists each SIM and each service as the page does', () => {
     expect(floatRows(close.floats)).toEqual([
-      ['MTN GH', 'GHS 5000.00 (estimate)', 'GHS 4970.00'],
+      ['MTN GH', 'GHS 5,000.00 (estimate)', 'GHS 4,970.00'],
       ['Telecel GH', 'not known', 'not known'],
     ]);
     expect(serviceRows(close)).toEqual([['CASH IN', '2', 'GHS 75.25', 'GHS 0.50']]);

@@ -14,7 +14,7 @@ import {
   type CommissionSchedule,
 } from '../../common/commission';
 import { dayOf, dayStart } from '../../common/day';
-import { decimalText, pesewasOf } from '../../common/money';
+import { decimalText, ghsOf, pesewasOf } from '../../common/money';
 import { writeChanged } from '../app/store_writes';
 import { keepAside } from '../app/history_store';
 import type { History } from '../app/history_book';
@@ -392,7 +392,7 @@ export class Commission {
         balances: (Array.isArray(row.balances) ? row.balances.filter(isObject) : [])
           .map(
             (sim) =>
-              `${asText(sim.name, '')}: ${sim.balance === null ? 'not known' : `GHS ${asText(sim.balance, '')}`}`,
+              `${asText(sim.name, '')}: ${sim.balance === null ? 'not known' : ghsOf(sim.balance, '')}`,
           )
           .join(', '),
       }));

@@ -23,13 +23,11 @@ export function floatAdvice(sims: readonly AdviceSim[], chosen: number, amount: 
     const others = sims.filter(
       (entry) => entry.sim !== chosen && entry.reading !== null && entry.reading.balance >= amount,
     );
-    const head = `${own.name} float ${ghs(own.reading.balance, { grouped: true })} is below this cash in`;
+    const head = `${own.name} float ${ghs(own.reading.balance)} is below this cash in`;
     lines.push(
       others.length === 0
         ? `${head}; no other SIM has enough.`
-        : `${head}; ${others
-            .map((entry) => `${entry.name} has ${ghs(entry.reading!.balance, { grouped: true })}`)
-            .join(', ')}.`,
+        : `${head}; ${others.map((entry) => `${entry.name} has ${ghs(entry.reading!.balance)}`).join(', ')}.`,
     );
   }
   for (const entry of sims) {
@@ -44,12 +42,12 @@ export function floatAdvice(sims: readonly AdviceSim[], chosen: number, amount: 
           other.reading.balance > other.high,
       );
       lines.push(
-        `${entry.name}: buy ${ghs(entry.low - balance, { grouped: true })} of e-float with cash to reach its low mark` +
+        `${entry.name}: buy ${ghs(entry.low - balance)} of e-float with cash to reach its low mark` +
           (spare ? `; sell ${spare.name}'s e-float above its high mark for that cash.` : '.'),
       );
     } else if (entry.high !== undefined && balance > entry.high) {
       lines.push(
-        `${entry.name}: sell ${ghs(balance - entry.high, { grouped: true })} of e-float for cash to stay below its high mark.`,
+        `${entry.name}: sell ${ghs(balance - entry.high)} of e-float for cash to stay below its high mark.`,
       );
     }
   }

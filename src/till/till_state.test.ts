@@ -348,7 +348,8 @@ describe('opening the day again', () => {
     await run(t, 'cashIn', '50', '*170*1#');
     t.clock.advance(60_000);
     await openDay(t.state, '500');
-    t.clock.advance(60_000);
+    // Past the window in which the same cash in again is asked about first.
+    t.clock.advance(11 * 60_000);
     await run(t, 'cashIn', '50', '*170*1#');
     const opening = openingFor(t.state, tillDay(t.state))!;
     const day = tillDay(t.state);
