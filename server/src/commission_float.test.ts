@@ -171,7 +171,7 @@ describe('float requests', () => {
     const page = (await owner.page('?view=commission')).text;
     expect(page).toContain('GHS 500.00');
     expect(page).toContain('MTN: GHS 120.00');
-    expect(page).toContain('Cash: GHS 1200.00');
+    expect(page).toContain('Cash: GHS 1,200.00');
 
     const answered = await owner.post({
       action: 'answer_float',

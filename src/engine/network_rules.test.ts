@@ -132,12 +132,14 @@ describe('open "To check" entries and new rules', () => {
     const t = terminal((request) =>
       request.url.endsWith('carrier-rules') ? served : { statusCode: 201, body: '{}' },
     );
-    await recordCarrierResult(t.state, 'CASH IN', screens(PIN, REWORDED), runContextOf(t.state), 'session');
+    // Both sessions were started with the same typed amount (a recorded one clears the fields).
+    const typed = runContextOf(t.state);
+    await recordCarrierResult(t.state, 'CASH IN', screens(PIN, REWORDED), typed, 'session');
     await recordCarrierResult(
       t.state,
       'CASH IN',
       screens(PIN, REWORDED.replace('50.00', '20.00')),
-      runContextOf(t.state),
+      typed,
       'session',
     );
     expect(t.state.toCheck.entries).toHaveLength(2);

@@ -299,7 +299,7 @@ describe('a run above the chosen SIM float', () => {
     t.state.phoneInput = '0241234567';
     await t.state._run('cashIn');
     expect(asked).toEqual([
-      'GHS 500.00 is more than the e-float of MTN GH (GHS 120.00). Telecel GH has GHS 2400.00. Run it anyway?',
+      'GHS 500.00 is more than the e-float of MTN GH (GHS 120.00). Telecel GH has GHS 2,400.00. Run it anyway?',
     ]);
     expect(t.state.till.advice('500')).toEqual([
       'MTN GH float GHS 120.00 is below this cash in; Telecel GH has GHS 2,400.00.',
