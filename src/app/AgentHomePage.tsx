@@ -102,7 +102,12 @@ export function AgentHomePage({
   // drawn into it in one pass, with what the store holds.
   return (
     <>
-      <NavHost ui={ui} home={state.loaded ? <RootScreen state={state} ui={ui} /> : null} onLeave={onLeave} />
+      <NavHost
+        ui={ui}
+        home={state.loaded ? <RootScreen state={state} ui={ui} /> : null}
+        // The account page stands in for the home screen: back from it returns there.
+        onLeave={() => state.account.closePage() || onLeave()}
+      />
       {state.loaded ? <SnackBar ui={ui} /> : null}
     </>
   );
@@ -120,7 +125,7 @@ function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </div>
         }
       >
-        <AgentAccountPage account={state.account} />
+        <AgentAccountPage account={state.account} onBack={() => ui.back() || state.account.closePage()} />
       </Suspense>
     );
   }

@@ -265,7 +265,16 @@ export class TerminalState {
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
-    return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
+    const answer = backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
+    // Any answer of the server's own is news for the records waiting for it.
+    answer.then(
+      (response) => {
+        if (response.statusCode >= 200 && response.statusCode < 300 && path !== 'transactions')
+          this.uploads.serverAnswered();
+      },
+      () => undefined,
+    );
+    return answer;
   }
 
   /** A run that pays more than the SIM's e-float is asked about first. */
