@@ -183,15 +183,21 @@ const SCREENS: Screen[] = [
   },
 ];
 
-for (const screen of SCREENS) {
-  test(`axe finds no serious fault on ${screen.name}`, async ({ page }) => {
-    if (screen.seeded)
-      await page.addInitScript(
-        (text) => localStorage.setItem('CapacitorStorage.history', text),
-        JSON.stringify([SUCCESS]),
-      );
-    await openTerminal(page, screen.query ?? '?accessibility=on');
-    await screen.open(page);
-    expect(await faults(page)).toEqual([]);
+// A small phone, in the phone's light and dark settings: the contrast rules hold in both.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`at 360 px, ${colorScheme}`, () => {
+    test.use({ colorScheme, viewport: { width: 360, height: 640 } });
+    for (const screen of SCREENS) {
+      test(`axe finds no serious fault on ${screen.name}`, async ({ page }) => {
+        if (screen.seeded)
+          await page.addInitScript(
+            (text) => localStorage.setItem('CapacitorStorage.history', text),
+            JSON.stringify([SUCCESS]),
+          );
+        await openTerminal(page, screen.query ?? '?accessibility=on');
+        await screen.open(page);
+        expect(await faults(page)).toEqual([]);
+      });
+    }
   });
 }
