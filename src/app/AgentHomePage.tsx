@@ -165,7 +165,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
     <IonPage className="kv-home">
       <IonHeader>
         <IonToolbar className="kv-appbar">
-          <div className="kv-brand" slot="start">
+          <div className="kv-brand">
             <strong>Kuvandi</strong>
             <small>Real operator USSD terminal</small>
           </div>

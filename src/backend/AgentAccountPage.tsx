@@ -75,7 +75,6 @@ function Choice({
   return (
     <IonSelect
       className="kv-choice"
-      label={label}
       labelPlacement="stacked"
       fill="outline"
       interface="popover"
@@ -85,6 +84,8 @@ function Choice({
         onChoose(chosen === '' ? null : Number(chosen));
       }}
     >
+      {/* A slotted label wraps at a large text size; Ionic's own one is cut. */}
+      <div slot="label">{label}</div>
       {entries.map((entry) => (
         <IonSelectOption key={entry.value ?? 'none'} value={entry.value === null ? '' : String(entry.value)}>
           {entry.label}

@@ -186,7 +186,6 @@ function CashEffects({ till, report }: { till: Till; report: (work: Promise<stri
           <IonSelect
             key={name}
             className="kv-till-effect"
-            label={name}
             labelPlacement="stacked"
             interface="popover"
             value={cashEffectOf(name, till.effects)}
@@ -195,6 +194,8 @@ function CashEffects({ till, report }: { till: Till; report: (work: Promise<stri
               if (isCashEffect(value)) report(till.setCashEffect(name, value).then(() => undefined));
             }}
           >
+            {/* A slotted label wraps at a large text size; Ionic's own one is cut. */}
+            <div slot="label">{name}</div>
             {CASH_EFFECTS.map((effect) => (
               <IonSelectOption key={effect.value} value={effect.value}>
                 {effect.text}
