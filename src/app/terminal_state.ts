@@ -79,6 +79,10 @@ export class TerminalState {
   deviceKey = '';
   amountInput = '';
   phoneInput = '';
+  /** What the home screen's fields say after a refused tap; a field typed in again loses its own. */
+  inputErrors: { amount?: string; phone?: string } = {};
+  /** Counts the refused taps, so each one moves the focus to its first marked field once. */
+  refusedInputs = 0;
   customStartCode = DEFAULT_START_CODE;
   runMode: RunMode = 'interactive';
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
