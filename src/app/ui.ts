@@ -86,6 +86,9 @@ export interface UssdSettings {
   openAccessibilitySettings(): Promise<void>;
 }
 
+/** The rewards as the server gave them, or what the agent is told when it did not. */
+export type RewardsLoad = { answer: JsonObject } | { failure: string };
+
 export type PageRequest =
   | { kind: 'session'; name: string; code: string; replies: string[] }
   | { kind: 'settings'; settings: UssdSettings }
@@ -94,7 +97,7 @@ export type PageRequest =
   | ({ kind: 'communication' } & NetworkScreenProps)
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
   | ({ kind: 'guide' } & NetworkScreenProps)
-  | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
+  | ({ kind: 'rewards'; load: () => Promise<RewardsLoad> } & NetworkScreenProps)
   | { kind: 'dashboardServices'; services: CustomServices }
   | { kind: 'till'; till: Till }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void }

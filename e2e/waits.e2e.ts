@@ -1,0 +1,60 @@
+// Every wait shows and every failure says so: screens that wait for the server, and what they say
+// when it fails them.
+import { test, expect } from '@playwright/test';
+import { openFeature, openTerminal } from './terminal';
+
+test('rewards open at once, show that they wait, say that the server failed, and load on "Try again"', async ({
+  page,
+}) => {
+  let answer = () => undefined as void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  let failing = true;
+  await openTerminal(page);
+  await page.route('**/api/rewards?**', async (route) => {
+    if (!failing) return route.fallback();
+    await held;
+    await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Server error"}' });
+  });
+  await openFeature(page, 'Rewards & Rating');
+  const rewards = page.getByRole('region', { name: 'Rewards & rating' });
+  await expect(rewards.getByRole('status')).toHaveText('Loading rewards…');
+  answer();
+  await expect(rewards.getByRole('alert')).toHaveText(
+    /^Could not load rewards: the server answered with an error\. Try again later\./,
+  );
+  await expect(rewards.getByText('Server error')).toHaveCount(0);
+  failing = false;
+  await rewards.getByRole('button', { name: 'Try again' }).click();
+  await expect(rewards.getByRole('button', { name: 'Submit rating' })).toBeVisible();
+  await expect(rewards.getByRole('alert')).toHaveCount(0);
+});
+
+test('a zone map whose pictures never arrive says so in words', async ({ page }) => {
+  await openTerminal(page, '?location=on');
+  // The test server has no tiles: every one fails.
+  const failed = page.waitForEvent('response', (response) => response.url().includes('/e2e-tiles/'));
+  await openFeature(page, 'Agent Zone Map');
+  await failed;
+  const map = page.getByRole('region', { name: 'Agent Zone Map' });
+  await expect(map.getByRole('status')).toHaveText(
+    'The map itself could not be loaded: its pictures did not arrive. Your zone and the agents near you are above.',
+  );
+});
+
+test('a zone map whose pictures arrive says nothing about them', async ({ page }) => {
+  // One transparent pixel as every tile.
+  const pixel = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  await openTerminal(page, '?location=on');
+  await page.route('**/e2e-tiles/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: pixel }),
+  );
+  const loaded = page.waitForEvent('response', (response) => response.url().includes('/e2e-tiles/'));
+  await openFeature(page, 'Agent Zone Map');
+  await loaded;
+  const map = page.getByRole('region', { name: 'Agent Zone Map' });
+  await expect(map.locator('.leaflet-tile-loaded').first()).toBeAttached();
+  await expect(map.getByText(/pictures/)).toHaveCount(0);
+});
