@@ -58,3 +58,39 @@ test('a zone map whose pictures arrive says nothing about them', async ({ page }
   await expect(map.locator('.leaflet-tile-loaded').first()).toBeAttached();
   await expect(map.getByText(/pictures/)).toHaveCount(0);
 });
+
+test('dashboard services say that they are opening while the server is asked', async ({ page }) => {
+  let answer = () => undefined as void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await openTerminal(page);
+  await page.route('**/api/services', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openFeature(page, 'Dashboard Services');
+  await expect(page.getByRole('status').filter({ hasText: 'Opening Dashboard Services…' })).toBeVisible();
+  answer();
+  await expect(page.getByRole('region', { name: 'Dashboard services' })).toBeVisible();
+  await page
+    .getByRole('region', { name: 'Dashboard services' })
+    .getByRole('button', { name: 'Back' })
+    .click();
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await expect(page.getByText('Opening Dashboard Services…')).toHaveCount(0);
+});
+
+test('the owner portal shows that its page is on its way', async ({ page }) => {
+  let answer = () => undefined as void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await openTerminal(page);
+  await page.route('**/owner.php', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openFeature(page, 'Owner Portal');
+  const portal = page.getByRole('region', { name: 'Owner Portal' });
+  await expect(portal.getByRole('progressbar', { name: 'Loading the owner portal' })).toBeVisible();
+  answer();
+  await expect(page.frameLocator('iframe[title="Owner Portal"]').getByLabel('User name')).toBeVisible();
+  await expect(portal.getByRole('progressbar')).toHaveCount(0);
+});

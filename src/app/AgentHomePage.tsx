@@ -190,7 +190,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         </IonToolbar>
       </IonHeader>
       {later && (shown || menuOpen) ? (
-        <later.MoreMenu state={state} open={menuOpen} setOpen={setMenuOpen} />
+        <later.MoreMenu state={state} open={menuOpen} setOpen={setMenuOpen} overlays={ui.overlays.length} />
       ) : null}
       <IonContent className="ion-padding">
         {later && shown ? <later.PullToRefresh state={state} /> : null}
