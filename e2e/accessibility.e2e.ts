@@ -152,6 +152,32 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'the registration form with its fields marked',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Create account' }).click();
+      const form = page.getByRole('region', { name: 'Register Kuvandi' });
+      await form.getByRole('button', { name: 'Complete registration' }).click();
+      await expect(form.getByText('Enter the store name.')).toBeVisible();
+    },
+  },
+  {
+    name: 'the home screen with a bad amount and number',
+    open: async (page) => {
+      await page.getByLabel('Amount (GHS)').fill('0');
+      await page.getByLabel('Phone Number').fill('0241');
+      await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+      await expect(page.getByText('Enter a valid customer number.')).toBeVisible();
+    },
+  },
+  {
+    name: 'rewards the server failed',
+    open: async (page) => {
+      await page.route('**/api/rewards?**', (route) => route.fulfill({ status: 500, body: '{}' }));
+      await openFeature(page, 'Rewards & Rating');
+      await expect(page.getByRole('region', { name: 'Rewards & rating' }).getByRole('alert')).toBeVisible();
+    },
+  },
+  {
     name: 'the sign-in form',
     open: async (page) => {
       await page.getByRole('button', { name: 'Create account' }).click();
