@@ -363,6 +363,24 @@ describe('the way back up', () => {
   });
 });
 
+describe('a server that answers without confirming', () => {
+  it('keeps its back-off, whatever other requests it answers', async () => {
+    const { state, clock, posted, probes } = terminal(
+      () => ({ statusCode: 500, body: '{"error":"busy"}' }),
+      () => ({ statusCode: 200, body: '{"data":{}}' }),
+    );
+    state.history.records = [record('a')];
+    await state.uploads.sync();
+    await state._backendRequest('news');
+    await run(clock, FIRST_RETRY_MS - 500);
+    // Neither the other answer nor a probe brought a retry before the back-off's.
+    expect(posted).toHaveLength(1);
+    expect(probes).toEqual(['/api/news']);
+    await run(clock, 1_000);
+    expect(posted).toHaveLength(2);
+  });
+});
+
 describe('retries', () => {
   it('come sooner than the timer after a failure, with growing delays, and stop once a record goes', async () => {
     let down = true;

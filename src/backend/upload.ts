@@ -25,7 +25,8 @@ export type UploadOutcome =
   | { kind: 'stored' }
   /** The server will not take the record as it is: trying again cannot help. */
   | { kind: 'refused'; message: string }
-  | { kind: 'failed'; reason: string };
+  /** `unanswered`: no answer came at all, so any sign of the server answering again is worth a try. */
+  | { kind: 'failed'; reason: string; unanswered?: boolean };
 
 /** The upload body, in the order the backend expects; a missing value goes as null. */
 export function uploadBody(record: TransactionRecord, installationId: string): { [key: string]: Json } {
@@ -97,7 +98,7 @@ export async function uploadRecord(state: TerminalState, record: TransactionReco
       UPLOAD_BOUND_MS,
     );
   } catch (error) {
-    return { kind: 'failed', reason: await whyUnanswered(state, error) };
+    return { kind: 'failed', reason: await whyUnanswered(state, error), unanswered: true };
   }
   if (acknowledges(response, asText(record.id, ''), state.installationId)) return { kind: 'stored' };
   const refused = refusal(response);
@@ -131,6 +132,8 @@ export class UploadTracker {
   readonly refused = new WeakMap<TransactionRecord, string>();
   /** Why the last pass stopped, until a record goes through. */
   failure: string | null = null;
+  /** The last pass got no answer at all (rather than an answer that did not confirm). */
+  unanswered = false;
   private failures = 0;
   private cancelRetry: (() => void) | null = null;
 
@@ -147,14 +150,16 @@ export class UploadTracker {
 
   succeeded(): void {
     this.failure = null;
+    this.unanswered = false;
     this.failures = 0;
     this.cancelRetry?.();
     this.cancelRetry = null;
   }
 
   /** A failure that may pass: try again after a delay that grows with each failure in a row. */
-  failed(reason: string): void {
+  failed(reason: string, unanswered = false): void {
     this.failure = reason;
+    this.unanswered = unanswered;
     const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LAST_RETRY_MS);
     this.failures++;
     this.cancelRetry?.();
@@ -209,7 +214,7 @@ export async function syncPendingTransactions(
     if (repairForUpload(record)) changed++;
     const outcome = await uploadRecord(state, record);
     if (outcome.kind === 'failed') {
-      if (!stopped) tracker.failed(outcome.reason);
+      if (!stopped) tracker.failed(outcome.reason, outcome.unanswered);
       stopped = true;
       return;
     }
@@ -327,7 +332,8 @@ export class Uploads {
    * at the end of the back-off.
    */
   serverAnswered(): void {
-    if (this.tracker.failure === null || this.soon !== null) return;
+    // A server that answers but does not confirm keeps the back-off: it would only refuse again.
+    if (!this.tracker.unanswered || this.soon !== null) return;
     this.soon = this.state.ports.clock.after(0, () => {
       this.soon = null;
       if (!this.uploading) void this.sync();
@@ -339,7 +345,7 @@ export class Uploads {
    * answers again; its answer brings them up at once (through `serverAnswered`).
    */
   private afterPass(): void {
-    const waiting = this.tracker.failure !== null && waitingRecords(this.state).length > 0;
+    const waiting = this.tracker.unanswered && waitingRecords(this.state).length > 0;
     if (!waiting) this.stopProbe();
     else this.probing ??= this.state.ports.clock.every(PROBE_MS, () => this.probe());
   }
