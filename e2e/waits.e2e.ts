@@ -1,7 +1,7 @@
 // Every wait shows and every failure says so: screens that wait for the server, and what they say
 // when it fails them.
-import { test, expect } from '@playwright/test';
-import { openFeature, openTerminal } from './terminal';
+import { test, expect, type Route } from '@playwright/test';
+import { appDialog, openFeature, openTerminal, runCashIn } from './terminal';
 
 test('rewards open at once, show that they wait, say that the server failed, and load on "Try again"', async ({
   page,
@@ -93,4 +93,29 @@ test('the owner portal shows that its page is on its way', async ({ page }) => {
   answer();
   await expect(page.frameLocator('iframe[title="Owner Portal"]').getByLabel('User name')).toBeVisible();
   await expect(portal.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('a record waiting for a server that did not answer goes up within seconds of its answering again', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  let refused = 0;
+  await openTerminal(page, '?accessibility=on&ussdDelay=0');
+  const down = (route: Route) => {
+    if (route.request().method() === 'POST') refused += 1;
+    return route.abort('connectionrefused');
+  };
+  await page.route('**/api/**', down);
+  await runCashIn(page, '35', '0241234567');
+  const waiting = page.getByRole('button', { name: '1 not uploaded' });
+  await expect(waiting).toBeVisible();
+  await waiting.click();
+  await expect(appDialog(page, '1 not uploaded')).toContainText(
+    '0241234567: the server could not be reached',
+  );
+  await page.getByRole('button', { name: 'Close' }).click();
+  // Long enough for the back-off between tries to have grown past 15 s.
+  await expect.poll(() => refused, { timeout: 40_000 }).toBeGreaterThanOrEqual(4);
+  await page.unroute('**/api/**', down);
+  await expect(waiting).toBeHidden({ timeout: 8_000 });
 });
