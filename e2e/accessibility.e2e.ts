@@ -153,6 +153,32 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'the registration form with its fields marked',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Create account' }).click();
+      const form = page.getByRole('region', { name: 'Register Kuvandi' });
+      await form.getByRole('button', { name: 'Complete registration' }).click();
+      await expect(form.getByText('Enter the store name.')).toBeVisible();
+    },
+  },
+  {
+    name: 'the home screen with a bad amount and number',
+    open: async (page) => {
+      await page.getByLabel('Amount (GHS)').fill('0');
+      await page.getByLabel('Phone Number').fill('0241');
+      await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+      await expect(page.getByText('Enter a valid customer number.')).toBeVisible();
+    },
+  },
+  {
+    name: 'rewards the server failed',
+    open: async (page) => {
+      await page.route('**/api/rewards?**', (route) => route.fulfill({ status: 500, body: '{}' }));
+      await openFeature(page, 'Rewards & Rating');
+      await expect(page.getByRole('region', { name: 'Rewards & rating' }).getByRole('alert')).toBeVisible();
+    },
+  },
+  {
     name: 'the sign-in form',
     open: async (page) => {
       await page.getByRole('button', { name: 'Create account' }).click();
@@ -184,15 +210,21 @@ const SCREENS: Screen[] = [
   },
 ];
 
-for (const screen of SCREENS) {
-  test(`axe finds no serious fault on ${screen.name}`, async ({ page }) => {
-    if (screen.seeded)
-      await page.addInitScript(
-        (text) => localStorage.setItem('CapacitorStorage.history', text),
-        JSON.stringify([SUCCESS]),
-      );
-    await openTerminal(page, screen.query ?? '?accessibility=on');
-    await screen.open(page);
-    expect(await faults(page)).toEqual([]);
+// A small phone, in the phone's light and dark settings: the contrast rules hold in both.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`at 360 px, ${colorScheme}`, () => {
+    test.use({ colorScheme, viewport: { width: 360, height: 640 } });
+    for (const screen of SCREENS) {
+      test(`axe finds no serious fault on ${screen.name}`, async ({ page }) => {
+        if (screen.seeded)
+          await page.addInitScript(
+            (text) => localStorage.setItem('CapacitorStorage.history', text),
+            JSON.stringify([SUCCESS]),
+          );
+        await openTerminal(page, screen.query ?? '?accessibility=on');
+        await screen.open(page);
+        expect(await faults(page)).toEqual([]);
+      });
+    }
   });
 }

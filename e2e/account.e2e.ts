@@ -335,3 +335,125 @@ for (const [name, change] of brokenPortals) {
     await expect(page.getByRole('region', { name: 'Owner Portal' })).toBeVisible();
   });
 }
+
+/** What Android's back button does in the app: Capacitor hands the press to the page as this event. */
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+for (const [way, leave] of [
+  ['its Back button', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+  ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ['the phone’s back button', pressBack],
+] as const) {
+  test(`the account pages close with ${way}, back to the home screen`, async ({ page }) => {
+    await openTerminal(page);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    const registration = accountPage(page, 'Register Kuvandi');
+    await registration.getByLabel('Full name').fill('Ama Kyei');
+    await leave(page);
+    await expect(page.getByText('Detected network:')).toBeVisible();
+    await expect(registration).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Create account' }).click();
+    // What was typed is still there.
+    await expect(registration.getByLabel('Full name')).toHaveValue('Ama Kyei');
+    await registration.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+    await expect(accountPage(page, 'Sign in to Kuvandi')).toBeVisible();
+    await leave(page);
+    await expect(page.getByText('Detected network:')).toBeVisible();
+  });
+}
+
+test('signed out, with the server down, the agent continues without signing in and serves a customer', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.loggedOut', 'true'));
+  await blockOutside(page);
+  await page.route('**/api/**', (route) => route.abort());
+  await page.goto('/?accessibility=on&ussdDelay=0');
+  const signIn = accountPage(page, 'Sign in to Kuvandi');
+  await signIn.getByLabel('Username').fill('ama.k');
+  await signIn.getByLabel('Password').fill('kente-cloth-88');
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(signIn.getByText(/^The server did not answer\./)).toBeVisible();
+  await signIn.getByRole('button', { name: 'Continue without signing in' }).click();
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await page.getByLabel('Amount (GHS)').fill('50');
+  await page.getByLabel('Phone Number').fill('0241234567');
+  await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'CASH IN USSD' })).toBeVisible();
+});
+
+test('a second tap on "Sign in" while the first is on its way sends one request, and the button rests until the answer', async ({
+  page,
+}) => {
+  let sent = 0;
+  let answer = () => undefined as void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await openTerminal(page);
+  await page.route('**/api/auth/login', async (route) => {
+    sent += 1;
+    await held;
+    await route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"Wrong"}' });
+  });
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+  const form = accountPage(page, 'Sign in to Kuvandi');
+  await form.getByLabel('Username').fill('ama.k');
+  await form.getByLabel('Password').fill('kente-cloth-88');
+  const button = form.getByRole('button', { name: 'Sign in', exact: true });
+  await button.click();
+  await expect(form.getByText('Signing in…')).toBeVisible();
+  await expect(button).toBeDisabled();
+  // A tap on the resting button, and Enter in the form, send nothing more.
+  await button.click({ force: true });
+  await form.getByLabel('Username').press('Enter');
+  await form.getByLabel('Password').press('Enter');
+  expect(sent).toBe(1);
+  answer();
+  await expect(snack(page, 'Invalid username or password.')).toBeVisible();
+  await expect(button).toBeEnabled();
+  expect(sent).toBe(1);
+});
+
+test('the registration form marks each field it cannot send, focuses the first, and Enter moves on', async ({
+  page,
+}) => {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/registration')) sent += 1;
+  });
+  await openTerminal(page);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const form = accountPage(page, 'Register Kuvandi');
+  const field = (label: string) => form.getByRole('textbox', { name: label, exact: true });
+  await field('Full name').fill('Ama Kyei');
+  // Enter goes on to the next field.
+  await field('Full name').press('Enter');
+  await expect(field('Phone number')).toBeFocused();
+  await field('Phone number').fill('0244');
+  await form.getByRole('button', { name: 'Complete registration' }).click();
+  for (const [label, text] of [
+    ['Phone number', 'Enter a phone number of at least 9 digits.'],
+    ['Store name', 'Enter the store name.'],
+    ['Store location', 'Enter the store location, or use the current location.'],
+    ['Username', 'Use 3 to 50 letters, digits, dots, dashes or underscores.'],
+    ['Password', 'Use at least 8 characters.'],
+  ]) {
+    await expect(field(label)).toHaveAttribute('aria-invalid', 'true');
+    await expect(field(label)).toHaveAccessibleDescription(new RegExp(text.replace('.', '\\.')));
+  }
+  await expect(field('Full name')).not.toHaveAttribute('aria-invalid', 'true');
+  await expect(field('Phone number')).toBeFocused();
+  expect(sent).toBe(0);
+
+  // Corrected fields lose their mark; Enter in the last field sends the form.
+  await field('Phone number').fill('0244123456');
+  await expect(field('Phone number')).not.toHaveAttribute('aria-invalid', 'true');
+  await field('Store name').fill('Ama Ventures');
+  await field('Store location').fill('Madina');
+  await field('Username').fill(newUsername());
+  await field('Password').fill('kente-cloth-88');
+  await field('Password').press('Enter');
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  expect(sent).toBe(1);
+});

@@ -157,14 +157,20 @@ test('the back button closes the top dialog, then the top page, and leaves the h
 test('a home-screen message gives way to the session page and does not come back over it', async ({
   page,
 }) => {
-  await openTerminal(page, '?accessibility=on&ussdDelay=40');
-  await page.getByLabel('Amount (GHS)').fill('0');
+  await openTerminal(page, '?accessibility=off&ussdDelay=40');
+  await page.getByLabel('Amount (GHS)').fill('50');
   await page.getByLabel('Phone Number').fill('0241234567');
   await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
-  const message = page.locator('ion-toast').getByText('Enter a valid amount.', { exact: true });
+  await appDialog(page, 'Enable USSD automation').getByRole('button', { name: 'Open settings' }).click();
+  const message = page
+    .locator('ion-toast')
+    .getByText('Enable “Kuvandi”, return to the app, then try again.', { exact: true });
+  await expect(message).toBeVisible();
+  const phone = page.getByRole('dialog', { name: 'Phone simulator' });
+  await phone.getByRole('switch', { name: /Kuvandi USSD automation/ }).click();
+  await page.keyboard.press('Escape');
   await expect(message).toBeVisible();
 
-  await page.getByLabel('Amount (GHS)').fill('50');
   await page.getByRole('button', { name: 'CASH IN', exact: true }).click();
   const screen = page.getByRole('region', { name: 'CASH IN USSD' });
   await expect(screen.getByRole('status')).toHaveText('Waiting for your PIN');

@@ -268,6 +268,9 @@ test.describe('PDF export', () => {
     await openFromMenu(page, 'Transaction Report');
     await report(page).getByRole('button', { name: 'Download PDF report' }).click();
     await expect(page.locator('ion-toast')).toContainText('The PDF report could not be made: ');
+    // In plain words, never the browser's own text.
+    await expect(page.locator('ion-toast')).toContainText('Check the connection and try again.');
+    await expect(page.locator('ion-toast')).not.toContainText(/dynamically imported|module script/i);
     await expect(report(page).getByRole('button', { name: 'Download PDF report' })).toBeEnabled();
   });
 

@@ -31,7 +31,7 @@ test('a cash in is uploaded, and one recorded while the server is down follows o
     await refused;
     await page.getByRole('button', { name: '1 not uploaded' }).click();
     const waiting = appDialog(page, '1 not uploaded');
-    await expect(waiting.getByText(/0551234567: offline/)).toBeVisible();
+    await expect(waiting.getByText(/0551234567: the server could not be reached/)).toBeVisible();
     expect(await syncedByPhone(page)).toEqual({ '0551234567': false, '0241234567': true });
     await waiting.getByRole('button', { name: 'Close' }).click();
     await expect(waiting).toBeHidden();

@@ -163,14 +163,26 @@ test.describe('inputs and placeholders', () => {
     page,
   }) => {
     await open(page, '?accessibility=on');
+    const amount = page.getByRole('textbox', { name: 'Amount (GHS)' });
+    const number = page.getByRole('textbox', { name: 'Phone Number' });
     await type(page, '0', '0241234567');
     await tap(page, 'CASH IN');
-    await expect(snack(page, 'Enter a valid amount.')).toBeVisible();
-    // The agent corrects the amount at once; the newer message replaces the shown one.
+    // Said under the field that holds it, which takes the focus; no passing message.
+    await expect(amount).toHaveAttribute('aria-invalid', 'true');
+    await expect(amount).toHaveAccessibleDescription('Enter a valid amount.');
+    await expect(amount).toBeFocused();
+    await expect(number).not.toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('ion-toast')).toBeHidden();
+    // The agent corrects the amount; the number is now the one said to be wrong.
     await type(page, '5', '0241 2345');
+    await expect(amount).not.toHaveAttribute('aria-invalid', 'true');
     await tap(page, 'CASH IN');
-    await expect(snack(page, 'Enter a valid customer number.')).toBeVisible();
-    await expect(snack(page, 'Enter a valid amount.')).toHaveCount(0);
+    await expect(number).toHaveAccessibleDescription('Enter a valid customer number.');
+    await expect(number).toBeFocused();
+    await expect(page.getByText('Enter a valid amount.')).toHaveCount(0);
+    // Enter in the amount goes on to the number.
+    await amount.press('Enter');
+    await expect(number).toBeFocused();
     await expect(session(page, 'CASH IN USSD')).toHaveCount(0);
     await expect(page.getByText('USSD code running…')).toHaveCount(0);
   });

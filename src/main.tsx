@@ -8,6 +8,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './app/theme.css';
 import { KelvoraApp } from './app/KelvoraApp';
 import { firstScreenShown } from './app/first_screen';

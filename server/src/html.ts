@@ -27,3 +27,23 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   });
   return new Html(text);
 }
+
+/**
+ * Each table of a page's sections, in a region of its own that scrolls sideways and takes the
+ * keyboard's focus, named by its section's heading: a wide table is read by keyboard too.
+ */
+export function scrollableTables(text: string): string {
+  return text.replace(/<section\b[^>]*>[\s\S]*?<\/section>/g, (section) => {
+    const heading = /<h2\b[^>]*>([\s\S]*?)<\/h2>/.exec(section)?.[1];
+    // The heading is markup already escaped; only its tags are dropped.
+    const name =
+      heading
+        ?.replace(/<[^>]*>/g, '')
+        .replace(/\s+/g, ' ')
+        .trim() || 'Table';
+    return section.replace(
+      /<table\b[\s\S]*?<\/table>/g,
+      (table) => `<div class="table-scroll" role="region" tabindex="0" aria-label="${name}">${table}</div>`,
+    );
+  });
+}

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
 import { OWNER_HEADERS } from './headers';
-import { Html, html } from './html';
+import { Html, html, scrollableTables } from './html';
 import {
   ACTION_VIEWS,
   agentsSection,
@@ -79,13 +79,16 @@ body{font-family:system-ui,sans-serif;margin:0;background:#f4f7f7;color:#102a43}
 header{background:#102a43;color:#fff;padding:12px 20px;display:flex;justify-content:space-between;align-items:center}
 main{padding:16px 20px;max-width:1100px}
 section{background:#fff;border:1px solid #d9e2ec;border-radius:8px;padding:12px 16px;margin-bottom:16px;overflow-x:auto}
+header h1{font-size:1em;margin:0}
+.table-scroll{overflow-x:auto}.table-scroll:focus-visible{outline:2px solid #087c72;outline-offset:2px}
 table{border-collapse:collapse;width:100%;font-size:14px}
 th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e4ebf0;vertical-align:top}
 input,textarea{font:inherit;padding:6px;margin:4px 0;width:100%;box-sizing:border-box}
-button{font:inherit;background:#087c72;color:#fff;border:0;border-radius:6px;padding:6px 12px;cursor:pointer}
+button{font:inherit;background:#087c72;color:#fff;border:0;border-radius:6px;padding:6px 12px;cursor:pointer;min-height:48px;min-width:48px}
 .error{color:#b42318;font-weight:600}.mark{color:#b42318}.inline{display:inline}.narrow{max-width:360px}
 nav{display:flex;flex-wrap:wrap;gap:4px 16px;padding:8px 20px;background:#e4ebf0}
-nav a{color:#102a43;padding:6px 0}nav a[aria-current=page]{font-weight:700;text-decoration:none}
+nav a{color:#102a43;padding:0 4px;display:inline-flex;align-items:center;min-height:48px;min-width:48px}
+a[download],.pager a{display:inline-flex;align-items:center;min-height:48px;min-width:48px}nav a[aria-current=page]{font-weight:700;text-decoration:none}
 .filters{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:flex-end}.filters label{flex:1 1 160px}
 select{font:inherit;padding:6px;margin:4px 0;width:100%;box-sizing:border-box}
 .pager{display:flex;gap:16px;align-items:center}
@@ -106,7 +109,7 @@ function page(title: string, body: Html): string {
         </style>
       </head>
       <body>
-        ${body}
+        ${new Html(scrollableTables(body.text))}
       </body>
     </html>`.text;
 }
@@ -163,7 +166,7 @@ async function dashboard(
   return page(
     'Kuvandi owner portal',
     html`<header>
-        <strong>Kuvandi owner portal</strong>
+        <h1>Kuvandi owner portal</h1>
         <form method="post" action="/owner.php" class="inline">
           ${token}<input type="hidden" name="action" value="logout" /><button type="submit">Sign out</button>
         </form>

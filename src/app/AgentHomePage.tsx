@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent,
 } from 'react';
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
@@ -104,7 +105,12 @@ export function AgentHomePage({
   // drawn into it in one pass, with what the store holds.
   return (
     <>
-      <NavHost ui={ui} home={state.loaded ? <RootScreen state={state} ui={ui} /> : null} onLeave={onLeave} />
+      <NavHost
+        ui={ui}
+        home={state.loaded ? <RootScreen state={state} ui={ui} /> : null}
+        // The account page stands in for the home screen: back from it returns there.
+        onLeave={() => state.account.closePage() || onLeave()}
+      />
       {state.loaded ? <SnackBar ui={ui} /> : null}
     </>
   );
@@ -122,7 +128,7 @@ function RootScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
           </div>
         }
       >
-        <AgentAccountPage account={state.account} />
+        <AgentAccountPage account={state.account} onBack={() => ui.back() || state.account.closePage()} />
       </Suspense>
     );
   }
@@ -162,7 +168,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
     <IonPage className="kv-home">
       <IonHeader>
         <IonToolbar className="kv-appbar">
-          <div className="kv-brand" slot="start">
+          <div className="kv-brand">
             <strong>Kuvandi</strong>
             <small>Real operator USSD terminal</small>
           </div>
@@ -186,7 +192,7 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
         </IonToolbar>
       </IonHeader>
       {later && (shown || menuOpen) ? (
-        <later.MoreMenu state={state} open={menuOpen} setOpen={setMenuOpen} />
+        <later.MoreMenu state={state} open={menuOpen} setOpen={setMenuOpen} overlays={ui.overlays.length} />
       ) : null}
       <IonContent className="ion-padding">
         {later && shown ? <later.PullToRefresh state={state} /> : null}
@@ -263,6 +269,15 @@ function LowFloatWarnings({ state }: { state: TerminalState }) {
 }
 
 function TransactionDetails({ state }: { state: TerminalState }) {
+  const errors = state.inputErrors;
+  const edit = (field: 'amount' | 'phone', value: string) => {
+    if (field === 'amount') state.amountInput = value;
+    else state.phoneInput = value;
+    if (errors[field] !== undefined) state.inputErrors = { ...errors, [field]: undefined };
+    state.redraw();
+  };
+  // After a refused tap the first marked field takes the focus, so its message is read there.
+  const first = errors.amount !== undefined ? 'amount' : errors.phone !== undefined ? 'phone' : null;
   return (
     <div className="kv-card kv-plain-card">
       <h2 className="kv-card-title">Transaction details</h2>
@@ -271,10 +286,9 @@ function TransactionDetails({ state }: { state: TerminalState }) {
         icon={ICONS.money}
         inputMode="decimal"
         value={state.amountInput}
-        onChange={(value) => {
-          state.amountInput = value;
-          state.redraw();
-        }}
+        error={errors.amount}
+        focusOn={first === 'amount' ? state.refusedInputs : 0}
+        onChange={(value) => edit('amount', value)}
       />
       <HomeField
         label="Phone Number"
@@ -282,10 +296,9 @@ function TransactionDetails({ state }: { state: TerminalState }) {
         type="tel"
         inputMode="tel"
         value={state.phoneInput}
-        onChange={(value) => {
-          state.phoneInput = value;
-          state.redraw();
-        }}
+        error={errors.phone}
+        focusOn={first === 'phone' ? state.refusedInputs : 0}
+        onChange={(value) => edit('phone', value)}
       />
       <p className="kv-detected">
         Detected network: <strong>{_network(state.phoneInput)}</strong>
@@ -305,12 +318,24 @@ function TransactionDetails({ state }: { state: TerminalState }) {
  * An outlined field with a floating label, drawn with the browser's own input in Ionic's colours: an
  * outlined `ion-input` lays itself out several times before the first screen can show.
  */
+/** Enter goes on to the card's next field, and from the last one puts the keyboard away. */
+function nextOnEnter(event: KeyboardEvent<HTMLInputElement>) {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  const fields = [...(event.currentTarget.closest('.kv-card')?.querySelectorAll('input') ?? [])];
+  const next = fields[fields.indexOf(event.currentTarget) + 1];
+  if (next) next.focus();
+  else event.currentTarget.blur();
+}
+
 function HomeField({
   label,
   icon,
   type = 'text',
   inputMode,
   value,
+  error,
+  focusOn,
   onChange,
 }: {
   label: string;
@@ -318,23 +343,43 @@ function HomeField({
   type?: 'text' | 'tel';
   inputMode: 'decimal' | 'tel';
   value: string;
+  /** What is wrong with the value, said under the field. */
+  error?: string;
+  /** Takes the focus each time this changes to a number above 0. */
+  focusOn: number;
   onChange: (value: string) => void;
 }) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focusOn > 0) input.current?.focus();
+  }, [focusOn]);
   return (
-    <div className="kv-field kv-home-field">
-      <Icon icon={icon} />
-      <input
-        id={id}
-        type={type}
-        inputMode={inputMode}
-        // A blank placeholder lets the label float while the field holds text.
-        placeholder=" "
-        autoComplete="off"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      <label htmlFor={id}>{label}</label>
+    <div className="kv-home-field-box">
+      <div className={error === undefined ? 'kv-field kv-home-field' : 'kv-field kv-home-field kv-invalid'}>
+        <Icon icon={icon} />
+        <input
+          ref={input}
+          id={id}
+          type={type}
+          inputMode={inputMode}
+          // A blank placeholder lets the label float while the field holds text.
+          placeholder=" "
+          autoComplete="off"
+          value={value}
+          aria-invalid={error === undefined ? undefined : true}
+          aria-describedby={error === undefined ? undefined : `${id}-error`}
+          enterKeyHint="next"
+          onKeyDown={nextOnEnter}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <label htmlFor={id}>{label}</label>
+      </div>
+      {error === undefined ? null : (
+        <p id={`${id}-error`} className="kv-field-error">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

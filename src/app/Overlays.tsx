@@ -23,7 +23,8 @@ import type { FrameworkDelegate } from '@ionic/core';
 import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
 import { firstScreenShown } from './first_screen';
-import { OVERLAY_HIDDEN, VIEW_CONTAINER_ROOT } from './ionic_internals';
+import { VIEW_CONTAINER_ROOT } from './ionic_internals';
+import { overlayShown } from './overlay_shown';
 
 /** Every pushed page gets its request's fields and `close`; closing without a result is going back. */
 export type PageProps<K extends PageRequest['kind']> = Omit<Extract<PageRequest, { kind: K }>, 'kind'> & {
@@ -196,14 +197,6 @@ function opener(): HTMLElement | null {
 function focusOn(element: HTMLElement) {
   const inner = element.shadowRoot?.querySelector<HTMLElement>('button, input, a[href], [tabindex]');
   (inner ?? element).focus({ preventScroll: true });
-}
-
-const OVERLAY_TAGS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-select-modal';
-
-function overlayShown(): boolean {
-  return [...document.querySelectorAll(OVERLAY_TAGS)].some(
-    (element) => !element.classList.contains(OVERLAY_HIDDEN),
-  );
 }
 
 export interface NavHostProps {

@@ -86,6 +86,10 @@ export class TerminalState {
   phoneInput = '';
   /** The last recorded session, as the home screen's short receipt. */
   receipt: Receipt | null = null;
+  /** What the home screen's fields say after a refused tap; a field typed in again loses its own. */
+  inputErrors: { amount?: string; phone?: string } = {};
+  /** Counts the refused taps, so each one moves the focus to its first marked field once. */
+  refusedInputs = 0;
   customStartCode = DEFAULT_START_CODE;
   runMode: RunMode = 'interactive';
   startCodes = new Map<ServiceType, string>(SERVICE_TYPES.map((s) => [s, DEFAULT_START_CODE]));
@@ -298,7 +302,16 @@ export class TerminalState {
   }
 
   _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
-    return backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
+    const answer = backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
+    // Any answer of the server's own is news for the records waiting for it.
+    answer.then(
+      (response) => {
+        if (response.statusCode >= 200 && response.statusCode < 300 && path !== 'transactions')
+          this.uploads.serverAnswered();
+      },
+      () => undefined,
+    );
+    return answer;
   }
 
   /** A run that pays more than the SIM's e-float is asked about first. */

@@ -104,6 +104,9 @@ export interface SessionSteps {
   subscribe(listener: () => void): () => void;
 }
 
+/** The rewards as the server gave them, or what the agent is told when it did not. */
+export type RewardsLoad = { answer: JsonObject } | { failure: string };
+
 export type PageRequest =
   | {
       kind: 'session';
@@ -119,7 +122,7 @@ export type PageRequest =
   | ({ kind: 'communication' } & NetworkScreenProps)
   | ({ kind: 'zoneMap'; tileUrl: string } & NetworkScreenProps)
   | ({ kind: 'guide' } & NetworkScreenProps)
-  | ({ kind: 'rewards'; answer: JsonObject } & NetworkScreenProps)
+  | ({ kind: 'rewards'; load: () => Promise<RewardsLoad> } & NetworkScreenProps)
   | { kind: 'dashboardServices'; services: CustomServices }
   | { kind: 'till'; till: Till }
   | { kind: 'ownerPortal'; url: string; onLoadError: () => void }

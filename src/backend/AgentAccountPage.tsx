@@ -1,6 +1,7 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonInput,
@@ -11,10 +12,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { lockOpenOutline, personAddOutline } from 'ionicons/icons';
+import { arrowBack, lockOpenOutline, personAddOutline } from 'ionicons/icons';
 import { asText, parseInteger } from '../app/values';
 import type { Account, AccountField } from './account';
 import { Icon } from '../app/Icon';
+import { overlayShown } from '../app/overlay_shown';
 import './backend.css';
 
 function Field({
@@ -34,14 +36,18 @@ function Field({
   hint?: string;
   note?: string;
 }) {
+  const error = account.fieldErrors[field];
   return (
     <IonInput
-      className="kv-field"
+      // Ionic marks a field invalid for assistive technology, and points it at its error, by these classes.
+      className={error === undefined ? 'kv-field' : 'kv-field ion-invalid ion-touched'}
+      errorText={error}
       fill="outline"
       label={label}
       labelPlacement="floating"
       type={type}
       inputmode={inputmode}
+      enterkeyhint="next"
       placeholder={hint}
       helperText={note}
       value={account[field]}
@@ -50,6 +56,7 @@ function Field({
       spellcheck={false}
       autocomplete={type === 'password' ? 'off' : undefined}
       onIonInput={(e) => account.edit(field, String(e.detail.value ?? ''))}
+      onKeyDown={onEnter}
     />
   );
 }
@@ -68,7 +75,6 @@ function Choice({
   return (
     <IonSelect
       className="kv-choice"
-      label={label}
       labelPlacement="stacked"
       fill="outline"
       interface="popover"
@@ -78,6 +84,8 @@ function Choice({
         onChoose(chosen === '' ? null : Number(chosen));
       }}
     >
+      {/* A slotted label wraps at a large text size; Ionic's own one is cut. */}
+      <div slot="label">{label}</div>
       {entries.map((entry) => (
         <IonSelectOption key={entry.value ?? 'none'} value={entry.value === null ? '' : String(entry.value)}>
           {entry.label}
@@ -114,18 +122,91 @@ function OptionsStatusLine({ account }: { account: Account }) {
   return null;
 }
 
-function SignInForm({ account }: { account: Account }) {
+/**
+ * Enter in a field goes on to the next one and sends the form from the last, as the phone keyboard's
+ * "next" key promises.
+ */
+function onEnter(event: KeyboardEvent<HTMLIonInputElement>) {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  const form = event.currentTarget.closest('form');
+  if (!form) return;
+  event.preventDefault();
+  const fields = [...form.querySelectorAll('ion-input')];
+  const next = fields[fields.indexOf(event.currentTarget) + 1];
+  if (next) void next.setFocus();
+  else form.requestSubmit();
+}
+
+/** After a refused attempt the first marked field takes focus, so its message is read there. */
+function useFocusOnErrors(account: Account, form: RefObject<HTMLFormElement | null>) {
+  const refused = account.refusedAttempts;
+  useEffect(() => {
+    if (refused === 0) return;
+    void form.current?.querySelector<HTMLIonInputElement>('ion-input.ion-invalid')?.setFocus();
+  }, [refused, form]);
+}
+
+/** The form's button, resting while its request is on its way. */
+function SubmitButton({
+  account,
+  kind,
+  label,
+}: {
+  account: Account;
+  kind: 'login' | 'register';
+  label: string;
+}) {
+  const waiting = account.busy === kind;
+  return (
+    <IonButton
+      expand="block"
+      type="submit"
+      className="kv-account-submit"
+      disabled={account.busy !== null}
+      aria-busy={waiting ? 'true' : undefined}
+    >
+      {waiting ? <IonSpinner name="crescent" slot="start" aria-hidden="true" /> : null}
+      {label}
+    </IonButton>
+  );
+}
+
+/** What the form waits for, or why it could not be sent; read out as it changes. */
+function FormStatus({ account, offline }: { account: Account; offline: string }) {
+  const text =
+    account.busy === 'login'
+      ? 'Signing in…'
+      : account.busy === 'register'
+        ? 'Sending the registration…'
+        : account.unreachable
+          ? offline
+          : '';
+  return (
+    // A live line of its own: the options' status line beside it keeps the status role.
+    <p className="kv-account-wait" aria-live="polite">
+      {text}
+    </p>
+  );
+}
+
+function SignInForm({ account, onLeave }: { account: Account; onLeave: () => void }) {
+  const send = () => void account.login();
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        void account.login();
+        send();
       }}
     >
       <Field account={account} field="loginUsername" label="Username" />
       <Field account={account} field="loginPassword" label="Password" type="password" />
-      <IonButton expand="block" type="submit" className="kv-account-submit">
-        Sign in
+      <SubmitButton account={account} kind="login" label="Sign in" />
+      <FormStatus
+        account={account}
+        offline="The server did not answer. You can serve customers without signing in, and sign in later."
+      />
+      <IonButton expand="block" fill="outline" onClick={onLeave}>
+        Continue without signing in
       </IonButton>
       <IonButton expand="block" fill="clear" onClick={() => account.showSignIn(false)}>
         Create a new account
@@ -138,11 +219,15 @@ function RegistrationForm({ account }: { account: Account }) {
   useEffect(() => {
     if (account.registrationOptions === 'idle') void account.loadOptions();
   }, [account]);
+  const form = useRef<HTMLFormElement>(null);
+  useFocusOnErrors(account, form);
+  const send = () => void account.register();
   return (
     <form
+      ref={form}
       onSubmit={(e) => {
         e.preventDefault();
-        void account.register();
+        send();
       }}
     >
       <Field account={account} field="regFullName" label="Full name" />
@@ -179,9 +264,11 @@ function RegistrationForm({ account }: { account: Account }) {
         onChoose={(id) => account.chooseShop(id)}
       />
       <OptionsStatusLine account={account} />
-      <IonButton expand="block" type="submit" className="kv-account-submit">
-        Complete registration
-      </IonButton>
+      <SubmitButton account={account} kind="register" label="Complete registration" />
+      <FormStatus
+        account={account}
+        offline="The server did not answer. The terminal works without an account: go back to serve customers, and register later."
+      />
       <IonButton expand="block" fill="clear" onClick={() => account.showSignIn(true)}>
         Already have an account? Sign in
       </IonButton>
@@ -189,14 +276,32 @@ function RegistrationForm({ account }: { account: Account }) {
   );
 }
 
-/** The account page: it takes the whole screen and offers no way back until an account is set. */
-export default function AgentAccountPage({ account }: { account: Account }) {
+/**
+ * The account page, in place of the home screen. Back, Escape and the phone's back button return to
+ * the home screen: the terminal works without an account.
+ */
+export default function AgentAccountPage({ account, onBack }: { account: Account; onBack: () => void }) {
   const signIn = account.signInMode;
   const title = signIn ? 'Sign in to Kuvandi' : 'Register Kuvandi';
+  const page = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || overlayShown()) return;
+      const target = event.target as Node | null;
+      if (target === document.body || (target !== null && !!page.current?.contains(target))) onBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onBack]);
   return (
-    <IonPage className="kv-page kv-account" role="region" aria-label={title}>
+    <IonPage ref={page} className="kv-page kv-account" role="region" aria-label={title}>
       <IonHeader>
         <IonToolbar className="kv-appbar">
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="Back" title="Back">
+              <Icon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -206,7 +311,7 @@ export default function AgentAccountPage({ account }: { account: Account }) {
           <h1>{signIn ? 'Welcome back' : 'Create your app profile'}</h1>
           {signIn ? <p>Sign in to continue on this device.</p> : null}
         </div>
-        {signIn ? <SignInForm account={account} /> : <RegistrationForm account={account} />}
+        {signIn ? <SignInForm account={account} onLeave={onBack} /> : <RegistrationForm account={account} />}
       </IonContent>
     </IonPage>
   );

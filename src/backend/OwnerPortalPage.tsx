@@ -1,4 +1,5 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { IonProgressBar } from '@ionic/react';
 import { PageFrame } from '../app/PageFrame';
 import type { PageProps } from '../app/Overlays';
 import { watchFrame } from './portal_frame';
@@ -10,15 +11,37 @@ import './backend.css';
  */
 export default function OwnerPortalPage({ url, onLoadError, close }: PageProps<'ownerPortal'>) {
   const stop = useRef<(() => void) | null>(null);
+  // The portal's page is on its way: at the start, and whenever the frame leaves a page for the next.
+  const [loading, setLoading] = useState(true);
   const onLoad = useCallback(
     (frame: HTMLIFrameElement) => {
       stop.current?.();
-      stop.current = watchFrame(frame, url, onLoadError);
+      setLoading(false);
+      const unwatch = watchFrame(frame, url, onLoadError);
+      let leaving: (() => void) | null = null;
+      try {
+        const view = frame.contentWindow;
+        const left = () => setLoading(true);
+        view?.addEventListener('pagehide', left);
+        leaving = () => view?.removeEventListener('pagehide', left);
+      } catch {
+        // A frame of another origin (the Android app's) tells only its loads.
+      }
+      stop.current = () => {
+        unwatch();
+        leaving?.();
+      };
     },
     [url, onLoadError],
   );
   return (
-    <PageFrame title="Owner Portal" onBack={() => close(undefined)} padded={false} scrollY={false}>
+    <PageFrame
+      title="Owner Portal"
+      onBack={() => close(undefined)}
+      padded={false}
+      scrollY={false}
+      below={loading ? <IonProgressBar type="indeterminate" aria-label="Loading the owner portal" /> : null}
+    >
       <iframe
         className="kv-portal"
         title="Owner Portal"

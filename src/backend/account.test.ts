@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeTerminal, type TestTerminal } from '../app/testing';
 import type { BackendResponse, HttpClient, HttpRequest, LocationService } from '../platform/ports';
-import { ACCOUNT_MESSAGES, registrationComplete, type RegistrationForm } from './account';
+import {
+  ACCOUNT_MESSAGES,
+  FIELD_MESSAGES,
+  registrationComplete,
+  registrationErrors,
+  type RegistrationForm,
+} from './account';
 
 type Answer =
   BackendResponse | Error | ((request: HttpRequest) => BackendResponse | Promise<BackendResponse>);
@@ -88,6 +94,67 @@ describe('registration checks', () => {
     ['a password of 8 spaces, not trimmed', { password: '        ' }, true],
   ])('%s', (_name, change, accepted) => {
     expect(registrationComplete({ ...complete, ...change })).toBe(accepted);
+  });
+});
+
+describe('registration field marks', () => {
+  it('marks every field that cannot be sent, each with its own words, and none of a complete form', () => {
+    expect(registrationErrors(complete)).toEqual({});
+    expect(
+      registrationErrors({ ...complete, fullName: ' ', phone: '0244', username: 'a b', password: 'short' }),
+    ).toEqual({
+      regFullName: FIELD_MESSAGES.regFullName,
+      regPhone: FIELD_MESSAGES.regPhone,
+      regUsername: FIELD_MESSAGES.regUsername,
+      regPassword: FIELD_MESSAGES.regPassword,
+    });
+  });
+
+  it('keeps the marks of a refused attempt until the field is typed in again', async () => {
+    const t = await terminal({});
+    fillRegistration(t, { ...complete, storeName: '', storeLocation: ' ' });
+    await t.state.account.register();
+    expect(Object.keys(t.state.account.fieldErrors)).toEqual(['regStoreName', 'regStoreLocation']);
+    expect(t.state.account.refusedAttempts).toBe(1);
+    t.state.account.edit('regStoreName', 'Ama Ventures');
+    expect(Object.keys(t.state.account.fieldErrors)).toEqual(['regStoreLocation']);
+  });
+});
+
+describe('a form whose request is on its way', () => {
+  it('sends one sign-in for two taps, and rests until the answer', async () => {
+    let answer: (response: BackendResponse) => void = () => undefined;
+    const t = await terminal({
+      'POST auth/login': () => new Promise<BackendResponse>((resolve) => (answer = resolve)),
+      'GET registration/options': json(200, OPTIONS),
+      'GET registration/status': json(200, { data: ACCOUNT }),
+    });
+    t.state.account.loginUsername = 'ama.k';
+    t.state.account.loginPassword = 'secret-8';
+    const first = t.state.account.login();
+    const second = t.state.account.login();
+    await second;
+    expect(t.state.account.busy).toBe('login');
+    await Promise.resolve();
+    answer(json(200, { data: ACCOUNT }));
+    await first;
+    expect(t.server.paths().filter((path) => path === 'POST auth/login')).toHaveLength(1);
+    expect(t.state.account.busy).toBeNull();
+    expect(t.state.account.registeredUser).toEqual(ACCOUNT);
+  });
+
+  it('after a server that did not answer, offers to go on without an account, and goes back home', async () => {
+    const t = await terminal({ 'POST auth/login': new Error('connection refused') }, { loggedOut: 'true' });
+    await t.state.account.load();
+    expect(t.state.account.showAccountPage).toBe(true);
+    await t.state.account.login();
+    expect(t.ui.snacks).toEqual([ACCOUNT_MESSAGES.loginOffline]);
+    expect(t.state.account.unreachable).toBe(true);
+    expect(t.state.account.busy).toBeNull();
+    expect(t.state.account.closePage()).toBe(true);
+    expect(t.state.account.showAccountPage).toBe(false);
+    // Closed already: going back goes on past it.
+    expect(t.state.account.closePage()).toBe(false);
   });
 });
 

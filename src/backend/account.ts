@@ -74,16 +74,36 @@ export interface RegistrationForm {
   password: string;
 }
 
+/** What each registration field says when it holds what cannot be sent. */
+export const FIELD_MESSAGES = {
+  regFullName: 'Enter your name.',
+  regPhone: 'Enter a phone number of at least 9 digits.',
+  regStoreName: 'Enter the store name.',
+  regStoreLocation: 'Enter the store location, or use the current location.',
+  regUsername: 'Use 3 to 50 letters, digits, dots, dashes or underscores.',
+  regPassword: 'Use at least 8 characters.',
+} as const;
+
+export type RegistrationField = keyof typeof FIELD_MESSAGES;
+
+/** The registration fields that cannot be sent, in the form's order, each with what it says. */
+export function registrationErrors(form: RegistrationForm): Partial<Record<RegistrationField, string>> {
+  const failing: [RegistrationField, boolean][] = [
+    ['regFullName', form.fullName.trim() === ''],
+    ['regPhone', form.phone.trim().length < 9],
+    ['regStoreName', form.storeName.trim() === ''],
+    ['regStoreLocation', form.storeLocation.trim() === ''],
+    ['regUsername', !USERNAME_PATTERN.test(form.username.trim())],
+    ['regPassword', form.password.length < 8],
+  ];
+  return Object.fromEntries(
+    failing.filter(([, fails]) => fails).map(([field]) => [field, FIELD_MESSAGES[field]]),
+  );
+}
+
 /** Whether the form may be sent; the e-mail is not checked and the password is not trimmed. */
 export function registrationComplete(form: RegistrationForm): boolean {
-  return (
-    form.fullName.trim() !== '' &&
-    form.phone.trim().length >= 9 &&
-    form.storeName.trim() !== '' &&
-    form.storeLocation.trim() !== '' &&
-    USERNAME_PATTERN.test(form.username.trim()) &&
-    form.password.length >= 8
-  );
+  return Object.keys(registrationErrors(form)).length === 0;
 }
 
 /**
@@ -175,6 +195,14 @@ export class Account {
   shops: JsonObject[] = [];
   /** Whether `companies` and `shops` have come from the backend in this run. */
   registrationOptions: OptionsStatus = 'idle';
+  /** The request the page waits for: its button rests until the answer, and a second tap sends nothing. */
+  busy: 'login' | 'register' | null = null;
+  /** The registration fields the last attempt could not send, with what each says. */
+  fieldErrors: Partial<Record<AccountField, string>> = {};
+  /** Counts the attempts the form refused, so each one moves to its first marked field once. */
+  refusedAttempts = 0;
+  /** Set when the server could not be reached: the page then offers to go on without it. */
+  unreachable = false;
   /** What was told in this run, so a background refresh does not repeat it. */
   private readonly told = new Set<string>();
 
@@ -313,10 +341,40 @@ export class Account {
     this.ports.redraw();
   }
 
-  /** A form field typed by the agent. */
+  /** A form field typed by the agent; a field corrected is no longer marked. */
   edit(field: AccountField, value: string): void {
     this[field] = value;
+    if (this.fieldErrors[field] !== undefined) {
+      const { [field]: _corrected, ...others } = this.fieldErrors;
+      this.fieldErrors = others;
+    }
     this.ports.redraw();
+  }
+
+  /**
+   * Leaves the account page for the home screen: the terminal works without an account. False when
+   * the page was not shown, so going back goes on to whatever is below.
+   */
+  closePage(): boolean {
+    if (this.registeredUser !== null || !this.showAccountPage) return false;
+    this.showAccountPage = false;
+    this.unreachable = false;
+    this.ports.redraw();
+    return true;
+  }
+
+  /** Runs a form's request once at a time, with the page showing that it waits. */
+  private async waitingFor(kind: 'login' | 'register', work: () => Promise<void>): Promise<void> {
+    if (this.busy !== null) return;
+    this.busy = kind;
+    this.unreachable = false;
+    this.ports.redraw();
+    try {
+      await work();
+    } finally {
+      this.busy = null;
+      this.ports.redraw();
+    }
   }
 
   /** Switches the account page between its sign-in and registration forms. */
@@ -348,7 +406,11 @@ export class Account {
     this.ports.redraw();
   }
 
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.waitingFor('register', () => this.sendRegistration());
+  }
+
+  private async sendRegistration(): Promise<void> {
     const form: RegistrationForm = {
       fullName: this.regFullName,
       phone: this.regPhone,
@@ -357,7 +419,9 @@ export class Account {
       username: this.regUsername,
       password: this.regPassword,
     };
-    if (!registrationComplete(form)) {
+    this.fieldErrors = registrationErrors(form);
+    if (Object.keys(this.fieldErrors).length > 0) {
+      this.refusedAttempts++;
       this.ports.snack(ACCOUNT_MESSAGES.incomplete);
       return;
     }
@@ -380,6 +444,7 @@ export class Account {
     try {
       response = await sending;
     } catch {
+      this.unreachable = true;
       this.ports.snack(ACCOUNT_MESSAGES.registrationOffline);
       return;
     }
@@ -425,7 +490,11 @@ export class Account {
     this.ports.redraw();
   }
 
-  async login(): Promise<void> {
+  login(): Promise<void> {
+    return this.waitingFor('login', () => this.sendLogin());
+  }
+
+  private async sendLogin(): Promise<void> {
     const sending = this.send('auth/login', {
       installation_id: this.ports.installationId(),
       username: this.loginUsername.trim(),
@@ -443,6 +512,7 @@ export class Account {
       if (!isObject(data)) throw new TypeError('no account in the answer');
       account = data;
     } catch {
+      this.unreachable = true;
       this.ports.snack(ACCOUNT_MESSAGES.loginOffline);
       return;
     }

@@ -3,7 +3,10 @@ import { makeTerminal, type FakeClock } from '../app/testing';
 import type { BackendResponse, HttpRequest } from '../platform/ports';
 import {
   FIRST_RETRY_MS,
+  LAST_RETRY_MS,
   LISTED_WAITING,
+  PROBE_MS,
+  UNANSWERED,
   UPLOADS_IN_FLIGHT,
   UPLOAD_BOUND_MS,
   acknowledges,
@@ -23,17 +26,28 @@ const stored = (body: Record<string, unknown>, status = 201): BackendResponse =>
 
 type Answer = (body: Record<string, unknown>, n: number) => BackendResponse | Promise<BackendResponse>;
 
-function terminal(answer: Answer = (body) => stored(body)) {
+/** `probe` answers the small requests that ask whether the server is back; by default it is not. */
+function terminal(
+  answer: Answer = (body) => stored(body),
+  probe: () => BackendResponse | Promise<BackendResponse> = () => ({ statusCode: 503, body: '' }),
+  overrides: Parameters<typeof makeTerminal>[0] = {},
+) {
   const posted: Record<string, unknown>[] = [];
+  const probes: string[] = [];
   const t = makeTerminal({
+    ...overrides,
     http: async (request: HttpRequest) => {
+      if (request.method === 'GET') {
+        probes.push(new URL(request.url).pathname);
+        return probe();
+      }
       const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
       posted.push(body);
       return answer(body, posted.length);
     },
   });
   t.state.installationId = INSTALLATION;
-  return { ...t, posted, ids: () => posted.map((b) => b.external_id) };
+  return { ...t, posted, probes, ids: () => posted.map((b) => b.external_id) };
 }
 
 const record = (id: unknown, extra: Record<string, unknown> = {}) => ({
@@ -272,7 +286,7 @@ describe('a stalled answer', () => {
     clock.advance(UPLOAD_BOUND_MS);
     await pass;
     expect(state.uploads.uploading).toBe(false);
-    expect(state.uploads.reasonOf(state.history.records[0])).toBe('offline');
+    expect(state.uploads.reasonOf(state.history.records[0])).toBe(UNANSWERED.slow);
 
     stall = false;
     await state.uploads.sync();
@@ -292,6 +306,80 @@ async function run(clock: FakeClock, ms: number, step = 500) {
     await flush();
   }
 }
+
+describe('the way back up', () => {
+  it('says why a record waits: no connection on the phone, a server that cannot be reached', async () => {
+    const down = () => Promise.reject(new TypeError('fetch failed'));
+    for (const [connected, reason] of [
+      [false, UNANSWERED.offline],
+      [true, UNANSWERED.unreachable],
+    ] as const) {
+      const { state } = terminal(down, undefined, {
+        connectivity: { onOnline: () => () => undefined, connected: async () => connected },
+      });
+      state.history.records = [record('a')];
+      await state.uploads.sync();
+      expect(state.uploads.reasonOf(state.history.records[0])).toBe(reason);
+    }
+  });
+
+  it('goes up within seconds of the server answering again, however long the back-off has grown', async () => {
+    let down = true;
+    const answer = () => ({ statusCode: 200, body: '{"data":{}}' });
+    const { state, clock, probes } = terminal(
+      (body) => (down ? Promise.reject(new TypeError('fetch failed')) : stored(body)),
+      () => (down ? Promise.reject(new TypeError('fetch failed')) : answer()),
+    );
+    state.history.records = [record('a')];
+    await state.uploads.sync();
+    // Long enough for the back-off to reach its longest wait.
+    await run(clock, 4 * LAST_RETRY_MS + 5_000);
+    expect(state.history.records[0].backendSynced).not.toBe(true);
+    expect(probes.length).toBeGreaterThan(0);
+    down = false;
+    await run(clock, PROBE_MS + 1_000);
+    expect(state.history.records[0].backendSynced).toBe(true);
+    // Nothing waits any more, so nothing asks.
+    const asked = probes.length;
+    await run(clock, 4 * PROBE_MS);
+    expect(probes.length).toBe(asked);
+  });
+
+  it('goes up at once when any request of the terminal is answered by the server', async () => {
+    let down = true;
+    const { state, clock, posted } = terminal(
+      (body) => (down ? Promise.reject(new TypeError('fetch failed')) : stored(body)),
+      () => ({ statusCode: 200, body: '{"data":[]}' }),
+    );
+    state.history.records = [record('a')];
+    await state.uploads.sync();
+    expect(posted).toHaveLength(1);
+    down = false;
+    await state._backendRequest('news');
+    clock.advance(0);
+    await flush();
+    expect(posted).toHaveLength(2);
+    expect(state.history.records[0].backendSynced).toBe(true);
+  });
+});
+
+describe('a server that answers without confirming', () => {
+  it('keeps its back-off, whatever other requests it answers', async () => {
+    const { state, clock, posted, probes } = terminal(
+      () => ({ statusCode: 500, body: '{"error":"busy"}' }),
+      () => ({ statusCode: 200, body: '{"data":{}}' }),
+    );
+    state.history.records = [record('a')];
+    await state.uploads.sync();
+    await state._backendRequest('news');
+    await run(clock, FIRST_RETRY_MS - 500);
+    // Neither the other answer nor a probe brought a retry before the back-off's.
+    expect(posted).toHaveLength(1);
+    expect(probes).toEqual(['/api/news']);
+    await run(clock, 1_000);
+    expect(posted).toHaveLength(2);
+  });
+});
 
 describe('retries', () => {
   it('come sooner than the timer after a failure, with growing delays, and stop once a record goes', async () => {
@@ -375,8 +463,8 @@ describe('the list of records not uploaded', () => {
     expect(shown?.title).toBe('3 not uploaded');
     expect(shown?.lines).toEqual([
       'MYSTERY • GHS 50.00 • 0241234567: refused: Unknown service.',
-      'CASH IN • GHS 75.00 • 0241234567: offline',
-      'CASH IN • GHS 50.00 • 0241234567: offline',
+      `CASH IN • GHS 75.00 • 0241234567: ${UNANSWERED.unreachable}`,
+      `CASH IN • GHS 50.00 • 0241234567: ${UNANSWERED.unreachable}`,
     ]);
     expect(ids()).toEqual(['r', 'o', 's', 'r', 'o', 's']);
     expect(synced(state.history.records)).toEqual([true, false, false]);

@@ -1,5 +1,5 @@
 import { isPending } from '../app/history';
-import { bounded } from '../app/bounded';
+import { bounded, TIMED_OUT } from '../app/bounded';
 import { ghsOf } from '../../common/money';
 import {
   parseDecimal,
@@ -26,7 +26,8 @@ export type UploadOutcome =
   | { kind: 'stored' }
   /** The server will not take the record as it is: trying again cannot help. */
   | { kind: 'refused'; message: string }
-  | { kind: 'failed'; reason: string };
+  /** `unanswered`: no answer came at all, so any sign of the server answering again is worth a try. */
+  | { kind: 'failed'; reason: string; unanswered?: boolean };
 
 /** The upload body, in the order the backend expects; a missing value goes as null. */
 export function uploadBody(record: TransactionRecord, installationId: string): { [key: string]: Json } {
@@ -112,13 +113,29 @@ export async function uploadRecord(state: TerminalState, record: TransactionReco
       state._backendRequest('transactions', uploadBody(record, state.installationId)),
       UPLOAD_BOUND_MS,
     );
-  } catch {
-    return { kind: 'failed', reason: 'offline' };
+  } catch (error) {
+    return { kind: 'failed', reason: await whyUnanswered(state, error), unanswered: true };
   }
   if (acknowledges(response, asText(record.id, ''), state.installationId)) return { kind: 'stored' };
   const refused = refusal(response);
   if (refused !== null) return { kind: 'refused', message: refused };
   return { kind: 'failed', reason: `the server did not confirm it (HTTP ${response.statusCode})` };
+}
+
+/** Why a request got no answer, in words that do not blame the phone's connection for the server. */
+export const UNANSWERED = {
+  offline: 'offline: this phone has no connection',
+  unreachable: 'the server could not be reached',
+  slow: 'the server did not answer in time',
+} as const;
+
+async function whyUnanswered(state: TerminalState, error: unknown): Promise<string> {
+  try {
+    if ((await state.ports.connectivity?.connected?.()) === false) return UNANSWERED.offline;
+  } catch {
+    // Not known: the reason is the request's own.
+  }
+  return error instanceof Error && error.message === TIMED_OUT ? UNANSWERED.slow : UNANSWERED.unreachable;
 }
 
 export async function reportTransaction(state: TerminalState, record: TransactionRecord): Promise<boolean> {
@@ -131,6 +148,8 @@ export class UploadTracker {
   readonly refused = new WeakMap<TransactionRecord, string>();
   /** Why the last pass stopped, until a record goes through. */
   failure: string | null = null;
+  /** The last pass got no answer at all (rather than an answer that did not confirm). */
+  unanswered = false;
   private failures = 0;
   private cancelRetry: (() => void) | null = null;
 
@@ -147,14 +166,16 @@ export class UploadTracker {
 
   succeeded(): void {
     this.failure = null;
+    this.unanswered = false;
     this.failures = 0;
     this.cancelRetry?.();
     this.cancelRetry = null;
   }
 
   /** A failure that may pass: try again after a delay that grows with each failure in a row. */
-  failed(reason: string): void {
+  failed(reason: string, unanswered = false): void {
     this.failure = reason;
+    this.unanswered = unanswered;
     const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LAST_RETRY_MS);
     this.failures++;
     this.cancelRetry?.();
@@ -209,7 +230,7 @@ export async function syncPendingTransactions(
     if (repairForUpload(record)) changed++;
     const outcome = await uploadRecord(state, record);
     if (outcome.kind === 'failed') {
-      if (!stopped) tracker.failed(outcome.reason);
+      if (!stopped) tracker.failed(outcome.reason, outcome.unanswered);
       stopped = true;
       return;
     }
@@ -273,6 +294,10 @@ export function notUploadedText(count: number): string {
   return `${count} not uploaded`;
 }
 
+/** How often a waiting terminal asks whether the server answers again, and what it asks. */
+export const PROBE_MS = 5_000;
+export const PROBE_PATH = 'app/config';
+
 /** Uploads also start on a timer, beside the app's return to the foreground and the connection's. */
 export const RETRY_INTERVAL_MS = 60_000;
 
@@ -283,6 +308,9 @@ export class Uploads {
   /** Whether a pass is under way; a second trigger meanwhile does nothing. */
   uploading = false;
   private triggers: (() => void)[] = [];
+  private soon: (() => void) | null = null;
+  private probing: (() => void) | null = null;
+  private probeOut = false;
 
   /** `alongside` starts with every pass: what else waits for the server goes with the records. */
   constructor(
@@ -305,11 +333,50 @@ export class Uploads {
     for (const cancel of this.triggers) cancel();
     this.triggers = [];
     this.tracker.dispose();
+    this.stopProbe();
+    this.soon?.();
+    this.soon = null;
   }
 
   sync(): Promise<void> {
     this.alongside();
-    return syncPendingTransactions(this.state);
+    return syncPendingTransactions(this.state).finally(() => this.afterPass());
+  }
+
+  /**
+   * The server answered some request while records wait after a failure: they go up now rather than
+   * at the end of the back-off.
+   */
+  serverAnswered(): void {
+    // A server that answers but does not confirm keeps the back-off: it would only refuse again.
+    if (!this.tracker.unanswered || this.soon !== null) return;
+    this.soon = this.state.ports.clock.after(0, () => {
+      this.soon = null;
+      if (!this.uploading) void this.sync();
+    });
+  }
+
+  /**
+   * While records wait after a failure, a small request asks every few seconds whether the server
+   * answers again; its answer brings them up at once (through `serverAnswered`).
+   */
+  private afterPass(): void {
+    const waiting = this.tracker.unanswered && waitingRecords(this.state).length > 0;
+    if (!waiting) this.stopProbe();
+    else this.probing ??= this.state.ports.clock.every(PROBE_MS, () => this.probe());
+  }
+
+  private probe(): void {
+    if (this.probeOut || this.uploading) return;
+    this.probeOut = true;
+    bounded(this.state.ports.clock, this.state._backendRequest(PROBE_PATH), UPLOAD_BOUND_MS)
+      .catch(() => undefined)
+      .finally(() => (this.probeOut = false));
+  }
+
+  private stopProbe(): void {
+    this.probing?.();
+    this.probing = null;
   }
 
   /** One record, once, outside the pass: true when the server stored it. */

@@ -32,7 +32,7 @@ describe('before anything is dialled', () => {
     const t = terminal();
     t.state.amountInput = '0';
     await t.state._run('cashIn');
-    expect(t.ui.snacks).toEqual(['Enter a valid amount.']);
+    expect(t.state.inputErrors).toEqual({ amount: 'Enter a valid amount.' });
     expect(await t.store.get('runMode')).toBeNull();
     expect(t.bridge.calls).toEqual([]);
   });

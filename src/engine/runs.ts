@@ -1,6 +1,7 @@
 // One built-in service end to end: check, persist, collect, expand, dial, classify.
 import { label, type ServiceType } from '../app/catalogue';
 import { asText } from '../app/values';
+import { plainErrorText } from '../app/plain_error';
 import type { TerminalState } from '../app/terminal_state';
 import { PlatformError, SCREEN_ANSWER_TIMEOUT_MS, UNIMPLEMENTED, platformErrorText } from './telephony';
 import { collectVariables, expand, plannedSteps, startCodeOf, validate, type Variables } from './templates';
@@ -89,8 +90,8 @@ export function dialledCode(state: TerminalState, startCode: string, variables: 
 /** What the agent is told about a failed bridge call: a platform error's message, else its code. */
 export function failureText(error: unknown): string {
   if (error instanceof PlatformError) return platformErrorText(error);
-  if (error instanceof Error) return error.message || error.name;
-  return asText(error);
+  if (error instanceof Error) return plainErrorText(error.message || error.name);
+  return plainErrorText(asText(error));
 }
 
 /** What differs in how built-in and custom services report a refused request and a missing service. */

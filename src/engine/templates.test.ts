@@ -38,24 +38,42 @@ describe('the input check', () => {
   ])('amount %j passes: %s', (amount, passes) => {
     const { state, ui } = terminal(amount, '0241234567');
     expect(validate(state, 'cashIn')).toBe(passes);
-    expect(ui.snacks).toEqual(passes ? [] : [INVALID_AMOUNT]);
+    expect(state.inputErrors).toEqual(passes ? {} : { amount: INVALID_AMOUNT });
+    // Said at the field, not in a passing message.
+    expect(ui.snacks).toEqual([]);
   });
 
   it.each([
     ['024 123 4567', true],
+    ['0241234567', true],
     ['+233 24 123 4567', true],
+    ['+233241234567', true],
+    ['233241234567', true],
+    ['(024) 123-4567', true],
     ['024-123-45', false],
+    ['024123456', false],
+    ['02412345678', false],
+    ['+233 024 123 4567', false],
+    ['+23324123456', false],
+    ['2412345678', false],
     ['', false],
   ])('customer number %j passes: %s', (phone, passes) => {
-    const { state, ui } = terminal('10', phone);
+    const { state } = terminal('10', phone);
     expect(validate(state, 'airtime')).toBe(passes);
-    expect(ui.snacks).toEqual(passes ? [] : [INVALID_CUSTOMER_NUMBER]);
+    expect(state.inputErrors).toEqual(passes ? {} : { phone: INVALID_CUSTOMER_NUMBER });
   });
 
-  it('checks the amount before the number, and tells only the first problem', () => {
+  it('marks each field that holds a bad value, and counts the refused taps', () => {
     const { state, ui } = terminal('', '');
     expect(validate(state, 'cashOut')).toBe(false);
-    expect(ui.snacks).toEqual([INVALID_AMOUNT]);
+    expect(state.inputErrors).toEqual({ amount: INVALID_AMOUNT, phone: INVALID_CUSTOMER_NUMBER });
+    expect(state.refusedInputs).toBe(1);
+    expect(ui.snacks).toEqual([]);
+    state.amountInput = '5';
+    state.phoneInput = '0241234567';
+    expect(validate(state, 'cashOut')).toBe(true);
+    expect(state.inputErrors).toEqual({});
+    expect(state.refusedInputs).toBe(1);
   });
 
   it('asks each service only for what it needs', () => {

@@ -15,23 +15,29 @@ export const INVALID_AMOUNT = 'Enter a valid amount.';
 export const INVALID_CUSTOMER_NUMBER = 'Enter a valid customer number.';
 export const FILL_ALL_FIELDS = 'Fill all required fields.';
 
-const MIN_CUSTOMER_DIGITS = 9;
+/** A Ghanaian number: ten digits from 0, or +233 and nine; spaces, dashes and brackets aside. */
+export function isCustomerNumber(text: string): boolean {
+  const number = text.replace(/[\s().-]/g, '');
+  return /^0\d{9}$/.test(number) || /^\+?233\d{9}$/.test(number);
+}
 
-/** Checks the home screen's inputs for the service; on no, the agent has been told why. */
+/**
+ * Checks the home screen's inputs for the service; on no, each field that holds a bad value says so
+ * under it (the screen moves the focus to the first).
+ */
 export function validate(state: TerminalState, service: ServiceType): boolean {
   const info = SERVICES[service];
+  const errors: TerminalState['inputErrors'] = {};
   if (info.needsAmount) {
     const amount = parseDecimal(state.amountInput.trim());
-    if (amount === null || !(amount > 0)) {
-      state._snack(INVALID_AMOUNT);
-      return false;
-    }
+    if (amount === null || !(amount > 0)) errors.amount = INVALID_AMOUNT;
   }
-  if (info.needsCustomerNumber && state.phoneInput.replace(/\D/g, '').length < MIN_CUSTOMER_DIGITS) {
-    state._snack(INVALID_CUSTOMER_NUMBER);
-    return false;
-  }
-  return true;
+  if (info.needsCustomerNumber && !isCustomerNumber(state.phoneInput)) errors.phone = INVALID_CUSTOMER_NUMBER;
+  state.inputErrors = errors;
+  if (errors.amount === undefined && errors.phone === undefined) return true;
+  state.refusedInputs++;
+  state.redraw();
+  return false;
 }
 
 export function builtIns(state: TerminalState): Variables {

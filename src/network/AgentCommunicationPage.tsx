@@ -133,22 +133,26 @@ function ChatTab({ model }: { model: CommunicationModel }) {
           ))}
         </IonSelect>
       </div>
-      {model.messages.length === 0 ? (
-        <p className="kv-empty">No agent messages yet.</p>
-      ) : (
-        <ul className="kv-bubbles" aria-label="Messages">
-          {model.messages.map((message, index) => (
-            <li
-              key={index}
-              className={`kv-bubble ${model.isOwn(message) ? 'kv-bubble-own' : 'kv-bubble-other'}`}
-            >
-              <strong className="kv-bubble-sender">{asText(message.full_name, 'Agent')}</strong>
-              <span className="kv-bubble-text">{asText(message.message, '')}</span>
-              <small className="kv-small-grey">{asText(message.created_at, '')}</small>
-            </li>
-          ))}
-        </ul>
-      )}
+      {/* New messages are read out as they arrive; the region is there before the first one. */}
+      <div aria-live="polite" aria-relevant="additions">
+        {model.messages.length === 0 ? (
+          <p className="kv-empty">No agent messages yet.</p>
+        ) : (
+          <ul className="kv-bubbles" aria-label="Messages">
+            {model.messages.map((message, index) => (
+              <li
+                // Keyed by the message, so a new one is added as a new item wherever it lands.
+                key={asText(message.id, `at ${index}`)}
+                className={`kv-bubble ${model.isOwn(message) ? 'kv-bubble-own' : 'kv-bubble-other'}`}
+              >
+                <strong className="kv-bubble-sender">{asText(message.full_name, 'Agent')}</strong>
+                <span className="kv-bubble-text">{asText(message.message, '')}</span>
+                <small className="kv-small-grey">{asText(message.created_at, '')}</small>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { locate, location as locationPin, refresh } from 'ionicons/icons';
 import L from 'leaflet';
@@ -89,31 +89,77 @@ function ZoneMap({ model, tileUrl }: { model: ZoneMapModel; tileUrl: string }) {
   const circle = zoneCircle(model.zone);
   const pins = agentPins(model.agents);
   const own = model.position;
+  const tiles = useTileState();
   return (
-    <MapContainer
-      className="kv-map"
-      // Inline, so Leaflet finds the container absolutely placed whenever its stylesheet arrives.
-      style={MAP_STYLE}
-      center={[centre.lat, centre.lng]}
-      zoom={ZOOM}
-      crs={L.CRS.EPSG3857}
-      attributionControl={false}
-    >
-      <TileLayer url={tileUrl} tileSize={256} minNativeZoom={0} maxNativeZoom={19} maxZoom={19} />
-      <ViewReset centre={centre} agentCount={model.agents.length} />
-      {circle ? (
-        <Circle
-          center={[circle.centre.lat, circle.centre.lng]}
-          radius={circle.radiusMetres}
-          pathOptions={{ color: TEAL, weight: 2, opacity: 1, fillColor: TEAL, fillOpacity: 0.2 }}
+    <>
+      {tiles.note === null ? null : (
+        <p className="kv-map-tiles-note" role="status">
+          {tiles.note}
+        </p>
+      )}
+      <MapContainer
+        className="kv-map"
+        // Inline, so Leaflet finds the container absolutely placed whenever its stylesheet arrives.
+        style={MAP_STYLE}
+        center={[centre.lat, centre.lng]}
+        zoom={ZOOM}
+        crs={L.CRS.EPSG3857}
+        attributionControl={false}
+      >
+        <TileLayer
+          url={tileUrl}
+          tileSize={256}
+          minNativeZoom={0}
+          maxNativeZoom={19}
+          maxZoom={19}
+          eventHandlers={tiles.handlers}
         />
-      ) : null}
-      {pins.map((pin, index) => (
-        <AgentMarker key={index} pin={pin} />
-      ))}
-      {own ? <Marker position={[own.latitude, own.longitude]} icon={YOU_ICON} title="You" /> : null}
-    </MapContainer>
+        <ViewReset centre={centre} agentCount={model.agents.length} />
+        {circle ? (
+          <Circle
+            center={[circle.centre.lat, circle.centre.lng]}
+            radius={circle.radiusMetres}
+            pathOptions={{ color: TEAL, weight: 2, opacity: 1, fillColor: TEAL, fillOpacity: 0.2 }}
+          />
+        ) : null}
+        {pins.map((pin, index) => (
+          <AgentMarker key={index} pin={pin} />
+        ))}
+        {own ? <Marker position={[own.latitude, own.longitude]} icon={YOU_ICON} title="You" /> : null}
+      </MapContainer>
+    </>
   );
+}
+
+/** How long the map waits for its first tile before it says that it is still waiting. */
+const TILES_SLOW_MS = 8_000;
+
+export const TILE_NOTES = {
+  failed:
+    'The map itself could not be loaded: its pictures did not arrive. Your zone and the agents near you are above.',
+  slow: 'The map is still loading: its pictures are slow to arrive.',
+} as const;
+
+/**
+ * Whether the map's pictures arrive: a grey square with no word is no answer. Said once none has
+ * loaded and one failed, or none came within a few seconds; any that loads clears it.
+ */
+function useTileState() {
+  const [state, setState] = useState<'waiting' | 'slow' | 'failed' | 'shown'>('waiting');
+  useEffect(() => {
+    if (state !== 'waiting') return;
+    const timer = setTimeout(() => setState('slow'), TILES_SLOW_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
+  const handlers = useMemo(
+    () => ({
+      tileload: () => setState('shown'),
+      tileerror: () => setState((now) => (now === 'shown' ? now : 'failed')),
+    }),
+    [],
+  );
+  const note = state === 'failed' ? TILE_NOTES.failed : state === 'slow' ? TILE_NOTES.slow : null;
+  return { note, handlers };
 }
 
 /** A new centre or a new number of agents starts the view afresh, dropping the agent's panning. */

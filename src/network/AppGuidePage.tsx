@@ -69,7 +69,14 @@ export default function AppGuidePage({ installationId, request, close }: PagePro
 
   return (
     <PageFrame title="AI App Guide" onBack={() => close()} below={chips} footer={footer}>
-      <ul className="kv-bubbles" aria-label="Conversation">
+      {/* The guide's answer is read out when it arrives, without taking the focus. */}
+      <ul
+        className="kv-bubbles"
+        aria-label="Conversation"
+        aria-live="polite"
+        aria-relevant="additions"
+        aria-busy={model.loading}
+      >
         {model.messages.map((entry, index) => (
           <li key={index} className={`kv-guide-bubble ${entry.user ? 'kv-guide-user' : 'kv-guide-reply'}`}>
             {entry.text}

@@ -1,6 +1,19 @@
-import { IonButton, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonTextarea } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
 import { flame, lockClosed, shieldCheckmark, star, starOutline } from 'ionicons/icons';
 import type { PageProps } from '../app/Overlays';
+import type { RewardsLoad } from '../app/ui';
+import type { JsonObject } from '../app/values';
+import type { BackendResponse } from '../platform/ports';
 import { PageFrame } from '../app/PageFrame';
 import { useFlash } from '../app/flash';
 import { FEEDBACK_LIMIT, RatingModel, benefitViews, streakText } from './rewards_view';
@@ -10,13 +23,52 @@ import './network.css';
 
 const STARS = [1, 2, 3, 4, 5];
 
-export default function RewardsPage({ answer, installationId, request, close }: PageProps<'rewards'>) {
+/** The page opens at once: it shows the wait for the server, its failure with a retry, then the rewards. */
+export default function RewardsPage({ load, installationId, request, close }: PageProps<'rewards'>) {
+  // Each try has its number; until its own answer arrives the page shows that it waits.
+  const [attempt, setAttempt] = useState(0);
+  const [result, setResult] = useState<{ attempt: number; loaded: RewardsLoad } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void load().then((loaded) => shown && setResult({ attempt, loaded }));
+    return () => {
+      shown = false;
+    };
+  }, [load, attempt]);
+  const loaded = result?.attempt === attempt ? result.loaded : null;
+  return (
+    <PageFrame title="Rewards & rating" onBack={() => close()}>
+      {loaded === null ? (
+        <p className="kv-loading-line" role="status">
+          <IonSpinner name="crescent" aria-hidden="true" /> Loading rewards…
+        </p>
+      ) : 'failure' in loaded ? (
+        <div className="kv-load-failure" role="alert">
+          <p>{loaded.failure}</p>
+          <IonButton onClick={() => setAttempt((n) => n + 1)}>Try again</IonButton>
+        </div>
+      ) : (
+        <Rewards answer={loaded.answer} installationId={installationId} request={request} />
+      )}
+    </PageFrame>
+  );
+}
+
+function Rewards({
+  answer,
+  installationId,
+  request,
+}: {
+  answer: JsonObject;
+  installationId: string;
+  request: (path: string, body?: JsonObject) => Promise<BackendResponse>;
+}) {
   const [toast, flash] = useFlash();
   const model = useScreenModel(() => new RatingModel(answer, { installationId, request, flash }));
   const benefits = benefitViews(answer);
 
   return (
-    <PageFrame title="Rewards & rating" onBack={() => close()}>
+    <>
       <IonCard className="kv-card kv-streak">
         <IonCardContent>
           <Icon icon={flame} className="kv-streak-icon" />
@@ -80,6 +132,6 @@ export default function RewardsPage({ answer, installationId, request, close }: 
         Submit rating
       </IonButton>
       {toast}
-    </PageFrame>
+    </>
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTerminal } from '../app/testing';
 import type { BackendResponse, HttpRequest } from '../platform/ports';
 import { deferred } from './fake_request';
-import { openRewards } from './rewards';
+import { REWARDS_FAILURES, loadRewards, openRewards } from './rewards';
 
 const ID = 'f'.repeat(32);
 
@@ -20,52 +20,45 @@ function terminal(answer: (request: HttpRequest) => BackendResponse | Promise<Ba
 
 const json = (body: unknown, statusCode = 200) => ({ statusCode, body: JSON.stringify(body) });
 
-describe('_openRewards', () => {
-  it('asks for the rewards by installation and opens the page with the decoded answer', async () => {
+describe('the rewards', () => {
+  it('asks for the rewards by installation and gives the decoded answer', async () => {
     const answer = { streak: 3, benefits: [], rating: { rating: 4, feedback: 'Great' } };
-    const { state, ui, requests } = terminal(() => json(answer));
-    await openRewards(state);
+    const { state, requests } = terminal(() => json(answer));
+    expect(await loadRewards(state)).toEqual({ answer });
     expect(requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', `http://127.0.0.1:9/api/rewards?installation_id=${ID}`],
     ]);
-    expect(ui.pages).toHaveLength(1);
-    expect(ui.pages[0]).toMatchObject({ kind: 'rewards', answer, installationId: ID });
-    expect(ui.snacks).toEqual([]);
   });
 
-  it.each([404, 500, 201])('a status of %i opens nothing and says nothing', async (status) => {
-    const { state, ui } = terminal(() => json({ streak: 1 }, status));
+  it('opens their page at once, before the server answers, and loads them from there', async () => {
+    const gate = deferred<BackendResponse>();
+    const { state, ui, requests } = terminal(() => gate.promise);
     await openRewards(state);
-    expect(ui.pages).toEqual([]);
-    expect(ui.snacks).toEqual([]);
+    expect(ui.pages).toHaveLength(1);
+    expect(ui.pages[0]).toMatchObject({ kind: 'rewards', installationId: ID });
+    expect(requests).toEqual([]);
+    const page = ui.pages[0] as { load: () => Promise<unknown> };
+    const loading = page.load();
+    gate.resolve(json({ streak: 2 }));
+    expect(await loading).toEqual({ answer: { streak: 2 } });
   });
 
   it.each([
-    ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
-    ['a body that is not JSON', () => ({ statusCode: 200, body: '<html>' })],
-    ['a JSON list', () => json([1])],
-    ['a rating that is not an object', () => json({ rating: 4 })],
-  ] as const)('%s: "Could not load rewards."', async (_, answer) => {
+    ['a status of 500', () => json({ streak: 1 }, 500), REWARDS_FAILURES.refused],
+    ['a status of 404', () => json({ streak: 1 }, 404), REWARDS_FAILURES.refused],
+    ['a status of 201', () => json({ streak: 1 }, 201), REWARDS_FAILURES.refused],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed')), REWARDS_FAILURES.unreachable],
+    ['a body that is not JSON', () => ({ statusCode: 200, body: '<html>' }), REWARDS_FAILURES.unreadable],
+    ['a JSON list', () => json([1]), REWARDS_FAILURES.unreadable],
+    ['a rating that is not an object', () => json({ rating: 4 }), REWARDS_FAILURES.unreadable],
+  ] as const)('%s is said in words', async (_, answer, failure) => {
     const { state, ui } = terminal(answer as () => Promise<BackendResponse>);
-    await openRewards(state);
-    expect(ui.pages).toEqual([]);
-    expect(ui.snacks).toEqual(['Could not load rewards.']);
-  });
-
-  it('opens nothing when the home screen closed while the request was under way', async () => {
-    const gate = deferred<BackendResponse>();
-    const { state, ui } = terminal(() => gate.promise);
-    const opening = openRewards(state);
-    ui.mounted = false;
-    gate.resolve(json({ streak: 2 }));
-    await opening;
-    expect(ui.pages).toEqual([]);
+    expect(await loadRewards(state)).toEqual({ failure });
     expect(ui.snacks).toEqual([]);
   });
 
-  it('a null rating opens the page', async () => {
-    const { state, ui } = terminal(() => json({ rating: null }));
-    await openRewards(state);
-    expect(ui.pages).toHaveLength(1);
+  it('a null rating is no failure', async () => {
+    const { state } = terminal(() => json({ rating: null }));
+    expect(await loadRewards(state)).toEqual({ answer: { rating: null } });
   });
 });

@@ -13,4 +13,7 @@ export const capacitorConnectivity: Connectivity = {
       void handle.then((h) => h.remove());
     };
   },
+  async connected() {
+    return (await Network.getStatus()).connected;
+  },
 };

@@ -105,6 +105,8 @@ export interface ShareService {
 /** Calls `online` whenever the device's connection comes back; returns the cancel. */
 export interface Connectivity {
   onOnline(online: () => void): () => void;
+  /** Whether the phone has a connection at all; absent where it cannot be told. */
+  connected?(): Promise<boolean>;
 }
 
 export interface AppLifecycle {

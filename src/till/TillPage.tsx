@@ -1,5 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
-import { IonButton, IonCard, IonCardContent, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
 import type { PageProps } from '../app/Overlays';
 import { PageFrame } from '../app/PageFrame';
 import { useFlash } from '../app/flash';
@@ -51,6 +59,8 @@ export default function TillPage({ till, close }: PageProps<'till'>) {
   const opening = till.openingFor(day);
   const [openingText, setOpeningText] = useState(opening ? decimalText(opening.cash) : '');
   const [countedText, setCountedText] = useState('');
+  // The close rests until its answer: a second tap would close the day twice.
+  const [closing, setClosing] = useState(false);
   const report = (work: Promise<string | undefined>) =>
     void work.then(
       (message) => message && flash(message),
@@ -126,12 +136,18 @@ export default function TillPage({ till, close }: PageProps<'till'>) {
             onIonInput={(e) => setCountedText(String(e.detail.value ?? ''))}
           />
           <IonButton
-            onClick={() =>
+            disabled={closing}
+            onClick={() => {
+              setClosing(true);
               report(
-                till.close(countedText).then((result) => ('message' in result ? result.message : undefined)),
-              )
-            }
+                till
+                  .close(countedText)
+                  .then((result) => ('message' in result ? result.message : undefined))
+                  .finally(() => setClosing(false)),
+              );
+            }}
           >
+            {closing ? <IonSpinner name="crescent" slot="start" aria-hidden="true" /> : null}
             Close the day
           </IonButton>
           {closed ? <CloseView close={closed} /> : null}
@@ -202,7 +218,6 @@ function CashEffects({ till, report }: { till: Till; report: (work: Promise<stri
           <IonSelect
             key={name}
             className="kv-till-effect"
-            label={name}
             labelPlacement="stacked"
             interface="popover"
             value={cashEffectOf(name, till.effects)}
@@ -211,6 +226,8 @@ function CashEffects({ till, report }: { till: Till; report: (work: Promise<stri
               if (isCashEffect(value)) report(till.setCashEffect(name, value).then(() => undefined));
             }}
           >
+            {/* A slotted label wraps at a large text size; Ionic's own one is cut. */}
+            <div slot="label">{name}</div>
             {CASH_EFFECTS.map((effect) => (
               <IonSelectOption key={effect.value} value={effect.value}>
                 {effect.text}
