@@ -95,7 +95,7 @@ export function compiledWhileLoading(): Plugin {
 
 const IONIC_REACT = 'node_modules/@ionic/react/dist/index.js';
 /** Routing wrappers taken as plain ones: no `routerLink` or `href` is ever given to these. */
-const PLAIN_ROUTING = ['IonItem', 'IonCard'];
+const PLAIN_ROUTING = ['IonItem', 'IonCard', 'IonButton'];
 const PER_COMPONENT = '\0kuvandi-ionic:';
 
 /**

@@ -143,8 +143,11 @@ test('with the connection lost once the page has loaded, a service still runs an
   context,
 }) => {
   await blockOutside(page);
-  // The code that runs only after the first screen (the phone, the session screen) came with the page.
+  // The code that runs only after the first screen (the phone, the session screen) is fetched as it
+  // shows: the page has loaded once that has come too.
   await page.goto('/?accessibility=on&ussdDelay=20', { waitUntil: 'load' });
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await cashIn(page, '12', '0241112223');
   await expect(page.getByRole('button', { name: '1 not uploaded' })).toBeVisible();
