@@ -21,7 +21,7 @@ import { endSplash } from './splash';
 import { firstScreenShown, markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import { prepareToast, toaster } from './toast';
 import type { ReactUi } from './react_ui';
-import { TerminalState, type TerminalPorts } from './terminal_state';
+import { TerminalState, loadRunEngine, type TerminalPorts } from './terminal_state';
 import { lowFloatText } from '../till/till_state';
 
 export const LISTED_SUCCESSES = 8;
@@ -61,6 +61,7 @@ function useExtras(wanted: boolean): Extras | null {
 // What the home screen opens next is fetched once it shows, so a tap finds its code here.
 void firstScreenShown.then(() => {
   loadExtras().catch(() => undefined);
+  loadRunEngine().catch(() => undefined);
   prepareToast();
 });
 

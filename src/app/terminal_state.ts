@@ -35,8 +35,6 @@ import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { Uploads } from '../backend/upload';
 import { Account } from '../backend/account';
 import { refreshNativeState } from './native_state';
-import { failureText, recoverSession, runService } from '../engine/runs';
-import { onUssdEvent } from '../engine/outcome';
 import { Till } from '../till/till_state';
 import { CustomServices } from '../services/custom_services';
 import { ToCheck } from '../engine/to_check';
@@ -62,6 +60,25 @@ export interface TerminalPorts {
   feedback?: HapticsPort;
   /** Notices shown while the app is covered (the carrier's window in front): "To check" entries. */
   notices?: NotificationPort;
+}
+
+type RunEngine = typeof import('../engine/run_engine');
+let runEngine: Promise<RunEngine> | null = null;
+let loadedEngine: RunEngine | null = null;
+
+/**
+ * The run engine and the carrier rules, fetched once: the first screen starts it as it shows, and a
+ * run, a recovery or a carrier event waits for it. A failed fetch is tried again by the next call.
+ */
+export function loadRunEngine(): Promise<RunEngine> {
+  runEngine ??= import('../engine/run_engine').then(
+    (engine) => (loadedEngine = engine),
+    (error: unknown) => {
+      runEngine = null;
+      throw error;
+    },
+  );
+  return runEngine;
 }
 
 export { RETRY_INTERVAL_MS } from '../backend/upload';
@@ -95,6 +112,8 @@ export class TerminalState {
   /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
   started: Promise<void> = Promise.resolve();
   private eventSubscription: (() => void) | null = null;
+  /** Bridge events that came before the run engine had loaded, in their order. */
+  private heldEvents: unknown[] | null = null;
   private heldSnacks: string[] | null = null;
 
   // ---- the subsystems, each with its own fields and steps ----
@@ -134,11 +153,23 @@ export class TerminalState {
   /** The home screen is first shown: listen to the bridge, load, and start the retry timer. */
   start(): void {
     this.eventSubscription = this.ports.bridge.listen(
-      (event) => onUssdEvent(this, event),
+      (event) => this.onBridgeEvent(event),
       () => undefined,
     );
     this.started = this._load();
     this.uploads.start(this.ports.clock, this.ports.lifecycle, this.ports.connectivity);
+  }
+
+  private onBridgeEvent(event: unknown): void {
+    if (loadedEngine && this.heldEvents === null) return loadedEngine.onUssdEvent(this, event);
+    if (this.heldEvents !== null) return void this.heldEvents.push(event);
+    this.heldEvents = [event];
+    const release = (engine: RunEngine | null) => {
+      const held = this.heldEvents ?? [];
+      this.heldEvents = null;
+      if (engine) for (const waiting of held) engine.onUssdEvent(this, waiting);
+    };
+    loadRunEngine().then(release, () => release(null));
   }
 
   dispose(): void {
@@ -206,7 +237,8 @@ export class TerminalState {
     this.unreadableRecords = unreadable;
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
     // After the first screen: the telephony component may only answer once the app is drawn.
-    await recoverSession(this);
+    await this.ui.shown;
+    await (await loadRunEngine()).recoverSession(this);
     void this.history.prune();
 
     if (!configured) {
@@ -270,13 +302,17 @@ export class TerminalState {
 
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
+    const engine = loadedEngine ?? (await loadRunEngine());
     if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
-    return runService(this, service);
+    return engine.runService(this, service);
   }
 
   async _settings(): Promise<void> {
     // The agent opened the sheet, so a failing telephony component is reported, not left unhandled.
-    const refresh = () => refreshNativeState(this).catch((error: unknown) => this._snack(failureText(error)));
+    const refresh = () =>
+      refreshNativeState(this).catch(async (error: unknown) =>
+        this._snack((await loadRunEngine()).failureText(error)),
+      );
     await refresh();
     if (this.ui.mounted) {
       const settings: UssdSettings = {

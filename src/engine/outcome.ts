@@ -17,13 +17,13 @@ import {
   type CarrierName,
   type PhraseRules,
 } from './carrier_rules';
+import { carrierScreens } from './screens';
+
+export { SCREEN_SEPARATOR, carrierScreens } from './screens';
 
 /** The original success and failure words, kept as the first rules of every carrier. */
 export const FAILURE = COMMON.failure[0];
 export const SUCCESS = COMMON.success[0];
-
-/** How the session screen joins the operator's texts; a direct answer is a single screen. */
-export const SCREEN_SEPARATOR = '\n\n---\n\n';
 
 export const FAILED_MESSAGE = 'The carrier reported that the transaction failed.';
 export const UNCONFIRMED_MESSAGE =
@@ -45,10 +45,6 @@ export interface CarrierReading {
   pastPin?: boolean;
   /** The deciding screen names a transaction amount. */
   namesAmount?: boolean;
-}
-
-export function carrierScreens(text: string): string[] {
-  return text.split(SCREEN_SEPARATOR);
 }
 
 export function isPinPrompt(screen: string, carrier?: CarrierName): boolean {

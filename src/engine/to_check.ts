@@ -8,16 +8,7 @@ import { KEYS } from '../app/keys';
 import type { PreferenceStore } from '../platform/ports';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
-import {
-  addRecord,
-  carrierAmount,
-  carrierNetwork,
-  figuresOf,
-  readCarrierText,
-  simCarrier,
-  type Made,
-  type RunContext,
-} from './outcome';
+import type { Made, RunContext } from './outcome';
 
 export const KEPT_TO_CHECK =
   'The carrier did not confirm the outcome. The transaction is kept under "To check" for you to settle.';
@@ -80,6 +71,8 @@ export class ToCheck {
   }
 
   async keep(label: string, text: string, context: RunContext, made: Made = {}): Promise<void> {
+    // The carrier rules load after the first screen; a run that reaches here has them.
+    const { carrierAmount, carrierNetwork } = await import('./outcome');
     const micros = this.state.ports.clock.micros();
     this.entries.unshift({
       id: made.id ?? `${micros}-${context.subscriptionId ?? 0}`,
@@ -103,6 +96,7 @@ export class ToCheck {
 
   /** Settles one entry: a record marked as the agent's, or, for "no money moved", nothing at all. */
   async settle(id: string, verdict: Verdict): Promise<void> {
+    const { addRecord, figuresOf, readCarrierText, simCarrier } = await import('./outcome');
     const index = this.entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
     const [entry] = this.entries.splice(index, 1);

@@ -19,8 +19,6 @@ import {
   type DayClose,
   type FloatReading,
 } from './till';
-import { floatBalanceNamed } from './balance_text';
-import { simCarrier } from '../engine/outcome';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
 import type { TerminalUi } from '../app/ui';
@@ -406,6 +404,11 @@ export async function noteCarrierBalance(
   text: string,
   subscriptionId: number | null = state.selectedSubscriptionId,
 ): Promise<void> {
+  // The carrier rules load after the first screen; a carrier's text comes later.
+  const [{ floatBalanceNamed }, { simCarrier }] = await Promise.all([
+    import('./balance_text'),
+    import('../engine/outcome'),
+  ]);
   // A record made from this very text keeps its balance itself.
   const latest = state.history.records[0];
   if (latest && latest.carrierResponse === text && pesewasOf(latest.balanceAfter) !== null) return;
