@@ -98,8 +98,13 @@ const bench = {
    * the engine's warming fall on each alike. The dial ends the run at once: a refusal records nothing,
    * so each history keeps its size. Figures in the order of `names`.
    */
-  async taps(names: string[], mode: 'direct' | 'interactive', taps: number): Promise<TapFigures[]> {
-    const terminals = [];
+  async taps(names: readonly string[], mode: 'direct' | 'interactive', taps: number): Promise<TapFigures[]> {
+    const terminals: {
+      name: string;
+      state: ReturnType<typeof terminalOver>['state'];
+      dialledAt: number;
+      times: number[];
+    }[] = [];
     for (const name of names) {
       const { state, bridge, ui } = terminalOver(name);
       await state._load();

@@ -127,6 +127,25 @@ describe('saving', () => {
     expect(store.records()).toEqual([rec('b', { backendSynced: true }), rec('a')]);
   });
 
+  it('writes with the next save a mark or a repaired id made while a write was under way', async () => {
+    const store = new MemoryHistory();
+    const history = [rec('b'), rec('a')];
+    const put = store.put.bind(store);
+    let during: (() => void) | null = () => {
+      history[0].backendSynced = true;
+      history[1].id = 'a2';
+    };
+    store.put = async (entries) => {
+      during?.();
+      during = null;
+      await put(entries);
+    };
+    await saveHistory(store, history);
+    expect(store.records()).toEqual([rec('b'), rec('a')]);
+    await saveHistory(store, history);
+    expect(store.records()).toEqual([rec('b', { backendSynced: true }), rec('a2')]);
+  });
+
   it('writes again what a failed save could not, and never stores a record twice', async () => {
     const store = new MemoryHistory();
     const put = store.put.bind(store);

@@ -8,6 +8,7 @@ import type { BackendResponse, Clock, PreferenceStore } from '../platform/ports'
 import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
 import { DAY_PATTERN, dayOf, dayStart } from './day';
+import { floatMemo } from './float_memo';
 import { DAY_MS } from '../app/history';
 import { decimalText, ghs, pesewasOf } from '../../common/money';
 import {
@@ -337,8 +338,12 @@ export function tillSims(state: TillHost): { sim: number; name: string }[] {
   return sims;
 }
 
+const floatsNow = new WeakMap<Till, ReturnType<typeof floatMemo>>();
+
 export function currentFloat(state: TillHost, sim: number): FloatReading | null {
-  return floatNow(sim, state.history.records, state.till.balances, state.till.effects);
+  let read = floatsNow.get(state.till);
+  if (!read) floatsNow.set(state.till, (read = floatMemo(floatNow)));
+  return read(sim, state.history.records, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
