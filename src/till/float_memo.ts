@@ -7,14 +7,16 @@ import type { BalanceNote, Effects, FloatReading } from './till';
 /** What a reading is made of, as it was when it was made. */
 interface Inputs {
   records: TransactionRecord[];
-  /** Per record, the fields a reading reads of it. */
-  fields: unknown[];
+  /** The fields a reading reads of each record, one list per field. */
+  ids: unknown[];
+  times: unknown[];
+  statuses: unknown[];
+  amounts: unknown[];
+  balances: unknown[];
+  responses: unknown[];
   notes: BalanceNote[];
   effects: [string, string][];
 }
-
-const FIELDS = ['id', 'time', 'status', 'amount', 'balanceAfter', 'carrierResponse'] as const;
-const PER_RECORD = FIELDS.length;
 
 function sameInputs(
   made: Inputs,
@@ -32,11 +34,19 @@ function sameInputs(
   if (keys.length !== made.effects.length) return false;
   for (let i = 0; i < keys.length; i++)
     if (made.effects[i][0] !== keys[i] || made.effects[i][1] !== effects[keys[i]]) return false;
+  // Field by field by name: a read by a computed name costs more than the reading it saves.
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    if (record !== made.records[i]) return false;
-    for (let f = 0; f < PER_RECORD; f++)
-      if (record[FIELDS[f]] !== made.fields[i * PER_RECORD + f]) return false;
+    if (
+      record !== made.records[i] ||
+      record.id !== made.ids[i] ||
+      record.time !== made.times[i] ||
+      record.status !== made.statuses[i] ||
+      record.amount !== made.amounts[i] ||
+      record.balanceAfter !== made.balances[i] ||
+      record.carrierResponse !== made.responses[i]
+    )
+      return false;
   }
   return true;
 }
@@ -46,11 +56,14 @@ function inputsOf(
   notes: readonly BalanceNote[],
   effects: Effects,
 ): Inputs {
-  const fields: unknown[] = [];
-  for (const record of records) for (const field of FIELDS) fields.push(record[field]);
   return {
     records: [...records],
-    fields,
+    ids: records.map((record) => record.id),
+    times: records.map((record) => record.time),
+    statuses: records.map((record) => record.status),
+    amounts: records.map((record) => record.amount),
+    balances: records.map((record) => record.balanceAfter),
+    responses: records.map((record) => record.carrierResponse),
     notes: notes.map((note) => ({ ...note })),
     effects: Object.entries(effects),
   };
