@@ -239,6 +239,26 @@ describe.each(stores)('the history %s, by time', (_name, make) => {
     ]);
   });
 
+  it('walks back past a long run of failures for the newest successes', async () => {
+    const store = make();
+    await store.put([
+      ...Array.from({ length: 10 }, (_, i) => ({
+        key: 1 + i,
+        value: rec(`ok-${i}`, { time: ago(300 - i), backendSynced: true }),
+      })),
+      ...Array.from({ length: 40 }, (_, i) => ({
+        key: 11 + i,
+        value: rec(`failed-${i}`, { time: ago(200 - i), status: 'FAILED', backendSynced: true }),
+      })),
+    ]);
+    const recent = await (store.reopen?.() ?? store).loadRecent(ago(0, -1000), 8);
+    const ids = recent.map((entry) => (entry.value as TransactionRecord).id);
+    expect(ids).toEqual([
+      ...Array.from({ length: 8 }, (_, i) => `ok-${i + 2}`),
+      ...Array.from({ length: 40 }, (_, i) => `failed-${i}`),
+    ]);
+  });
+
   it('reads a span of time, a time written another way included', async () => {
     const store = make();
     await store.put([
