@@ -53,7 +53,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    // The first chunk is React and Ionic with the start (about 600 KB raw, 180 KB gzip); the rest loads on use.
+    // The first chunk is React and Ionic with the start (about 540 KB raw, 167 KB gzip); the rest loads on use.
     chunkSizeWarningLimit: 1500,
     rollupOptions: { treeshake: ionicTreeShaking },
   },
