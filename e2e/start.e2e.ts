@@ -67,6 +67,9 @@ test("the splash shows the server's configured title, message and image", async 
       release();
       await expect(splash).toBeHidden();
       await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+      // The start's own requests (the account, the dashboard's services) follow the first screen: the
+      // server stops once they are answered, not with a connection of theirs still open.
+      await page.waitForLoadState('networkidle');
     },
     {
       KUVANDI_SPLASH_TITLE: 'Akwaaba, <agent> & friends',
