@@ -86,6 +86,8 @@ export { RETRY_INTERVAL_MS } from '../backend/upload';
 export const APP_CONFIG_BOUND_MS = 10_000;
 
 export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
+export const RUN_CODE_MISSING =
+  'The code of the services could not be loaded. Check the connection and try again.';
 
 export class TerminalState {
   readonly ports: TerminalPorts;
@@ -238,7 +240,9 @@ export class TerminalState {
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
     // After the first screen: the telephony component may only answer once the app is drawn.
     await this.ui.shown;
-    await (await loadRunEngine()).recoverSession(this);
+    // Without its code (no connection yet on a first visit) the session's journal waits for the next start.
+    const engine = await loadRunEngine().catch(() => null);
+    if (engine) await engine.recoverSession(this);
     void this.history.prune();
 
     if (!configured) {
@@ -302,17 +306,30 @@ export class TerminalState {
 
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
-    const engine = loadedEngine ?? (await loadRunEngine());
+    let engine = loadedEngine;
+    try {
+      engine ??= await loadRunEngine();
+    } catch {
+      this._snack(RUN_CODE_MISSING);
+      return;
+    }
     if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
     return engine.runService(this, service);
+  }
+
+  /** What the agent is told of a failed bridge call, also when the run engine's code is missing. */
+  private async failureText(error: unknown): Promise<string> {
+    try {
+      return (await loadRunEngine()).failureText(error);
+    } catch {
+      return error instanceof Error ? error.message || error.name : String(error);
+    }
   }
 
   async _settings(): Promise<void> {
     // The agent opened the sheet, so a failing telephony component is reported, not left unhandled.
     const refresh = () =>
-      refreshNativeState(this).catch(async (error: unknown) =>
-        this._snack((await loadRunEngine()).failureText(error)),
-      );
+      refreshNativeState(this).catch(async (error: unknown) => this._snack(await this.failureText(error)));
     await refresh();
     if (this.ui.mounted) {
       const settings: UssdSettings = {
