@@ -7,7 +7,7 @@ import { launch, keepToOrigin, openHarness, runBench, seed, throttle } from './b
 import { uploadedHistory } from './history';
 
 const RECORDS = 10_000;
-const TAPS = Number(process.env.BENCH_TAPS ?? 200);
+const TAPS = Number(process.env.BENCH_TAPS ?? 1000);
 const ORIGIN = 'http://127.0.0.1:9';
 const ANCHOR = 1.2;
 
