@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
   compiledWhileLoading,
-  fetchedEarly,
   ionicOverlaysLater,
   ionicPerComponent,
   ionicTreeShaking,
@@ -19,17 +18,6 @@ export default defineConfig({
     react(),
     startupSplash(),
     compiledWhileLoading(),
-    // Code every start runs while it loads or once the first screen shows (the phone simulator, the
-    // session screen, the browser side of the app and network plugins), and what a run may need to
-    // show (its dialogs, Ionic's modal and toast): a connection lost right after the page has
-    // loaded must not keep it from running or from telling the agent.
-    fetchedEarly([
-      /[\\/]src[\\/]simulator[\\/]index\.ts$/,
-      /[\\/]src[\\/]engine[\\/]UssdSessionPage\.tsx$/,
-      /[\\/]src[\\/]app[\\/]Dialogs\.tsx$/,
-      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:modal|toast)\.js$/,
-      /[\\/]@capacitor[\\/](?:app|network)[\\/]dist[\\/]esm[\\/]web\.js$/,
-    ]),
     // The browser build installs as a web app whose service worker holds every chunk the terminal can
     // load, so each screen opens with the server down. The page registers it itself (browser build only).
     VitePWA({
@@ -65,7 +53,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    // The first chunk is React and Ionic with the start (about 600 KB raw, 180 KB gzip); the rest loads on use.
+    // The first chunk is React and Ionic with the start (about 540 KB raw, 167 KB gzip); the rest loads on use.
     chunkSizeWarningLimit: 1500,
     rollupOptions: { treeshake: ionicTreeShaking },
   },

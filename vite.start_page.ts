@@ -1,9 +1,9 @@
 // What the built page itself carries for the start: the splash, drawn before any code has run, and the
-// fetch of the chunks that run right after the first screen, so they are already here when they do.
+// entry marked to be compiled while it loads. What runs only after the first screen is fetched then.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { splashMarkup } from './src/app/splash.ts';
 
 const ROOT = '<div id="root"></div>';
@@ -25,46 +25,6 @@ export function startupSplash(): Plugin {
     transformIndexHtml(html) {
       if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT} to put the splash before`);
       return html.replace(ROOT, `${splashMarkup()}\n    ${ROOT}`);
-    },
-  };
-}
-
-/**
- * Modules the page loads with its first chunk without running them: `<link rel="modulepreload">` for
- * the chunk of each and the chunks it imports, and the stylesheets they bring, applied from the start
- * (one style pass less once they run).
- */
-export function fetchedEarly(modules: RegExp[]): Plugin {
-  return {
-    name: 'kuvandi-fetched-early',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return [];
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(fileName)) return;
-          scripts.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) add(imported);
-        };
-        for (const chunk of Object.values(bundle)) {
-          const id = chunk.type === 'chunk' ? chunk.facadeModuleId : null;
-          if (id && modules.some((module) => module.test(id))) add(chunk.fileName);
-        }
-        const tag = (rel: string, file: string): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel, crossorigin: true, href: `/${file}` },
-          injectTo: 'head',
-        });
-        return [
-          ...[...scripts].map((file) => tag('modulepreload', file)),
-          ...[...styles].filter((file) => !html.includes(`/${file}"`)).map((file) => tag('stylesheet', file)),
-        ];
-      },
     },
   };
 }
@@ -95,7 +55,7 @@ export function compiledWhileLoading(): Plugin {
 
 const IONIC_REACT = 'node_modules/@ionic/react/dist/index.js';
 /** Routing wrappers taken as plain ones: no `routerLink` or `href` is ever given to these. */
-const PLAIN_ROUTING = ['IonItem', 'IonCard'];
+const PLAIN_ROUTING = ['IonItem', 'IonCard', 'IonButton'];
 const PER_COMPONENT = '\0kuvandi-ionic:';
 
 /**

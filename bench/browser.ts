@@ -69,9 +69,16 @@ export async function openHarness(context: BrowserContext, origin: string): Prom
   const script = await harnessScript();
   await context.route(`${origin}${HARNESS_PATH}**`, (route) => {
     const path = new URL(route.request().url()).pathname;
-    if (path.endsWith('harness.js')) return route.fulfill({ contentType: 'text/javascript', body: script });
+    // Cross-origin isolated, so that its clock reads to a few microseconds.
+    const headers = {
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+    };
+    if (path.endsWith('harness.js'))
+      return route.fulfill({ contentType: 'text/javascript', headers, body: script });
     return route.fulfill({
       contentType: 'text/html',
+      headers,
       body: `<!doctype html><meta charset="utf-8"><title>bench</title><script src="${HARNESS_PATH}harness.js"></script>`,
     });
   });

@@ -93,45 +93,63 @@ const bench = {
   },
 
   /**
-   * From the tap on CASH IN to the bridge's dial, in a terminal started over the store `name`. The
-   * dial ends the run at once: a refusal records nothing, so the history keeps its size.
+   * From the tap on CASH IN to the bridge's dial, in one terminal started over each of the stores
+   * `names`: their taps alternate, so a busy moment of the machine, the garbage collector's work and
+   * the engine's warming fall on each alike. The dial ends the run at once: a refusal records nothing,
+   * so each history keeps its size. Figures in the order of `names`.
    */
-  async tap(name: string, mode: 'direct' | 'interactive', taps: number): Promise<TapFigures> {
-    const { state, bridge, ui } = terminalOver(name);
-    await state._load();
-    state.runMode = mode;
-    // A new customer's: the stored history's own cash in again, a minute after it, is asked about first.
-    state.amountInput = '20';
-    state.phoneInput = '0241234567';
-    let dialledAt = 0;
-    bridge.sendAnswer = async () => {
-      dialledAt = performance.now();
-      return { ok: false, failureCode: 'BENCH' };
-    };
-    bridge.startAnswer = async () => {
-      dialledAt = performance.now();
-    };
-    ui.answerPage = () => undefined;
-    const tap = async () => {
-      dialledAt = Number.NaN;
+  async taps(names: readonly string[], mode: 'direct' | 'interactive', taps: number): Promise<TapFigures[]> {
+    const terminals: {
+      name: string;
+      state: ReturnType<typeof terminalOver>['state'];
+      dialledAt: number;
+      times: number[];
+    }[] = [];
+    for (const name of names) {
+      const { state, bridge, ui } = terminalOver(name);
+      await state._load();
+      state.runMode = mode;
+      // A new customer's: the stored history's own cash in again, a minute after it, is asked about first.
+      state.amountInput = '20';
+      state.phoneInput = '0241234567';
+      const terminal = { name, state, dialledAt: Number.NaN, times: [] as number[] };
+      bridge.sendAnswer = async () => {
+        terminal.dialledAt = performance.now();
+        return { ok: false, failureCode: 'BENCH' };
+      };
+      bridge.startAnswer = async () => {
+        terminal.dialledAt = performance.now();
+      };
+      ui.answerPage = () => undefined;
+      terminals.push(terminal);
+    }
+    const tap = async (terminal: (typeof terminals)[number]) => {
+      terminal.dialledAt = Number.NaN;
       const start = performance.now();
-      await state._run('cashIn');
-      if (Number.isNaN(dialledAt)) throw new Error('the tap did not reach the telephony bridge');
-      return dialledAt - start;
+      await terminal.state._run('cashIn');
+      if (Number.isNaN(terminal.dialledAt)) throw new Error('the tap did not reach the telephony bridge');
+      return terminal.dialledAt - start;
     };
-    for (let i = 0; i < 5; i++) await tap();
-    const times: number[] = [];
-    for (let i = 0; i < taps; i++) times.push(await tap());
-    times.sort((a, b) => a - b);
-    const inMemory = state.history.records.length;
-    state.dispose();
-    return {
-      median: percentile(times, 50),
-      p95: percentile(times, 95),
-      max: times[times.length - 1],
-      inMemory,
-      stored: await bench.count(name),
-    };
+    for (let i = 0; i < 5; i++) for (const terminal of terminals) await tap(terminal);
+    for (let i = 0; i < taps; i++) {
+      // Each round in another order, so neither terminal always taps right after the other.
+      const round = i % 2 === 0 ? terminals : [...terminals].reverse();
+      for (const terminal of round) terminal.times.push(await tap(terminal));
+    }
+    const figures: TapFigures[] = [];
+    for (const { name, state, times } of terminals) {
+      times.sort((a, b) => a - b);
+      const inMemory = state.history.records.length;
+      state.dispose();
+      figures.push({
+        median: percentile(times, 50),
+        p95: percentile(times, 95),
+        max: times[times.length - 1],
+        inMemory,
+        stored: await bench.count(name),
+      });
+    }
+    return figures;
   },
 };
 

@@ -8,8 +8,9 @@
 export type RuleMeaning = 'success' | 'failure' | 'pending' | 'prompt';
 export const RULE_MEANINGS: readonly RuleMeaning[] = ['success', 'failure', 'pending', 'prompt'];
 
-export type RuleCarrier = 'MTN' | 'Telecel' | 'AT';
-export const RULE_CARRIERS: readonly RuleCarrier[] = ['MTN', 'Telecel', 'AT'];
+import { RULE_CARRIERS, type RuleCarrier } from './carriers';
+
+export { RULE_CARRIERS, type RuleCarrier } from './carriers';
 
 /** One rule as the server stores and serves it. */
 export interface NetworkRule {

@@ -67,6 +67,9 @@ test("the splash shows the server's configured title, message and image", async 
       release();
       await expect(splash).toBeHidden();
       await expect(page.getByText('Detected network: Unknown')).toBeVisible();
+      // The start's own requests (the account, the dashboard's services) follow the first screen: the
+      // server stops once they are answered, not with a connection of theirs still open.
+      await page.waitForLoadState('networkidle');
     },
     {
       KUVANDI_SPLASH_TITLE: 'Akwaaba, <agent> & friends',
@@ -143,8 +146,11 @@ test('with the connection lost once the page has loaded, a service still runs an
   context,
 }) => {
   await blockOutside(page);
-  // The code that runs only after the first screen (the phone, the session screen) came with the page.
+  // The code that runs only after the first screen (the phone, the session screen) is fetched as it
+  // shows: the page has loaded once that has come too.
   await page.goto('/?accessibility=on&ussdDelay=20', { waitUntil: 'load' });
+  await expect(page.getByText('Detected network:')).toBeVisible();
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await cashIn(page, '12', '0241112223');
   await expect(page.getByRole('button', { name: '1 not uploaded' })).toBeVisible();

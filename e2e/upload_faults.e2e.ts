@@ -153,6 +153,8 @@ test('a record made without a connection goes up when the connection comes back'
   baseURL,
 }) => {
   await openTerminal(page, '?accessibility=on&ussdDelay=20');
+  // What the page fetches once its first screen shows (the phone, the session screen) has come.
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   const phone = unique();
   await cashIn(page, '35', phone);

@@ -23,7 +23,7 @@ import { endSplash } from './splash';
 import { firstScreenShown, markFirstScreenShown, useFirstScreenShown } from './first_screen';
 import { prepareToast, toaster } from './toast';
 import type { ReactUi } from './react_ui';
-import { TerminalState, type TerminalPorts } from './terminal_state';
+import { TerminalState, loadRunEngine, type TerminalPorts } from './terminal_state';
 import { lowFloatText } from '../till/till_state';
 import { FloatAdvice } from '../till/FloatAdvice';
 
@@ -64,6 +64,7 @@ function useExtras(wanted: boolean): Extras | null {
 // What the home screen opens next is fetched once it shows, so a tap finds its code here.
 void firstScreenShown.then(() => {
   loadExtras().catch(() => undefined);
+  loadRunEngine().catch(() => undefined);
   prepareToast();
 });
 

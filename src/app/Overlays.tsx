@@ -18,7 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonNav, IonSpinner } from '@ionic/react';
+import { IonNav, IonSpinner } from '@ionic/react';
 import type { FrameworkDelegate } from '@ionic/core';
 import type { ReactUi, Overlay } from './react_ui';
 import type { PageRequest } from './ui';
@@ -80,9 +80,13 @@ const choiceDialog = (load: () => Promise<ChoiceViews>) =>
   lazy(() => load().then((views) => ({ default: views.ChoiceDialogView })));
 const DIALOGS = { form: formDialog(loadForm), choice: choiceDialog(loadChoice) };
 
-/** A session screen must open the moment a carrier session starts, so its code is fetched ahead. */
+/**
+ * A session screen must open the moment a carrier session starts, so its code is fetched ahead, with
+ * the dialogs a run may show: once the first screen shows, not with the page.
+ */
 export function preloadSessionPage(): void {
   LOADERS.session?.().catch(() => undefined);
+  loadChoice().catch(() => undefined);
   loadForm().catch(() => undefined);
 }
 
@@ -106,17 +110,20 @@ class PageLoadFailure extends Component<
       <div className="kv-page kv-loading" role="alert">
         <div className="kv-load-failed">
           <p>This screen could not be loaded. Check the connection and try again.</p>
-          <IonButton
+          {/* The browser's own buttons in Ionic's look: this view comes with the page, Ionic's button after it. */}
+          <button
+            type="button"
+            className="kv-button"
             onClick={() => {
               this.setState({ failed: false });
               this.props.retry();
             }}
           >
             Try again
-          </IonButton>
-          <IonButton fill="clear" onClick={this.props.back}>
+          </button>
+          <button type="button" className="kv-button kv-button-outline" onClick={this.props.back}>
             Back
-          </IonButton>
+          </button>
         </div>
       </div>
     );

@@ -127,6 +127,25 @@ describe('saving', () => {
     expect(store.records()).toEqual([rec('b', { backendSynced: true }), rec('a')]);
   });
 
+  it('writes with the next save a mark or a repaired id made while a write was under way', async () => {
+    const store = new MemoryHistory();
+    const history = [rec('b'), rec('a')];
+    const put = store.put.bind(store);
+    let during: (() => void) | null = () => {
+      history[0].backendSynced = true;
+      history[1].id = 'a2';
+    };
+    store.put = async (entries) => {
+      during?.();
+      during = null;
+      await put(entries);
+    };
+    await saveHistory(store, history);
+    expect(store.records()).toEqual([rec('b'), rec('a')]);
+    await saveHistory(store, history);
+    expect(store.records()).toEqual([rec('b', { backendSynced: true }), rec('a2')]);
+  });
+
   it('writes again what a failed save could not, and never stores a record twice', async () => {
     const store = new MemoryHistory();
     const put = store.put.bind(store);
@@ -217,6 +236,26 @@ describe.each(stores)('the history %s, by time', (_name, make) => {
       'ok-8',
       'failed',
       'today',
+    ]);
+  });
+
+  it('walks back past a long run of failures for the newest successes', async () => {
+    const store = make();
+    await store.put([
+      ...Array.from({ length: 10 }, (_, i) => ({
+        key: 1 + i,
+        value: rec(`ok-${i}`, { time: ago(300 - i), backendSynced: true }),
+      })),
+      ...Array.from({ length: 40 }, (_, i) => ({
+        key: 11 + i,
+        value: rec(`failed-${i}`, { time: ago(200 - i), status: 'FAILED', backendSynced: true }),
+      })),
+    ]);
+    const recent = await (store.reopen?.() ?? store).loadRecent(ago(0, -1000), 8);
+    const ids = recent.map((entry) => (entry.value as TransactionRecord).id);
+    expect(ids).toEqual([
+      ...Array.from({ length: 8 }, (_, i) => `ok-${i + 2}`),
+      ...Array.from({ length: 40 }, (_, i) => `failed-${i}`),
     ]);
   });
 

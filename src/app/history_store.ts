@@ -23,6 +23,15 @@ interface Memo {
   nextKey: number;
   /** Saves run one after another, so two never compute their changes from the same state. */
   queue: Promise<void>;
+  /** The list as the last save left the store holding it, or null when that is not known. */
+  saved: SavedList | null;
+}
+
+/** A list's records and the fields a save writes them for, as they were when saved. */
+interface SavedList {
+  records: TransactionRecord[];
+  ids: unknown[];
+  synced: unknown[];
 }
 
 const memos = new WeakMap<HistoryStore, Memo>();
@@ -35,6 +44,7 @@ function memoOf(store: HistoryStore): Memo {
       stored: new WeakMap(),
       nextKey: 1,
       queue: Promise.resolve(),
+      saved: null,
     };
     memos.set(store, memo);
   }
@@ -113,9 +123,36 @@ export function unreadableCount(list: DecodedList): number {
 /** Writes what changed since the store last held the history. A failed save leaves it to the next. */
 export function saveHistory(store: HistoryStore, history: readonly TransactionRecord[]): Promise<void> {
   const memo = memoOf(store);
-  const run = memo.queue.then(() => writeChanges(store, memo, history));
+  const run = memo.queue.then(async () => {
+    if (unchanged(memo.saved, history)) return;
+    memo.saved = null;
+    // As the pass below reads the list, before its first wait: a mark made during the write is not
+    // taken for written.
+    const seen: SavedList = {
+      records: [...history],
+      ids: history.map((record) => record.id),
+      synced: history.map((record) => record.backendSynced),
+    };
+    await writeChanges(store, memo, history);
+    memo.saved = seen;
+  });
   memo.queue = run.catch(() => undefined);
   return run;
+}
+
+/**
+ * Whether the list holds the same records, with the same ids and upload marks, as when it was last
+ * saved: every save (each tap saves before it dials) then costs a comparison of references, not a
+ * look-up per record and the garbage of a full pass.
+ */
+function unchanged(saved: SavedList | null, history: readonly TransactionRecord[]): boolean {
+  if (saved === null || saved.records.length !== history.length) return false;
+  for (let i = 0; i < history.length; i++) {
+    const record = history[i];
+    if (record !== saved.records[i] || record.id !== saved.ids[i] || record.backendSynced !== saved.synced[i])
+      return false;
+  }
+  return true;
 }
 
 async function writeChanges(store: HistoryStore, memo: Memo, history: readonly TransactionRecord[]) {

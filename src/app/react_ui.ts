@@ -1,6 +1,7 @@
 // The React side of the terminal's ui port: a stack of open dialogs and pages, a message bar and the
 // redraw counter that the home screen's hook reads.
 import type { DialogRequest, DialogResult, PageRequest, PageResult, TerminalUi } from './ui';
+import { firstScreenShown } from './first_screen';
 
 interface OverlayBase {
   id: number;
@@ -18,6 +19,7 @@ export type Overlay =
 
 export class ReactUi implements TerminalUi {
   mounted = false;
+  readonly shown = firstScreenShown;
   version = 0;
   overlays: Overlay[] = [];
   snackMessage: { text: string; id: number } | null = null;

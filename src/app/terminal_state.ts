@@ -35,8 +35,6 @@ import { backendRequest, baseUrl, newDeviceKey } from '../backend/client';
 import { Uploads } from '../backend/upload';
 import { Account } from '../backend/account';
 import { refreshNativeState } from './native_state';
-import { failureText, recoverSession, runService } from '../engine/runs';
-import { onUssdEvent } from '../engine/outcome';
 import { Till } from '../till/till_state';
 import { Commission } from '../till/commission_state';
 import { CustomServices } from '../services/custom_services';
@@ -69,11 +67,32 @@ export interface TerminalPorts {
   notices?: NotificationPort;
 }
 
+type RunEngine = typeof import('../engine/run_engine');
+let runEngine: Promise<RunEngine> | null = null;
+let loadedEngine: RunEngine | null = null;
+
+/**
+ * The run engine and the carrier rules, fetched once: the first screen starts it as it shows, and a
+ * run, a recovery or a carrier event waits for it. A failed fetch is tried again by the next call.
+ */
+export function loadRunEngine(): Promise<RunEngine> {
+  runEngine ??= import('../engine/run_engine').then(
+    (engine) => (loadedEngine = engine),
+    (error: unknown) => {
+      runEngine = null;
+      throw error;
+    },
+  );
+  return runEngine;
+}
+
 export { RETRY_INTERVAL_MS } from '../backend/upload';
 /** The splash never waits longer than this for the app configuration. */
 export const APP_CONFIG_BOUND_MS = 10_000;
 
 export const OWNER_PORTAL_FAILED = 'The owner portal could not be loaded.';
+export const RUN_CODE_MISSING =
+  'The code of the services could not be loaded. Check the connection and try again.';
 
 export class TerminalState {
   readonly ports: TerminalPorts;
@@ -106,6 +125,8 @@ export class TerminalState {
   /** Settles when the whole start-up sequence has ended; for callers that must wait for it. */
   started: Promise<void> = Promise.resolve();
   private eventSubscription: (() => void) | null = null;
+  /** Bridge events that came before the run engine had loaded, in their order. */
+  private heldEvents: unknown[] | null = null;
   private heldSnacks: string[] | null = null;
 
   // ---- the subsystems, each with its own fields and steps ----
@@ -157,13 +178,25 @@ export class TerminalState {
   start(): void {
     this.eventSubscription = this.ports.bridge.listen(
       (event) => {
-        onUssdEvent(this, event);
+        this.onBridgeEvent(event);
         this.sms.onEvent(event);
       },
       () => undefined,
     );
     this.started = this._load();
     this.uploads.start(this.ports.clock, this.ports.lifecycle, this.ports.connectivity);
+  }
+
+  private onBridgeEvent(event: unknown): void {
+    if (loadedEngine && this.heldEvents === null) return loadedEngine.onUssdEvent(this, event);
+    if (this.heldEvents !== null) return void this.heldEvents.push(event);
+    this.heldEvents = [event];
+    const release = (engine: RunEngine | null) => {
+      const held = this.heldEvents ?? [];
+      this.heldEvents = null;
+      if (engine) for (const waiting of held) engine.onUssdEvent(this, waiting);
+    };
+    loadRunEngine().then(release, () => release(null));
   }
 
   dispose(): void {
@@ -237,7 +270,10 @@ export class TerminalState {
     this.unreadableRecords = unreadable;
     if (unreadable > 0) this._snack(unreadableMessage(unreadable));
     // After the first screen: the telephony component may only answer once the app is drawn.
-    await recoverSession(this);
+    await this.ui.shown;
+    // Without its code (no connection yet on a first visit) the session's journal waits for the next start.
+    const engine = await loadRunEngine().catch(() => null);
+    if (engine) await engine.recoverSession(this);
     void this.history.prune();
     // What the carrier sent while the app was away settles what waits.
     await this.sms.sweep();
@@ -316,14 +352,31 @@ export class TerminalState {
 
   /** A run that pays more than the SIM's e-float is asked about first. */
   async _run(service: ServiceType): Promise<void> {
+    let engine = loadedEngine;
+    try {
+      engine ??= await loadRunEngine();
+    } catch {
+      this._snack(RUN_CODE_MISSING);
+      return;
+    }
     if (!(await confirmRun(this, label(service)))) return;
     if (!(await this.till.confirmFloat(label(service), this.amountInput))) return;
-    return runService(this, service);
+    return engine.runService(this, service);
+  }
+
+  /** What the agent is told of a failed bridge call, also when the run engine's code is missing. */
+  private async failureText(error: unknown): Promise<string> {
+    try {
+      return (await loadRunEngine()).failureText(error);
+    } catch {
+      return error instanceof Error ? error.message || error.name : String(error);
+    }
   }
 
   async _settings(): Promise<void> {
     // The agent opened the sheet, so a failing telephony component is reported, not left unhandled.
-    const refresh = () => refreshNativeState(this).catch((error: unknown) => this._snack(failureText(error)));
+    const refresh = () =>
+      refreshNativeState(this).catch(async (error: unknown) => this._snack(await this.failureText(error)));
     await refresh();
     if (this.ui.mounted) {
       const settings: UssdSettings = {

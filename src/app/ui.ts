@@ -138,6 +138,8 @@ export type PageResult<P extends PageRequest> = P extends { kind: 'session' } ? 
 export interface TerminalUi {
   /** The home screen is still shown. */
   readonly mounted: boolean;
+  /** Settles once the first screen has been drawn; what it does not need waits for it. */
+  readonly shown?: Promise<void>;
   redraw(): void;
   snack(message: string): void;
   /** Resolves with the result, or undefined when dismissed. */

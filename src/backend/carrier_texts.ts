@@ -2,8 +2,7 @@
 // phone: a "To check" session, a stopped menu step, an SMS that matched nothing. Each is sent once,
 // and once more when it is settled; what the server has not acknowledged waits in the store and is
 // sent with the next upload pass, or after a failure with a growing delay.
-import { maskCarrierText } from '../../common/carrier_texts';
-import { RULE_CARRIERS, type RuleCarrier } from '../../common/phrase_rules';
+import { RULE_CARRIERS, type RuleCarrier } from '../../common/carriers';
 import { isObject, type Json, type JsonObject } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import type { PreferenceStore } from '../platform/ports';
@@ -87,6 +86,7 @@ export class CarrierTexts {
 
   /** Queues a text, masked, and sends it; a report of a text already queued replaces it. */
   async report(report: CarrierTextReport): Promise<void> {
+    const { maskCarrierText } = await import('../../common/carrier_texts');
     const masked = {
       ...report,
       text: maskCarrierText(report.text, report.carrier === 'Unknown' ? null : report.carrier),

@@ -205,13 +205,7 @@ export function rulesFor(carrier?: CarrierName): PhraseRules {
 }
 
 /** The carrier a SIM belongs to, from its names as the phone reports them. */
-export function carrierOfNames(names: string): CarrierName | undefined {
-  const lower = names.toLowerCase();
-  if (lower.includes('mtn')) return 'MTN';
-  if (lower.includes('telecel') || lower.includes('vodafone')) return 'Telecel';
-  if (lower.includes('airtel') || lower.includes('tigo')) return 'AT';
-  return undefined;
-}
+export { carrierOfNames } from './sim_carrier';
 
 // ---- what an SMS names beyond a screen's figures -------------------------------------------------
 

@@ -163,7 +163,7 @@ describe('open "To check" entries and new rules', () => {
     ]);
     await t.state.carrierRules.sync();
     await settle();
-    expect(t.state.carrierRules.set.rules.map((r) => r.id)).toEqual([12]);
+    expect(t.state.carrierRules.set?.rules.map((r) => r.id)).toEqual([12]);
     expect(t.state.toCheck.entries).toEqual([]);
     const records = t.state.history.records;
     expect(records.map((r) => [r.amount, r.status, r.settledBy, r.ruleId])).toEqual([

@@ -4,6 +4,7 @@ import { SERVICES, _network, type Network } from '../app/catalogue';
 import { asText, isObject, parseDecimal, type TransactionRecord } from '../app/values';
 import type { TerminalState } from '../app/terminal_state';
 import { subscriptionIdOf } from '../app/native_state';
+import { simCarrier } from './sim_carrier';
 import { noteRecorded } from '../app/counter';
 import { decimalText, pesewasOr0 } from '../../common/money';
 import {
@@ -14,20 +15,19 @@ import {
   MONEY,
   PHONE_TEXTS,
   TRANSACTION_ID,
-  carrierOfNames,
   rulesFor,
   type CarrierName,
   type PhraseRules,
 } from './carrier_rules';
 import { NO_RULES, type PhraseRuleSet } from '../../common/phrase_rules';
 import { withNetworkRules } from './network_rules';
+import { carrierScreens } from './screens';
+
+export { SCREEN_SEPARATOR, carrierScreens } from './screens';
 
 /** The original success and failure words, kept as the first rules of every carrier. */
 export const FAILURE = COMMON.failure[0];
 export const SUCCESS = COMMON.success[0];
-
-/** How the session screen joins the operator's texts; a direct answer is a single screen. */
-export const SCREEN_SEPARATOR = '\n\n---\n\n';
 
 export const FAILED_MESSAGE = 'The carrier reported that the transaction failed.';
 export const UNCONFIRMED_MESSAGE =
@@ -53,10 +53,6 @@ export interface CarrierReading {
   ruleId?: number;
   /** What the deciding words said, finer than the outcome: a hold or a notice is no pending payment. */
   said?: Verdict;
-}
-
-export function carrierScreens(text: string): string[] {
-  return text.split(SCREEN_SEPARATOR);
 }
 
 export function isPinPrompt(screen: string, carrier?: CarrierName): boolean {
@@ -317,15 +313,7 @@ export function runContextOf(state: TerminalState, details?: Record<string, stri
   };
 }
 
-/** The carrier of the SIM with `subscriptionId`, from its names. */
-export function simCarrier(
-  state: Pick<TerminalState, 'sims'>,
-  subscriptionId: number | null,
-): CarrierName | undefined {
-  if (subscriptionId === null) return undefined;
-  const sim = state.sims.find((entry) => subscriptionIdOf(entry) === subscriptionId);
-  return sim ? carrierOfNames(`${asText(sim.carrierName, '')} ${asText(sim.displayName, '')}`) : undefined;
-}
+export { simCarrier } from './sim_carrier';
 
 export const PHONE_TEXT_MESSAGE = 'The phone could not run the USSD code. Nothing was recorded.';
 

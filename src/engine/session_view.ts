@@ -1,6 +1,6 @@
 // What the session screen knows of one interactive session, and how events and state answers change it.
 import { asText, isObject } from '../app/values';
-import { SCREEN_SEPARATOR } from './outcome';
+import { SCREEN_SEPARATOR } from './screens';
 
 export interface SessionView {
   status: string;

@@ -6,9 +6,8 @@ import { asText, isObject, type JsonObject, type TransactionRecord } from '../ap
 import { DAY_MS } from '../app/history';
 import { writeChanged } from '../app/store_writes';
 import { pesewasOf } from '../../common/money';
-import { carrierOfSender } from './carrier_rules';
 import { carrierSmsOf, type CarrierSmsEvent, type SmsPermission } from './telephony';
-import { readCarrierSms, localNumber, type SmsReading } from './sms_reading';
+import type { SmsReading } from './sms_reading';
 import {
   DEFAULT_WINDOW_MINUTES,
   EARLY_MS,
@@ -20,7 +19,6 @@ import {
   type SmsMatch,
   type SmsSession,
 } from './sms_match';
-import { readCarrierText, simCarrier } from './outcome';
 import { carrierOfText } from '../backend/carrier_texts';
 import type { TerminalState } from '../app/terminal_state';
 
@@ -194,6 +192,11 @@ export class CarrierSms {
   }
 
   private async take(sms: CarrierSmsEvent): Promise<void> {
+    // The carrier rules load after the first screen; an SMS waits for them.
+    const [{ carrierOfSender }, { readCarrierSms }] = await Promise.all([
+      import('./carrier_rules'),
+      import('./sms_reading'),
+    ]);
     // Only the carriers' own senders are read; any other SMS is dropped here, unread and unkept.
     const carrier = carrierOfSender(sms.sender);
     if (carrier === undefined) return;
@@ -244,6 +247,10 @@ export class CarrierSms {
 
   /** The sessions an SMS may speak of: the records and the entries under "To check". */
   private async sessions(sms: CarrierSmsEvent, reading: SmsReading, stored: boolean): Promise<SmsSession[]> {
+    const [{ localNumber }, { readCarrierText, simCarrier }] = await Promise.all([
+      import('./sms_reading'),
+      import('./outcome'),
+    ]);
     const { history, toCheck } = this.state;
     const now = this.state.ports.clock.now();
     const undoing = reading.outcome === 'REVERSED' || reading.outcome === 'HELD';

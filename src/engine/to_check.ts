@@ -11,18 +11,11 @@ import { subscriptionIdOf } from '../app/native_state';
 import { ghs, pesewasOf } from '../../common/money';
 import type { PhraseRuleSet } from '../../common/phrase_rules';
 import { carrierOfText, type CarrierTextReport, type Settlement } from '../backend/carrier_texts';
-import { rulesFor } from './carrier_rules';
 import type { SmsReading } from './sms_reading';
-import {
-  addRecord,
-  carrierAmount,
-  carrierNetwork,
-  figuresOf,
-  readCarrierText,
-  simCarrier,
-  type Made,
-  type RunContext,
-} from './outcome';
+import type { Made, RunContext } from './outcome';
+
+// The carrier rules load after the first screen; whatever reaches a "To check" entry has them.
+const engine = () => import('./outcome');
 
 export const KEPT_TO_CHECK =
   'The carrier did not confirm the outcome. The transaction is kept under "To check" for you to settle.';
@@ -89,6 +82,9 @@ export class ToCheck {
   }
 
   async keep(label: string, text: string, context: RunContext, made: Made = {}): Promise<void> {
+    // The carrier rules load after the first screen; a run that reaches here has them.
+    const { carrierAmount, carrierNetwork, simCarrier } = await engine();
+    const { rulesFor } = await import('./carrier_rules');
     const micros = this.state.ports.clock.micros();
     const kept: ToCheckEntry = {
       id: made.id ?? `${micros}-${context.subscriptionId ?? 0}`,
@@ -111,15 +107,17 @@ export class ToCheck {
     void this.state.ports.notices?.show(toCheckNotice(this.entries.length)).catch(() => false);
     const carrier = simCarrier(this.state, context.subscriptionId);
     const pending = rulesFor(carrier).pending.some((pattern) => pattern.test(text));
-    void this.state.carrierTexts.report({ ...this.textOf(kept), readAs: pending ? 'pending' : 'unclear' });
+    void this.state.carrierTexts.report({
+      ...this.textOf(kept, carrier),
+      readAs: pending ? 'pending' : 'unclear',
+    });
   }
 
   /** An entry as the network's owner sees it: masked when it is sent. */
-  private textOf(entry: ToCheckEntry): CarrierTextReport {
-    const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+  private textOf(entry: ToCheckEntry, carrier: string | undefined): CarrierTextReport {
     return {
       textId: asText(entry.id, ''),
-      carrier: carrierOfText(simCarrier(this.state, subscriptionId) ?? entry.network),
+      carrier: carrierOfText(carrier ?? entry.network),
       service: asText(entry.service, ''),
       text: asText(entry.carrierResponse, ''),
       kind: 'to_check',
@@ -132,6 +130,7 @@ export class ToCheck {
    * here, so nothing the agent decided is changed.
    */
   async reread(rules: PhraseRuleSet): Promise<void> {
+    const { readCarrierText, simCarrier } = await engine();
     const settled: { entry: ToCheckEntry; status: 'SUCCESSFUL' | 'FAILED'; ruleId: number }[] = [];
     for (const entry of [...this.entries]) {
       const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
@@ -150,7 +149,7 @@ export class ToCheck {
     }
     for (const { entry, status, ruleId } of settled)
       void this.state.carrierTexts.report({
-        ...this.textOf(entry),
+        ...this.textOf(entry, simCarrier(this.state, subscriptionOf(entry))),
         settledAs: status,
         settledBy: 'rule',
         ruleId,
@@ -172,8 +171,9 @@ export class ToCheck {
   async settleBySms(id: string, status: 'SUCCESSFUL' | 'FAILED', reading: SmsReading, sms: JsonObject) {
     const index = this.entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
+    const { addRecord, figuresOf, readCarrierText, simCarrier } = await engine();
     const [entry] = this.entries.splice(index, 1);
-    const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+    const subscriptionId = subscriptionOf(entry);
     const text = asText(entry.carrierResponse, '');
     const fromScreens = figuresOf(readCarrierText(text, simCarrier(this.state, subscriptionId)));
     const fromSms = figuresOf({ ...reading, outcome: 'unconfirmed', reason: '' });
@@ -228,7 +228,12 @@ export class ToCheck {
     if (index < 0) return;
     const [entry] = this.entries.splice(index, 1);
     const settledAs: Settlement = verdict === 'dismiss' ? 'NO_MONEY_MOVED' : verdict;
-    void this.state.carrierTexts.report({ ...this.textOf(entry), settledAs, settledBy: 'agent' });
+    const { simCarrier } = await engine();
+    void this.state.carrierTexts.report({
+      ...this.textOf(entry, simCarrier(this.state, subscriptionOf(entry))),
+      settledAs,
+      settledBy: 'agent',
+    });
     if (typeof entry.recordId === 'string') return this.settleReopened(entry, verdict);
     if (verdict === 'dismiss') {
       try {
@@ -247,7 +252,8 @@ export class ToCheck {
     verdict: 'SUCCESSFUL' | 'FAILED',
     settled: { settledBy: 'agent' | 'rule'; ruleId?: string },
   ): Promise<void> {
-    const subscriptionId = typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
+    const { addRecord, figuresOf, readCarrierText, simCarrier } = await engine();
+    const subscriptionId = subscriptionOf(entry);
     const text = asText(entry.carrierResponse, '');
     const context: RunContext = {
       amountInput: asText(entry.amount, ''),
@@ -304,4 +310,8 @@ export function decodeToCheck(text: string): ToCheckEntry[] {
   } catch {
     return [];
   }
+}
+
+function subscriptionOf(entry: ToCheckEntry): number | null {
+  return typeof entry.subscriptionId === 'number' ? entry.subscriptionId : null;
 }

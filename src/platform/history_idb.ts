@@ -10,6 +10,8 @@ const PENDING = 'pending';
 const BY_TIME = 'time';
 
 const EARLY_SUCCESSES = 8;
+/** The newest entries a start reads in one request for the home screen's successes. */
+const NEWEST_READ = 24;
 /** Beyond this many records to upload, a start reads their span at once. */
 const MANY_PENDING = 200;
 
@@ -97,19 +99,35 @@ export function indexedDbHistory(
       const pendingValues = await Promise.all(missing.map((key) => records.get(key)));
       missing.forEach((key, i) => found.set(Number(key), pendingValues[i]));
     }
-    // The newest successes for the home screen, however long ago they were made.
+    // The newest successes for the home screen, however long ago they were made: the newest entries
+    // are read in one request (a cursor takes a round trip per entry, each a task of the start), and
+    // only a history with fewer successes among them is walked further down.
     let seen = 0;
+    const take = (key: IDBValidKey, value: unknown) => {
+      found.set(Number(key), value);
+      if (!isRecord(value) || value.status === 'SUCCESSFUL') seen++;
+    };
+    const top = await records.openKeyCursor(null, 'prev');
+    if (top === null) return sorted(found);
+    const newest = IDBKeyRange.bound(Number(top.key) - NEWEST_READ + 1, Number(top.key));
+    const [topKeys, topValues] = await Promise.all([records.getAllKeys(newest), records.getAll(newest)]);
+    let lowest: IDBValidKey = top.key;
+    for (let i = topKeys.length - 1; i >= 0 && seen < successes; i--) {
+      take(topKeys[i], topValues[i]);
+      lowest = topKeys[i];
+    }
     for (
-      let cursor = await records.openCursor(null, 'prev');
+      let cursor =
+        seen < successes ? await records.openCursor(IDBKeyRange.upperBound(lowest, true), 'prev') : null;
       cursor && seen < successes;
       cursor = await cursor.continue()
-    ) {
-      const value: unknown = cursor.value;
-      found.set(Number(cursor.key), value);
-      if (!isRecord(value) || value.status === 'SUCCESSFUL') seen++;
-    }
-    return [...found.entries()].sort(([a], [b]) => a - b).map(([key, value]) => ({ key, value }));
+    )
+      take(cursor.key, cursor.value);
+    return sorted(found);
   };
+
+  const sorted = (found: Map<number, unknown>): HistoryEntry[] =>
+    [...found.entries()].sort(([a], [b]) => a - b).map(([key, value]) => ({ key, value }));
 
   // Read at once, while the app draws its first screen: the start-up sequence's first read finds it
   // done. Any write before that read makes it read again; a failed early read is tried again too.

@@ -9,9 +9,10 @@ import type { CustomService } from '../app/values';
 import { syncBackend } from '../backend/sync';
 import type { Variables } from '../engine/templates';
 import type { PreferenceStore } from '../platform/ports';
-import { authorizeSuperAdmin } from './passcode';
-import { collectCustomServiceVariables, runCustomService } from './custom_run';
 import { deleteCustomService, editCustomService, serviceName } from './registry';
+
+// The runs and the passcode load on their first use, after the first screen.
+const custom = () => import('./custom_run');
 
 export class CustomServices {
   /** Device services in their order, then the dashboard's in the backend's. */
@@ -61,17 +62,20 @@ export class CustomServices {
     return deleteCustomService(this.state, service);
   }
 
-  authorize(): Promise<boolean> {
+  async authorize(): Promise<boolean> {
+    const { authorizeSuperAdmin } = await import('./passcode');
     return authorizeSuperAdmin(this.state.ports);
   }
 
   /** A run that pays more than the SIM's e-float is asked about first. */
   async run(service: CustomService): Promise<void> {
+    const { runCustomService } = await custom();
     if (!(await this.state.till.confirmFloat(serviceName(service), this.state.amountInput))) return;
     return runCustomService(this.state, service);
   }
 
-  collectVariables(text: string): Promise<Variables | undefined> {
+  async collectVariables(text: string): Promise<Variables | undefined> {
+    const { collectCustomServiceVariables } = await custom();
     return collectCustomServiceVariables(this.state, text);
   }
 

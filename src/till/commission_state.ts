@@ -21,8 +21,7 @@ import type { History } from '../app/history_book';
 import { asText, isObject, parseObject, type Json, type JsonObject } from '../app/values';
 import type { TerminalUi } from '../app/ui';
 import type { BackendResponse, Clock, PreferenceStore } from '../platform/ports';
-import { simCarrier } from '../engine/outcome';
-import { commissionBalanceNamed } from './balance_text';
+import { simCarrier } from '../engine/sim_carrier';
 import { simOf, type BalanceNote } from './till';
 import { commissionCarrierOf, earns, recordCommission } from './commission_sums';
 export { commissionByCarrier, type CarrierCommission } from './commission_sums';
@@ -264,6 +263,7 @@ export class Commission {
 
   /** A COMMISSION answer names the SIM's commission balance: kept against the expected one. */
   async noteCarrier(text: string, subscriptionId: number | null): Promise<void> {
+    const { commissionBalanceNamed } = await import('./balance_text');
     const balance = commissionBalanceNamed(text);
     if (balance === null) return;
     this.notes.push({ sim: subscriptionId ?? 0, balance, at: this.state.ports.clock.now() });

@@ -1,6 +1,6 @@
 // The till's arithmetic: the cash the drawer should hold, each SIM's e-float, and the day's close. Pure
 // functions over the stored records, in whole pesewas.
-import { carrierScreens } from '../engine/outcome';
+import { carrierScreens } from '../engine/screens';
 import { parseTime } from '../reports/report';
 import { asText, type TransactionRecord } from '../app/values';
 import { MOVES, cashEffectOf, type CashEffect } from './cash_effect';

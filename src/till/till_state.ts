@@ -8,6 +8,7 @@ import type { BackendResponse, Clock, PreferenceStore } from '../platform/ports'
 import { asText, isObject, type Json, type JsonObject } from '../app/values';
 import { CASH_EFFECTS, MOVES, cashEffectOf, isCashEffect, type CashEffect } from './cash_effect';
 import { DAY_PATTERN, dayOf, dayStart } from './day';
+import { floatMemo } from './float_memo';
 import { DAY_MS } from '../app/history';
 import { decimalText, ghs, pesewasOf } from '../../common/money';
 import {
@@ -19,9 +20,7 @@ import {
   type DayClose,
   type FloatReading,
 } from './till';
-import { floatBalanceNamed } from './balance_text';
 import { floatAdvice } from './float_advice';
-import { simCarrier } from '../engine/outcome';
 import { syncPendingCloses } from './close_upload';
 import type { TransactionRecord } from '../app/values';
 import type { TerminalUi } from '../app/ui';
@@ -368,8 +367,12 @@ export function tillSims(state: TillHost): { sim: number; name: string }[] {
   return sims;
 }
 
+const floatsNow = new WeakMap<Till, ReturnType<typeof floatMemo>>();
+
 export function currentFloat(state: TillHost, sim: number): FloatReading | null {
-  return floatNow(sim, state.history.records, state.till.balances, state.till.effects);
+  let read = floatsNow.get(state.till);
+  if (!read) floatsNow.set(state.till, (read = floatMemo(floatNow)));
+  return read(sim, state.history.records, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
@@ -456,6 +459,11 @@ export async function noteCarrierBalance(
   text: string,
   subscriptionId: number | null = state.selectedSubscriptionId,
 ): Promise<void> {
+  // The carrier rules load after the first screen; a carrier's text comes later.
+  const [{ floatBalanceNamed }, { simCarrier }] = await Promise.all([
+    import('./balance_text'),
+    import('../engine/outcome'),
+  ]);
   // A record made from this very text keeps its balance itself.
   const latest = state.history.records[0];
   if (latest && latest.carrierResponse === text && pesewasOf(latest.balanceAfter) !== null) return;
