@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTerminal, type TestTerminal } from '../app/testing';
 import type { ChoiceDialog, PageRequest } from '../app/ui';
 import { UNCONFIRMED_MESSAGE } from './outcome';
@@ -85,9 +85,11 @@ describe('a session steered screen by screen', () => {
     expect(t.ui.snacks).toEqual([message]);
     expect(t.ui.snacks).not.toContain(UNCONFIRMED_MESSAGE);
     // The owner hears of it too, once, though nothing was recorded.
-    expect(t.state.carrierTexts.queue).toEqual([
-      expect.objectContaining({ kind: 'menu_stop', service: 'CASH IN', text: 'Cash In\nEnter amount:' }),
-    ]);
+    await vi.waitFor(() =>
+      expect(t.state.carrierTexts.queue).toEqual([
+        expect.objectContaining({ kind: 'menu_stop', service: 'CASH IN', text: 'Cash In\nEnter amount:' }),
+      ]),
+    );
   });
 
   it('keeps the stopped step with the record when the agent finishes by hand and the carrier confirms', async () => {

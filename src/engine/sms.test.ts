@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTerminal } from '../app/testing';
 import { recordCarrierResult, runContextOf } from './outcome';
 import { SMS_KEPT_MS } from './sms';
@@ -95,8 +95,11 @@ describe('a carrier SMS settles what the screen left unclear', () => {
       expect.objectContaining({ text: SMS_OK, unmatched: 'noSession' }),
     ]);
     // The owner sees what no session claimed, once, and masked.
-    const reported = t.state.carrierTexts.queue.filter((text) => text.kind === 'sms');
-    expect(reported).toHaveLength(1);
+    const reported = await vi.waitFor(() => {
+      const queued = t.state.carrierTexts.queue.filter((text) => text.kind === 'sms');
+      expect(queued).toHaveLength(1);
+      return queued;
+    });
     expect(reported[0].text).not.toBe(SMS_OK);
   });
 
@@ -107,6 +110,8 @@ describe('a carrier SMS settles what the screen left unclear', () => {
     expect(t.state.toCheck.entries).toHaveLength(1);
     expect(t.state.sms.messages).toEqual([]);
     expect(t.store.values.get('carrierSms') ?? '[]').not.toContain('AKOSUA');
+    // The "To check" entry's own report is queued by now; an SMS report would have been too.
+    await vi.waitFor(() => expect(t.state.carrierTexts.queue).not.toEqual([]));
     expect(t.state.carrierTexts.queue.filter((text) => text.kind === 'sms')).toEqual([]);
   });
 });
