@@ -14,6 +14,7 @@ import { openDatabase, type DatabaseOptions, type OpenedDatabase } from './db';
 import { DeviceKeys, deviceCheck } from './devices';
 import { registerHeaders } from './headers';
 import { HttpError } from './http_errors';
+import { idleTrim } from './idle_trim';
 import { DEFAULT_SIGN_IN_LIMIT, signInLimits, trustProxyOption, type SignInLimitSettings } from './limits';
 import { loggerOptions, logsEveryRequest, type LogOptions } from './logging';
 import { fromOwner, registerOwnerPortal } from './owner';
@@ -81,6 +82,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('database', database);
   app.addHook('onClose', async () => close());
+  // The heap a load left behind is collected once the server rests.
+  const idle = idleTrim();
+  app.addHook('onResponse', (_request, _reply, done) => {
+    idle.busy();
+    done();
+  });
+  app.addHook('onClose', async () => idle.stop());
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);

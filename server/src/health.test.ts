@@ -141,7 +141,8 @@ describe('/health when the database cannot take a write', () => {
         begin select raise(abort, 'database or disk is full'); end`.execute(db);
     }
     // Anyone learns which part is down; only the owner learns the database's own words.
-    for (const headers of [{}, { Cookie: 'kuvandi_owner=not-a-session' }]) {
+    const strangers: Array<Record<string, string>> = [{}, { Cookie: 'kuvandi_owner=not-a-session' }];
+    for (const headers of strangers) {
       const full = await server.fetch('/health', { headers });
       expect(full.status).toBe(503);
       expect(full.json).toMatchObject({ status: 'unavailable', down: ['write'], error: 'Down: write.' });
