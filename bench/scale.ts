@@ -683,7 +683,7 @@ try {
   );
   row(
     '    each round',
-    results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join(' / ')),
+    results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join('/')),
   );
   row(
     '  latency p50 / p99 / max (p99 < 20 ms)',
@@ -715,7 +715,7 @@ try {
   );
   row(
     '    each round',
-    results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join(' / ')),
+    results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join('/')),
   );
   row(
     '  dashboard median meanwhile',
