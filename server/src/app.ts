@@ -18,7 +18,7 @@ import { idleTrim } from './idle_trim';
 import { DEFAULT_SIGN_IN_LIMIT, signInLimits, trustProxyOption, type SignInLimitSettings } from './limits';
 import { loggerOptions, logsEveryRequest, type LogOptions } from './logging';
 import { fromOwner, registerOwnerPortal } from './owner';
-import { hashPassword, sameSecret } from './passwords';
+import { hashPassword, secretMatcher } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
 import { DatabaseThreadStopped } from './sqlite_thread';
 import { parseJsonStrictly, refuseUnstorableText } from './strict_body';
@@ -178,9 +178,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Every API route lives in this scope, so its key check covers them however the path is spelled.
   await app.register(
     async (api) => {
+      const isApiKey = secretMatcher(apiKey);
       api.addHook('onRequest', async (request, reply) => {
         const key = request.headers['x-api-key'];
-        if (typeof key !== 'string' || !sameSecret(key, apiKey)) {
+        if (typeof key !== 'string' || !isApiKey(key)) {
           return reply.code(401).send({ error: 'A valid X-API-Key header is required.' });
         }
       });
