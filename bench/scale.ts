@@ -9,7 +9,7 @@
 // SQLite is seeded without ANALYZE, as its server never runs it; PostgreSQL is analysed after seeding,
 // as its autovacuum does on any server within a minute of a bulk load, and checkpointed.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
-// (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size).
+// (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size, BENCH_ROUNDS the turns).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -27,6 +27,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
 const small = 10_000;
 const WARM_UP_SECONDS = 2;
+// The loads compared with each other run in turn this many times (BENCH_ROUNDS).
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
 const apiKey = 'bench-key';
 const AGENTS = 200;
@@ -520,6 +522,9 @@ function printSqliteDurability(figures: SqliteDurability): void {
 // ---------------------------------------------------------------- run
 
 interface Figures {
+  /** Each round's share of the hello-world POST, and of uploads alone while the owner reloads. */
+  shares: number[];
+  ownerShares: number[];
   helloRate: number;
   helloP99: number;
   uploadRate: number;
@@ -553,7 +558,7 @@ async function measure(store: Store): Promise<Figures> {
     try {
       await uploads(helloHost.url, WARM_UP_SECONDS);
       await uploads(host.url, WARM_UP_SECONDS);
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < rounds; round++) {
         hello.push(await uploads(helloHost.url));
         upload.push(await uploads(host.url));
       }
@@ -610,7 +615,7 @@ async function measure(store: Store): Promise<Figures> {
       const alone: number[] = [];
       const shared: number[] = [];
       const reloads: number[] = [];
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < rounds; round++) {
         alone.push((await uploads(host.url)).requests.average);
         const withOwner = await uploadsUnderDashboard(host.url);
         shared.push(withOwner.result.requests.average);
@@ -618,6 +623,8 @@ async function measure(store: Store): Promise<Figures> {
       }
       const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
       return {
+        shares: upload.map((result, i) => result.requests.average / hello[i].requests.average),
+        ownerShares: shared.map((rate, i) => rate / alone[i]),
         helloRate: meanRate(hello),
         helloP99: worstP99(hello),
         uploadRate: meanRate(upload),
@@ -675,6 +682,10 @@ try {
     results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
   );
   row(
+    '    each round',
+    results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join('/')),
+  );
+  row(
     '  latency p50 / p99 / max (p99 < 20 ms)',
     results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
   );
@@ -701,6 +712,10 @@ try {
   row(
     '  share of uploads alone (target >= 0.8)',
     results.map(([, f]) => (f.underDashboard / f.alone).toFixed(3)),
+  );
+  row(
+    '    each round',
+    results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join('/')),
   );
   row(
     '  dashboard median meanwhile',

@@ -3,7 +3,8 @@
 //   1. POST /api/transactions from many connections at the default log level (info), against the
 //      hello-world's POST of the same body; then the log levels compared (silent, info, debug: a line
 //      per request) on an in-memory database, where no disk's sync blurs the difference;
-//   2. resident memory, idle after the start and idle after the uploads, against the idle hello-world.
+//   2. resident memory, idle after the start and idle after the uploads, against the idle hello-world
+//      run with the same node flags and allocator settings.
 // Run: npx tsx bench/server.ts   (BENCH_SECONDS and BENCH_CONNECTIONS change the load)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -153,7 +154,12 @@ try {
     logLevel: 'warning',
   });
 
-  const helloRun = await run(['--input-type=module', '-e', helloMain(hello)], {});
+  // The same node flags and allocator settings as the server: its smaller young generation and malloc
+  // settings would otherwise count as the server's advantage in the memory figures.
+  const helloRun = await run(
+    [...nodeCommand.slice(0, -1), '--input-type=module', '-e', helloMain(hello)],
+    nodeEnv,
+  );
   let helloIdle: number;
   let helloAfter: number;
   let helloRate: AutocannonResult;
@@ -234,7 +240,7 @@ try {
   print(`  log level debug (a line per request)   ${debug.rate.toFixed(0).padStart(7)} requests/s`);
   print(`  info against silent (target >= 0.9)    ${(infoMemoryRate / silentRate).toFixed(3).padStart(7)}`);
   print(`  debug against silent                   ${(debug.rate / silentRate).toFixed(3).padStart(7)}`);
-  print('resident memory, idle:');
+  print('resident memory, idle (the hello-world with the same node flags and allocator settings):');
   print(`  hello-world (anchor)                   ${helloIdle.toFixed(1).padStart(7)} MB`);
   const idleStart = mean(info, (value) => value.idleStart);
   const idleAfter = mean(info, (value) => value.idleAfter);

@@ -16,10 +16,11 @@ import { openDatabase, type DatabaseOptions, type OpenedDatabase } from './db';
 import { DeviceKeys, deviceCheck } from './devices';
 import { registerHeaders } from './headers';
 import { HttpError } from './http_errors';
+import { idleTrim } from './idle_trim';
 import { DEFAULT_SIGN_IN_LIMIT, signInLimits, trustProxyOption, type SignInLimitSettings } from './limits';
 import { loggerOptions, logsEveryRequest, type LogOptions } from './logging';
-import { registerOwnerPortal } from './owner';
-import { hashPassword, sameSecret } from './passwords';
+import { fromOwner, registerOwnerPortal } from './owner';
+import { hashPassword, secretMatcher } from './passwords';
 import { DEFAULT_SETTINGS } from './settings';
 import { DatabaseThreadStopped } from './sqlite_thread';
 import { parseJsonStrictly, refuseUnstorableText } from './strict_body';
@@ -83,6 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('database', database);
   app.addHook('onClose', async () => close());
+  // The heap a load left behind is collected once the server rests.
+  const idle = idleTrim();
+  app.addHook('onResponse', (_request, _reply, done) => {
+    idle.busy();
+    done();
+  });
+  app.addHook('onClose', async () => idle.stop());
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
@@ -149,15 +157,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   // No key: a load balancer asks whether this process can store and read; a 503 names the parts down.
-  app.get('/health', async (_request, reply) => {
+  // Why a part failed can name files, settings or the database's own words: that goes to the log and to
+  // the owner (the portal's session cookie), never to anyone who asks.
+  app.get('/health', async (request, reply) => {
     const parts = await database.health();
     const down = parts.filter((part) => !part.ok);
-    const body = { status: down.length === 0 ? 'ok' : 'unavailable', parts };
-    if (down.length === 0) return body;
+    if (down.length === 0) return { status: 'ok', parts };
+    request.log.warn({ down }, 'the health check found parts of the database down');
+    const owner = await fromOwner(ctx, request);
     return reply.code(503).send({
-      ...body,
+      status: 'unavailable',
+      parts: owner ? parts : parts.map(({ part, ok }) => ({ part, ok })),
       down: down.map((part) => part.part),
-      error: `Down: ${down.map((part) => `${part.part} (${part.detail ?? 'failed'})`).join(', ')}.`,
+      error: owner
+        ? `Down: ${down.map((part) => `${part.part} (${part.detail ?? 'failed'})`).join(', ')}.`
+        : `Down: ${down.map((part) => part.part).join(', ')}.`,
     });
   });
 
@@ -166,9 +180,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Every API route lives in this scope, so its key check covers them however the path is spelled.
   await app.register(
     async (api) => {
+      const isApiKey = secretMatcher(apiKey);
       api.addHook('onRequest', async (request, reply) => {
         const key = request.headers['x-api-key'];
-        if (typeof key !== 'string' || !sameSecret(key, apiKey)) {
+        if (typeof key !== 'string' || !isApiKey(key)) {
           return reply.code(401).send({ error: 'A valid X-API-Key header is required.' });
         }
       });

@@ -4,6 +4,7 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import { databaseJobs, JOB_NAMES, type DatabaseJobs } from './db_jobs';
 import { migrateToLatest } from './migrate';
+import { withNamedStatements } from './pg_named';
 import { openSqliteConnection, withStatementCache, type SqliteSynchronous } from './sqlite_connection';
 import {
   ThreadedSqliteDialect,
@@ -407,7 +408,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   // A connection that breaks while idle (a database restart) is dropped by the pool and replaced on the
   // next query; without a listener its error would end the process.
   pool.on('error', () => undefined);
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }) };
 }
 
 /**

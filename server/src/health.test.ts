@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isPostgres } from './migrate';
-import { startServer, upload, type TestServer } from './test_server';
+import { ownerSession, startServer, upload, type TestServer } from './test_server';
 
 const folder = mkdtempSync(join(tmpdir(), 'kuvandi-health-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -73,7 +73,8 @@ describe('/health on a SQLite file', { timeout: 60_000 }, () => {
       const down = await server.fetch('/health');
       expect(down.status).toBe(503);
       expect(down.json.down).toContain(part);
-      expect(down.json.error).toContain(`${part} (starting again)`);
+      expect(down.json.error).toContain(part);
+      expect(down.json.error).not.toContain('starting again');
       if (part !== 'writer') expect(down.json.down).toEqual([part]);
       release(part);
       expect(
@@ -127,6 +128,10 @@ describe('/health when the database cannot take a write', () => {
     if (isPostgres(db)) {
       await sql`create function refuse_write() returns trigger language plpgsql as $$
         begin raise exception 'could not extend file: No space left on device'; end $$`.execute(db);
+    }
+    // Signed in before the disk fills: a sign-in writes its session.
+    const { cookie } = await ownerSession(server);
+    if (isPostgres(db)) {
       await sql`create trigger refuse_write before insert or update on meta
         for each row execute function refuse_write()`.execute(db);
     } else {
@@ -135,10 +140,20 @@ describe('/health when the database cannot take a write', () => {
       await sql`create trigger refuse_update before update on meta
         begin select raise(abort, 'database or disk is full'); end`.execute(db);
     }
-    const full = await server.fetch('/health');
-    expect(full.status).toBe(503);
-    expect(full.json).toMatchObject({ status: 'unavailable', down: ['write'] });
-    expect(full.json.error).toMatch(/^Down: write \(.*(No space left on device|disk is full).*\)\.$/);
+    // Anyone learns which part is down; only the owner learns the database's own words.
+    const strangers: Array<Record<string, string>> = [{}, { Cookie: 'kuvandi_owner=not-a-session' }];
+    for (const headers of strangers) {
+      const full = await server.fetch('/health', { headers });
+      expect(full.status).toBe(503);
+      expect(full.json).toMatchObject({ status: 'unavailable', down: ['write'], error: 'Down: write.' });
+      expect(full.json.parts).toContainEqual({ part: 'write', ok: false });
+      for (const part of full.json.parts) expect(Object.keys(part).sort()).toEqual(['ok', 'part']);
+      expect(full.text).not.toMatch(/space|full/i);
+    }
+    const toOwner = await server.fetch('/health', { headers: { Cookie: cookie } });
+    expect(toOwner.status).toBe(503);
+    expect(toOwner.json).toMatchObject({ status: 'unavailable', down: ['write'] });
+    expect(toOwner.json.error).toMatch(/^Down: write \(.*(No space left on device|disk is full).*\)\.$/);
 
     if (isPostgres(db)) await sql`drop trigger refuse_write on meta`.execute(db);
     else {

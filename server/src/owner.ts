@@ -337,6 +337,22 @@ function sendPage(reply: FastifyReply, status: number, body: string): FastifyRep
     .send(body);
 }
 
+/** Whether `request` carries a live session of the owner's (its cookie, sent by hand outside the portal). */
+export async function fromOwner(ctx: ApiContext, request: FastifyRequest): Promise<boolean> {
+  const token = cookieOf(request, COOKIE);
+  if (token === undefined) return false;
+  // The sessions live in the database, which may be the part that is down: no answer soon is no owner.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 1000)));
+  try {
+    return (await Promise.race([new OwnerSessions(ctx, SESSION_MS).find(token), late])) !== null;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function registerOwnerPortal(
   app: FastifyInstance,
   ctx: ApiContext,

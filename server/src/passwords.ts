@@ -32,8 +32,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+const secretDigest = (text: string) => hash('sha256', text, 'buffer');
+
 /** Compares two secrets in time that does not depend on where they differ (nor, through the digest, on length). */
 export function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => hash('sha256', text, 'buffer');
-  return timingSafeEqual(digest(given), digest(expected));
+  return timingSafeEqual(secretDigest(given), secretDigest(expected));
+}
+
+/** `sameSecret` against one secret, its digest made once: the API key is checked at every request. */
+export function secretMatcher(expected: string): (given: string) => boolean {
+  const digest = secretDigest(expected);
+  return (given) => timingSafeEqual(secretDigest(given), digest);
 }

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type SqliteDatabase from 'better-sqlite3';
 import type { DatabaseJobs } from './db_jobs';
+import { idleTrim } from './idle_trim';
 import {
   BUSY_TIMEOUT_MS,
   WAL_LIMIT_BYTES,
@@ -136,7 +137,12 @@ try {
     if (request.kind === 'close') port.close();
   };
   let turn: Promise<unknown> = Promise.resolve();
+  // Pages a load brought into the cache are given back once the thread rests; they are read again
+  // from the file (or the system's cache of it) when next needed.
+  const idle = idleTrim(() => sqlite.pragma('shrink_memory'));
   port.on('message', (request: ThreadRequest) => {
+    if (request.kind === 'close') idle.stop();
+    else idle.busy();
     turn = turn.then(async () => {
       if (request.kind === 'job' && sqlite.inTransaction) {
         waitingJobs.push(request);

@@ -4,6 +4,7 @@
 import { CompiledQuery, sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, TransactionTable } from './db';
 import { isPostgres } from './migrate';
+import { namedStatement } from './pg_named';
 import { preparedRows } from './prepared';
 
 export type Upload = Omit<Insertable<TransactionTable>, 'account_id'> & {
@@ -245,7 +246,7 @@ const POSITION = `$${SENT_COLUMNS.length + 1}::integer[]`;
 // New records are inserted in the order sent, so of two copies in one group the first is kept; the
 // totals are added in key order, so two servers that add to the same rows lock them in one order and
 // never wait for each other in a circle. A record already stored is left as it is and counted nowhere.
-const STORE_GROUP = `with sent as (
+const STORE_GROUP = namedStatement(`with sent as (
   select * from unnest(${ARRAYS}, ${POSITION}) as t(${NAMES}, position)
 ), inserted as (
   insert into transactions (${NAMES}, account_id)
@@ -270,7 +271,7 @@ const STORE_GROUP = `with sent as (
   on conflict (account_id, status) do update set count = account_totals.count + excluded.count,
     amount_pesewas = account_totals.amount_pesewas + excluded.amount_pesewas
 )
-select id, installation_id, external_id, account_id from inserted`;
+select id, installation_id, external_id, account_id from inserted`);
 
 async function storeAllOnPostgres(db: Db, uploads: Upload[]): Promise<Stored[]> {
   const parameters: unknown[] = SENT_COLUMNS.map(([name]) => uploads.map((upload) => upload[name] ?? null));
