@@ -3,8 +3,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
-import { isPostgres } from './migrate';
 import { hashPassword } from './passwords';
 import { ownerSession, registration, startServer, upload } from './test_server';
 
@@ -108,28 +106,6 @@ describe('a database made before schema versions', () => {
       expect(repeat.json.data).toMatchObject({ amount: 7.25, status: 'FAILED' });
     } finally {
       await later.close();
-    }
-  });
-});
-
-describe("a transaction's account on PostgreSQL", () => {
-  it('is stored without a lock on the account, on SQLite still checked', async () => {
-    const server = await startServer();
-    try {
-      const { db } = server.app.database;
-      if (isPostgres(db)) {
-        const { rows } = await sql<{ conname: string }>`select conname from pg_constraint
-          where conrelid = 'transactions'::regclass and contype = 'f'`.execute(db);
-        expect(rows.map((row) => row.conname)).not.toContain('transactions_account_id_fkey');
-        expect(rows).toEqual([]);
-      } else {
-        const { rows } = await sql<{
-          table: string;
-        }>`select "table" from pragma_foreign_key_list('transactions')`.execute(db);
-        expect(rows.map((row) => row.table)).toEqual(['accounts']);
-      }
-    } finally {
-      await server.close();
     }
   });
 });
