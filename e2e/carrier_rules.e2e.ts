@@ -17,7 +17,7 @@ async function terminal(browser: Browser, origin: string, installationId: string
   });
   const page = await context.newPage();
   await startAs(page, installationId);
-  await openTerminal(page, '?accessibility=on&ussdDelay=0&carrierAnswer=reworded', origin);
+  await openTerminal(page, '?accessibility=on&ussdDelay=0&carrierAnswer=reworded&sms=none', origin);
   return page;
 }
 

@@ -28,13 +28,9 @@ async function chooseSim(page: Page, name: RegExp) {
   await expect(sheet).toBeHidden();
 }
 
-/** COMMISSION walks the wallet menu by hand: the wallet, Commission Balance, then the PIN. */
+/** COMMISSION finds the wallet menu and Commission Balance by their words; the PIN is the agent's. */
 async function commission(page: Page, balance: string) {
   await page.getByRole('button', { name: 'COMMISSION', exact: true }).click();
-  for (const reply of ['7', '2']) {
-    await prompt(page).getByLabel('Reply').fill(reply);
-    await prompt(page).getByRole('button', { name: 'Send' }).click();
-  }
   await prompt(page).getByLabel('PIN').fill('1234');
   await prompt(page).getByRole('button', { name: 'Send' }).click();
   await expect(prompt(page)).toContainText(`Your commission balance is ${balance}`);

@@ -77,7 +77,9 @@ test.describe('transaction report', () => {
 
     // Payments to agents, merchants and bills have a tab of their own.
     await segment(screen, 'Payments').click();
-    await expect(rows(screen)).toHaveText([/^PAY TO AGENT • GHS 70\.00\s*0244111222 • MTN\s*SUCCESSFUL$/]);
+    await expect(rows(screen)).toHaveText([
+      /^PAY TO AGENT • GHS 70\.00\s*0244111222 • MTN\s*SUCCESSFUL\s*Expected commission: Set the commission rates$/,
+    ]);
     await expect(metric(screen, 'Successful')).toHaveText(/GHS 70\.00 · 1/);
 
     await segment(screen, 'Money').click();
