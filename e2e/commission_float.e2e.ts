@@ -156,8 +156,8 @@ test('commission expected per carrier, checked against the carrier, and float as
       .getByRole('table', { name: 'Float requests' })
       .getByRole('row')
       .filter({ hasText: '500.00' });
-    await expect(row).toContainText('MTN GH: GHS 4600.00');
-    await expect(row).toContainText('Telecel GH: GHS 2800.00');
+    await expect(row).toContainText('MTN GH: GHS 4,600.00');
+    await expect(row).toContainText('Telecel GH: GHS 2,800.00');
     await row.getByLabel('Note').fill('Sent by MoMo');
     await row.getByRole('button', { name: 'Mark sent' }).click();
     await expect(
