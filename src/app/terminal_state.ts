@@ -275,19 +275,27 @@ export class TerminalState {
     const engine = await loadRunEngine().catch(() => null);
     if (engine) await engine.recoverSession(this);
     void this.history.prune();
-    // What the carrier sent while the app was away settles what waits.
-    await this.sms.sweep();
-    this.smsResume = this.ports.lifecycle?.onResume(() => void this.sms.sweep());
 
     if (!configured) {
       await refreshNativeState(this).catch(() => undefined);
+      await this.sweepSms();
       return;
     }
     await this.account.restore();
     await refreshNativeState(this).catch(() => undefined);
+    await this.sweepSms();
     await this.customServices.syncDashboard();
     await this.account.refresh();
     await this.commission.sync();
+  }
+
+  /**
+   * What the carrier sent while the app was away settles what waits. After the SIMs are known: an SMS
+   * is matched to sessions of its own SIM, and a session can only start on a known one.
+   */
+  private async sweepSms(): Promise<void> {
+    await this.sms.sweep();
+    this.smsResume = this.ports.lifecycle?.onResume(() => void this.sms.sweep());
   }
 
   async _loadAppConfig(): Promise<boolean> {
