@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTerminal, type TestTerminal } from '../app/testing';
 import type { ChoiceDialog, PageRequest } from '../app/ui';
 import { UNCONFIRMED_MESSAGE } from './outcome';
-import { onMenuStop } from './menu_steps';
 
 const CONFIRMED =
   'Cash In made for GHS 50.00 to YAW OFORI (0241234567). Current Balance: GHS 450.00 . Financial Transaction Id: 7123.';
@@ -62,18 +61,7 @@ describe('a session steered screen by screen', () => {
         transcript: 'Agent\n1. Cash In\n2. Cash Out\n\n---\n\nCash In\nEnter amount:',
       };
     };
-    const reports: unknown[] = [];
-    const stopHearing = onMenuStop((report) => reports.push(report));
     await t.state._run('cashIn');
-    stopHearing();
-    expect(reports).toEqual([
-      expect.objectContaining({
-        service: 'CASH IN',
-        step: 2,
-        screen: 'Cash In\nEnter amount:',
-        expected: '{phone}',
-      }),
-    ]);
     const message =
       "The carrier's menu changed at step 2: it asked 'Enter amount' where the customer's number was due. Nothing was sent after step 1.";
     expect(answers(t)).toEqual([

@@ -44,27 +44,6 @@ export interface MenuStopReport extends MenuStopRecord {
   at: string;
 }
 
-const stopListeners = new Set<(report: MenuStopReport) => void>();
-
-/**
- * Hears every stopped step of this terminal as it happens, whether or not a record follows (most
- * stopped sessions record nothing). Returns the cancel.
- */
-export function onMenuStop(listener: (report: MenuStopReport) => void): () => void {
-  stopListeners.add(listener);
-  return () => void stopListeners.delete(listener);
-}
-
-export function reportMenuStop(report: MenuStopReport): void {
-  for (const listener of [...stopListeners]) {
-    try {
-      listener(report);
-    } catch {
-      // One listener's fault keeps the report from no other.
-    }
-  }
-}
-
 export class SteppedSession implements SessionSteps {
   readonly guard: MenuGuard;
   readonly path: PathStep[] = [];

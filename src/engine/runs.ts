@@ -7,7 +7,7 @@ import { PlatformError, SCREEN_ANSWER_TIMEOUT_MS, UNIMPLEMENTED, platformErrorTe
 import { collectVariables, expand, plannedSteps, startCodeOf, validate, type Variables } from './templates';
 import { recordCarrierResult, runContextOf, simCarrier, type RunContext } from './outcome';
 import { blindReplies, expectationOf, type Step } from './menu_guard';
-import { SteppedSession, menuStopRecord, reportMenuStop } from './menu_steps';
+import { SteppedSession, menuStopRecord } from './menu_steps';
 import { carrierOfText } from '../backend/carrier_texts';
 import { simLabel } from '../app/sim_choice';
 import { referencesOf } from '../app/record_details';
@@ -186,10 +186,11 @@ export async function runInteractive(
     watch = new SessionWatch(bridge, (view) => journal.update(view));
     stepped = new SteppedSession(bridge, steps, simCarrier(state, context.subscriptionId));
     const steering = stepped;
+    let reported = false;
     steering.subscribe(() => {
       const report = steering.report(name, new Date(state.ports.clock.now()));
-      if (!report) return;
-      reportMenuStop(report);
+      if (!report || reported) return;
+      reported = true;
       // The owner learns which service broke on which carrier, whether or not a record follows.
       void state.carrierTexts.report({
         textId: `${journal.id}-stop`,
