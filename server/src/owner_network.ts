@@ -317,6 +317,7 @@ interface RowExtras {
   balance_after_pesewas: number | null;
   settled_by: string | null;
   sms_outcome: string | null;
+  sms_received_at: string | null;
   /** Uploaded while its agent was disabled. */
   from_disabled: boolean;
 }
@@ -338,6 +339,7 @@ export async function rowExtras(
         'balance_after_pesewas',
         'settled_by',
         'sms_outcome',
+        'sms_received_at',
       ])
       .where('id', 'in', ids)
       .execute(),
@@ -363,6 +365,7 @@ export async function rowExtras(
       balance_after_pesewas: row.balance_after_pesewas === null ? null : Number(row.balance_after_pesewas),
       settled_by: row.settled_by,
       sms_outcome: row.sms_outcome,
+      sms_received_at: row.sms_received_at,
       from_disabled: fromDisabled.has(row.id),
     });
   return extras;
@@ -465,6 +468,8 @@ const CSV_HEADER = [
   'balance_after',
   'settled_by',
   'agent_disabled',
+  'sms_outcome',
+  'sms_received_at',
 ];
 
 /**
@@ -517,6 +522,9 @@ export async function* transactionsCsv(
         // A record without it was decided by the carrier's own text.
         csvField(extra === undefined ? null : (extra.settled_by ?? 'carrier')),
         csvField(extra?.from_disabled === true ? 'yes' : 'no', false),
+        // What the carrier's SMS said of it, and when it came; the SMS itself stays in the portal.
+        csvField(extra?.sms_outcome ?? null),
+        csvField(extra?.sms_received_at ?? null),
       ].join(',')}\r\n`;
     }
     yield chunk;

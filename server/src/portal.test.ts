@@ -153,6 +153,10 @@ describe('the CSV export', () => {
       external_id: 'x2',
       amount: 0.1,
       phone: '=HYPERLINK("http://x")',
+      settled_by: 'sms',
+      sms_text: 'Cash In made for GHS 0.10.',
+      sms_outcome: 'SUCCESSFUL',
+      sms_received_at: '2026-03-10T12:00:08.000Z',
     });
     await send({ installation_id: device('a'), external_id: 'x3', amount: 3, status: 'FAILED' });
 
@@ -164,13 +168,16 @@ describe('the CSV export', () => {
     expect(answer.headers.get('content-disposition')).toContain('attachment');
     const lines = answer.text.split('\r\n');
     expect(lines[0]).toBe(
-      'id,day,occurred_at,received_at,agent,installation_id,external_id,service,amount,phone,network,status,carrier_response,carrier_transaction_id,fee,balance_after,settled_by,agent_disabled',
+      'id,day,occurred_at,received_at,agent,installation_id,external_id,service,amount,phone,network,status,carrier_response,carrier_transaction_id,fee,balance_after,settled_by,agent_disabled,sms_outcome,sms_received_at',
     );
     expect(lines).toHaveLength(4); // header, two rows, the empty text after the last line end
     expect(lines[1]).toContain(
       `,"Ama, ""the best""",${device('a')},x2,CASH IN,0.10,"'=HYPERLINK(""http://x"")",MTN,`,
     );
-    expect(answer.text).toContain(',12.50,0241234567,MTN,SUCCESSFUL,"line one\nline two",,,,carrier,no\r\n');
+    expect(lines[1]).toMatch(/,sms,no,SUCCESSFUL,2026-03-10T12:00:08\.000Z$/);
+    expect(answer.text).toContain(
+      ',12.50,0241234567,MTN,SUCCESSFUL,"line one\nline two",,,,carrier,no,,\r\n',
+    );
   });
 
   it('holds every row of a list longer than one batch, once each', async () => {
