@@ -75,11 +75,9 @@ describe('a disabled agent', () => {
         .status,
     ).toBe(201);
     const lines = (await csv()).split('\r\n');
+    const column = lines[0].split(',').indexOf('agent_disabled');
     const mark = (externalId: string) =>
-      lines
-        .find((line) => line.includes(`,${externalId},`))
-        ?.split(',')
-        .at(-1);
+      lines.find((line) => line.includes(`,${externalId},`))?.split(',')[column];
     expect([mark('before'), mark('during'), mark('after')]).toEqual(['no', 'yes', 'no']);
     expect((await server.api('chat', { body: { installation_id: AMA, message: 'Back' } })).status).toBe(201);
   });
@@ -158,11 +156,12 @@ describe('the CSV', () => {
       ).status,
     ).toBe(201);
     const lines = (await csv()).split('\r\n');
+    const first = lines[0].split(',').indexOf('carrier_transaction_id');
     const tail = (externalId: string) =>
       lines
         .find((line) => line.includes(`,${externalId},`))
         ?.split(',')
-        .slice(-5);
+        .slice(first, first + 5);
     expect(tail('c1')).toEqual(['MP2603101159', '0.50', '1234.56', 'carrier', 'no']);
     expect(tail('c2')).toEqual(['', '', '', 'agent', 'no']);
   });
