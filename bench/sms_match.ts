@@ -132,7 +132,11 @@ async function main() {
   const applied = t.state.history.records.filter((record) => typeof record.smsText === 'string').length;
   if (applied === 0) throw new Error('No SMS reached its record in the terminal.');
 
-  console.log(`${SMS_COUNT} SMS against ${RECORDS} records (anchor: one frame, ${FRAME_MS} ms per SMS)`);
+  const held = t.state.history.records.length;
+  if (held !== RECORDS) throw new Error(`The terminal held ${held} records, not ${RECORDS}.`);
+  console.log(
+    `${SMS_COUNT} SMS against ${RECORDS} records, ${held} held by the terminal when measured (anchor: one frame, ${FRAME_MS} ms per SMS)`,
+  );
   console.log(`  matched to the session they were written for: ${right} of ${wanted}`);
   console.log(
     `  read and match, per SMS: median ${ms(percentile(pure, 0.5))}, p99 ${ms(percentile(pure, 0.99))}, ` +

@@ -1,18 +1,7 @@
 // Every screen through axe-core's eyes: no serious or critical fault, in the screen as a person finds it.
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
-import { appDialog, openFeature, openTerminal, runCashIn } from './terminal';
-
-const SUCCESS = {
-  id: 'r1',
-  service: 'CASH IN',
-  amount: '50.00',
-  phone: '0241234567',
-  network: 'MTN',
-  status: 'SUCCESSFUL',
-  time: '2026-02-02T10:00:00.000Z',
-  carrierResponse: 'Cash In of GHS 50.00 was successful.',
-};
+import { appDialog, openFeature, openTerminal, runCashIn, seedHistory } from './terminal';
 
 /** The faults axe finds in the app (the phone simulator around it is not the app). */
 async function faults(page: Page): Promise<string[]> {
@@ -216,11 +205,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.use({ colorScheme, viewport: { width: 360, height: 640 } });
     for (const screen of SCREENS) {
       test(`axe finds no serious fault on ${screen.name}`, async ({ page }) => {
-        if (screen.seeded)
-          await page.addInitScript(
-            (text) => localStorage.setItem('CapacitorStorage.history', text),
-            JSON.stringify([SUCCESS]),
-          );
+        if (screen.seeded) await seedHistory(page);
         await openTerminal(page, screen.query ?? '?accessibility=on');
         await screen.open(page);
         expect(await faults(page)).toEqual([]);

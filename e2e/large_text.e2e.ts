@@ -1,20 +1,9 @@
 // The largest text a phone offers (twice the size) on a small phone: nothing spills past the screen's
 // width, nothing scrolls sideways, and no text is cut to an ellipsis.
 import { test, expect, type Page } from '@playwright/test';
-import { openFeature, openTerminal } from './terminal';
+import { openFeature, openTerminal, seedHistory } from './terminal';
 
 test.use({ viewport: { width: 360, height: 640 } });
-
-const SUCCESS = {
-  id: 'r1',
-  service: 'CASH IN',
-  amount: '50.00',
-  phone: '0241234567',
-  network: 'MTN',
-  status: 'SUCCESSFUL',
-  time: '2026-02-02T10:00:00.000Z',
-  carrierResponse: 'Cash In of GHS 50.00 was successful.',
-};
 
 /**
  * Android's font scale on what is shown: every element's text, in the page and in open shadow roots,
@@ -113,11 +102,7 @@ const SCREENS: { name: string; query?: string; seeded?: boolean; open: (page: Pa
 
 for (const screen of SCREENS) {
   test(`at twice the text size nothing spills past a 360 px screen on ${screen.name}`, async ({ page }) => {
-    if (screen.seeded)
-      await page.addInitScript(
-        (text) => localStorage.setItem('CapacitorStorage.history', text),
-        JSON.stringify([SUCCESS]),
-      );
+    if (screen.seeded) await seedHistory(page);
     await openTerminal(page, screen.query ?? '?accessibility=on');
     await screen.open(page);
     // The page's entrance has settled before the text grows.

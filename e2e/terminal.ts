@@ -27,6 +27,26 @@ export async function blockOutside(page: Page, origin = new URL(test.info().proj
 }
 
 /** Opens the terminal on a phone set up by the address and waits for the home screen. */
+/** One uploaded-looking success, for the screens that list a record. */
+export const SEEDED_SUCCESS = {
+  id: 'r1',
+  service: 'CASH IN',
+  amount: '50.00',
+  phone: '0241234567',
+  network: 'MTN',
+  status: 'SUCCESSFUL',
+  time: '2026-02-02T10:00:00.000Z',
+  carrierResponse: 'Cash In of GHS 50.00 was successful.',
+};
+
+/** The history the terminal finds at its next start, as the preference store holds it. */
+export function seedHistory(page: Page, records: unknown[] = [SEEDED_SUCCESS]) {
+  return page.addInitScript(
+    (text) => localStorage.setItem('CapacitorStorage.history', text),
+    JSON.stringify(records),
+  );
+}
+
 export async function openTerminal(page: Page, query = '', origin?: string) {
   await blockOutside(page, origin);
   await page.goto(`${origin ?? ''}/${query}`);

@@ -1,19 +1,8 @@
 // Every control a finger taps is at least 48 px each way, in the terminal and in the owner portal.
 import { test, expect, type Page } from '@playwright/test';
-import { openFeature, openTerminal } from './terminal';
+import { openFeature, openTerminal, seedHistory } from './terminal';
 
 test.use({ viewport: { width: 360, height: 640 } });
-
-const SUCCESS = {
-  id: 'r1',
-  service: 'CASH IN',
-  amount: '50.00',
-  phone: '0241234567',
-  network: 'MTN',
-  status: 'SUCCESSFUL',
-  time: '2026-02-02T10:00:00.000Z',
-  carrierResponse: 'Cash In of GHS 50.00 was successful.',
-};
 
 /** The visible controls, outside the phone simulator, that are smaller than 48 × 48 px. */
 async function smallTargets(page: Page, within = 'body'): Promise<string[]> {
@@ -36,14 +25,8 @@ async function smallTargets(page: Page, within = 'body'): Promise<string[]> {
   }, within);
 }
 
-const seed = (page: Page, records: unknown[]) =>
-  page.addInitScript(
-    (text) => localStorage.setItem('CapacitorStorage.history', text),
-    JSON.stringify(records),
-  );
-
 test('the home screen, with a record not uploaded', async ({ page }) => {
-  await seed(page, [SUCCESS]);
+  await seedHistory(page);
   await page.route('**/api/transactions', (route) => route.abort());
   await openTerminal(page, '?accessibility=on');
   await expect(page.getByRole('button', { name: '1 not uploaded' })).toBeVisible();
@@ -74,7 +57,7 @@ test('the settings sheet', async ({ page }) => {
 });
 
 test('the report, its tabs and chips', async ({ page }) => {
-  await seed(page, [SUCCESS]);
+  await seedHistory(page);
   await openTerminal(page, '?accessibility=on');
   await openFeature(page, 'Transaction Report');
   const report = page.getByRole('region', { name: 'Transaction Report' });
