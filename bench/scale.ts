@@ -4,12 +4,13 @@
 //      parses the same body;
 //   2. the owner's dashboard with 10,000 and with 1,000,000 stored transactions;
 //   3. uploads while an owner keeps reloading the dashboard, against uploads alone (1,000,000 stored);
-//   4. the owner's transaction list under each combination of its filters, with 1,000 and with 1,000,000
-//      stored, and the plan of each read at the large size.
+//   4. the owner's transaction list under each combination of its filters, with 1,000,000 stored and in a
+//      1,000-row sample of the same table that shows the same first pages, and the plan of each read.
 // SQLite is seeded without ANALYZE, as its server never runs it; PostgreSQL is analysed after seeding,
 // as its autovacuum does on any server within a minute of a bulk load, and checkpointed.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
-// (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size, BENCH_ROUNDS the turns).
+// (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size, BENCH_ROUNDS the turns,
+// BENCH_FILTER_ROUNDS the list's rounds; BENCH_ONLY=filters measures the list alone).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -29,6 +30,10 @@ const small = 10_000;
 const WARM_UP_SECONDS = 2;
 // The loads compared with each other run in turn this many times (BENCH_ROUNDS).
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// BENCH_ONLY=filters measures the transaction list alone (its large table, its sample and their plans).
+const only = process.env.BENCH_ONLY ?? '';
+if (only !== '' && only !== 'filters') throw new Error(`BENCH_ONLY names no part: ${only} (only "filters")`);
+const filtersOnly = only === 'filters';
 const connections = 50;
 const apiKey = 'bench-key';
 const AGENTS = 200;
@@ -155,11 +160,23 @@ async function uploadsUnderDashboard(url: string): Promise<{ result: AutocannonR
 }
 
 // ---------------------------------------------------------------- filters
+// The list's first page under each filter with 1,000,000 stored, against a 1,000-row sample of the same
+// table that holds each filter's newest 51 matches (a full page and the row that shows another follows)
+// under their own ids: both sizes show the same rows, so what is compared is the cost of finding them,
+// not of rendering more rows at one size than at the other. Each size's rows are printed and compared.
 
 const tinyTable = 1000;
-const FILTER_DAY = new Date(NOW - 3 * 86_400_000).toISOString().slice(0, 10);
+/** A page of the list and the row that tells whether another follows. */
+const FIRST_PAGE = 51;
+// The loads run in this many rounds (BENCH_FILTER_ROUNDS), each taking every filter in turn from a
+// different first one; a round's ratio for a filter is the median of its loads at each size.
+const filterRounds = Number(process.env.BENCH_FILTER_ROUNDS ?? 25);
+const LOADS_PER_ROUND = 5;
+const FILTER_AGENT = 2;
+/** A day the measured agent worked (its rows fall on two days of every five), so "agent + day" shows rows. */
+const FILTER_DAY = new Date(NOW - 2 * 86_400_000).toISOString().slice(0, 10);
 /** Every combination of the list's four filters, each with a rare value where it has one. */
-const FILTERS: TransactionFilter[] = [null, 2].flatMap((agent) =>
+const FILTERS: TransactionFilter[] = [null, FILTER_AGENT].flatMap((agent) =>
   [null, FILTER_DAY].flatMap((day) =>
     [null, 'FAILED'].flatMap((status) =>
       [null, 'Unknown'].map((network) => ({ agent, day, status, network })),
@@ -176,70 +193,315 @@ const filterQuery = (filter: TransactionFilter) =>
     .filter(([, value]) => value !== null)
     .map(([key, value]) => `&${key}=${encodeURIComponent(String(value))}`)
     .join('');
+const matches = (filter: TransactionFilter, row: SeedRow) =>
+  (filter.agent === null || row.account_id === filter.agent) &&
+  (filter.day === null || row.day === filter.day) &&
+  (filter.status === null || row.status === filter.status) &&
+  (filter.network === null || row.network === filter.network);
 
 /**
- * The median time of the transaction list's first page under each filter, on two servers at once: their
- * loads alternate, so a change of the machine's load weighs on both alike.
+ * The seeded rows (by their index) of a `size`-row sample of a table of `count`: each filter's newest
+ * FIRST_PAGE matches, then rows spread evenly over the table; oldest first.
  */
-async function filterMedians(urls: [string, string], loads = 41): Promise<[number[], number[]]> {
-  const cookies = await Promise.all(urls.map(ownerCookie));
-  const load = async (server: number, filter: TransactionFilter) => {
-    const start = performance.now();
-    const response = await fetch(`${urls[server]}/owner.php?view=transactions${filterQuery(filter)}`, {
-      headers: { Cookie: cookies[server] },
+function sampleOf(count: number, size: number): number[] {
+  const chosen = new Set<number>();
+  const wanted = FILTERS.map(() => FIRST_PAGE);
+  for (let i = count - 1; i >= 0 && wanted.some((left) => left > 0); i--) {
+    const row = seedRow(i);
+    FILTERS.forEach((filter, f) => {
+      if (wanted[f] > 0 && matches(filter, row)) {
+        wanted[f] -= 1;
+        chosen.add(i);
+      }
     });
-    const text = await response.text();
-    if (response.status !== 200 || !text.includes('<h2>Transactions</h2>'))
-      throw new Error(`the filtered list answered ${response.status}`);
-    return performance.now() - start;
-  };
-  const medians: [number[], number[]] = [[], []];
-  for (const filter of FILTERS) {
-    for (let i = 0; i < 3; i++) for (const server of [0, 1]) await load(server, filter);
-    const times: [number[], number[]] = [[], []];
-    for (let i = 0; i < loads; i++)
-      for (const server of [0, 1]) times[server].push(await load(server, filter));
-    for (const server of [0, 1]) medians[server].push(median(times[server]));
   }
-  return medians;
+  const target = Math.min(size, count);
+  for (let k = 0; k < target && chosen.size < target; k++) chosen.add(Math.floor((k * count) / target));
+  for (let i = 0; chosen.size < target; i++) chosen.add(i);
+  return [...chosen].sort((a, b) => a - b);
 }
 
-/** Each filter's reads of the transactions table at `location`, and whether any reads it whole. */
-async function filterPlans(location: string): Promise<string[]> {
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const below = Math.floor(at);
+  return sorted[below] + (sorted[Math.min(below + 1, sorted.length - 1)] - sorted[below]) * (at - below);
+};
+
+interface FilterFigures {
+  /** Each filter's median over all its loads, at the sample's size and at the large size. */
+  small: number[];
+  large: number[];
+  /** Each filter's ratio, large against small, in each round. */
+  ratios: number[][];
+  /** The rows each filter's first page shows at each size, and whether the two pages are the same. */
+  shown: Array<{ small: number; large: number; same: boolean }>;
+  plans: Array<{ small: FilterPlan; large: FilterPlan }>;
+}
+
+/** The first page of the list under `filter`: its load time, the rows it shows and its list as text. */
+async function loadList(url: string, cookie: string, filter: TransactionFilter) {
+  const start = performance.now();
+  const response = await fetch(`${url}/owner.php?view=transactions${filterQuery(filter)}`, {
+    headers: { Cookie: cookie },
+  });
+  const text = await response.text();
+  const ms = performance.now() - start;
+  const section = /<h2>Transactions<\/h2>[\s\S]*?<\/section>/.exec(text)?.[0];
+  if (response.status !== 200 || section === undefined)
+    throw new Error(`the filtered list answered ${response.status}`);
+  const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(section)?.[1] ?? '';
+  return { ms, rows: body.match(/<tr>/g)?.length ?? 0, section };
+}
+
+/**
+ * Each filter's loads on the sample's server and the large one, in rounds: a round takes the filters in
+ * turn from a different first one, and each filter's loads alternate between the two servers, the first
+ * of them changing from round to round, so a change of the machine's load weighs on both alike.
+ */
+async function filterLoads(
+  urls: [string, string],
+): Promise<Pick<FilterFigures, 'small' | 'large' | 'ratios' | 'shown'>> {
+  const cookies = await Promise.all(urls.map(ownerCookie));
+  const shown: FilterFigures['shown'] = [];
+  for (const filter of FILTERS) {
+    const [small, large] = await Promise.all([0, 1].map((s) => loadList(urls[s], cookies[s], filter)));
+    shown.push({ small: small.rows, large: large.rows, same: small.section === large.section });
+    for (let i = 0; i < 3; i++) for (const s of [0, 1]) await loadList(urls[s], cookies[s], filter);
+  }
+  const all = FILTERS.map(() => [[], []] as [number[], number[]]);
+  const ratios = FILTERS.map((): number[] => []);
+  for (let round = 0; round < filterRounds; round++) {
+    for (let step = 0; step < FILTERS.length; step++) {
+      const f = (round + step) % FILTERS.length;
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < LOADS_PER_ROUND; i++)
+        for (const s of order) times[s].push((await loadList(urls[s], cookies[s], FILTERS[f])).ms);
+      ratios[f].push(median(times[1]) / median(times[0]));
+      for (const s of [0, 1]) all[f][s].push(...times[s]);
+    }
+  }
+  return {
+    small: all.map((times) => median(times[0])),
+    large: all.map((times) => median(times[1])),
+    ratios,
+    shown,
+  };
+}
+
+interface FilterPlan {
+  /** The indexes each read of the transactions table goes through ("id" for its key), and whether any reads it whole. */
+  reads: string;
+  whole: boolean;
+  /** PostgreSQL: the buffers the statement read (hits and reads) and the rows its index-only reads fetched from the heap. */
+  buffers?: number;
+  heapFetches?: number;
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  'Heap Fetches'?: number;
+  'Shared Hit Blocks'?: number;
+  'Shared Read Blocks'?: number;
+  Plans?: PlanNode[];
+}
+
+/** How each filter's first page reads the transactions table at `location`. */
+async function filterPlans(location: string): Promise<FilterPlan[]> {
   const { db, close } = await openDatabase(location, () => new Date(NOW));
   const postgres = isPostgresLocation(location);
   try {
-    const plans: string[] = [];
+    const plans: FilterPlan[] = [];
     for (const filter of FILTERS) {
-      const query = filteredTransactions(db, filter, null, 51).compile();
-      const plan = await db.executeQuery<Record<string, string>>(
-        CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${query.sql}`, [
-          ...query.parameters,
-        ]),
+      const query = filteredTransactions(db, filter, null, FIRST_PAGE).compile();
+      const explain = postgres ? 'explain (analyze, buffers, format json)' : 'explain query plan';
+      const result = await db.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
       );
-      const text = plan.rows.map((line) => line['QUERY PLAN'] ?? line.detail).join('\n');
-      const reads = postgres
-        ? [
-            ...text.matchAll(
-              /(Seq Scan|Bitmap Heap Scan|Index Only Scan Backward using \w+|Index Scan Backward using \w+) on transactions/g,
-            ),
-          ].map((m) => m[1])
-        : [
-            ...text.matchAll(
-              /(SCAN transactions|SEARCH transactions USING [A-Z ]*INDEX \w+|SEARCH transactions USING INTEGER PRIMARY KEY \(rowid<\?\))/g,
-            ),
-          ].map((m) => m[1]);
-      const names = [
-        ...new Set(
-          reads.map((read) => read.replace(/^.*(INDEX|using) /, '').replace(/^SEARCH.*PRIMARY KEY.*$/, 'id')),
-        ),
-      ];
-      plans.push(names.join(', '));
+      const reads: string[] = [];
+      if (postgres) {
+        const root = (result.rows[0]['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0].Plan;
+        let heapFetches = 0;
+        let whole = false;
+        const visit = (node: PlanNode) => {
+          if (node['Relation Name'] === 'transactions') {
+            // The key is read either for one id at a time or in its order, merged with the page's ids.
+            const byKey = /^\(id = /.test(node['Index Cond'] ?? '') ? 'id' : 'in id order';
+            reads.push(
+              node['Index Name'] === 'transactions_pkey' ? byKey : (node['Index Name'] ?? node['Node Type']),
+            );
+            // A bitmap read takes the rows its index found, no more; only a sequential one reads them all.
+            if (node['Node Type'] === 'Seq Scan') whole = true;
+          }
+          heapFetches += node['Heap Fetches'] ?? 0;
+          node.Plans?.forEach(visit);
+        };
+        visit(root);
+        plans.push({
+          reads: [...new Set(reads)].join(', '),
+          whole,
+          buffers: (root['Shared Hit Blocks'] ?? 0) + (root['Shared Read Blocks'] ?? 0),
+          heapFetches,
+        });
+      } else {
+        const lines = result.rows.map((line) => ({
+          id: Number(line.id),
+          parent: Number(line.parent),
+          detail: String(line.detail),
+        }));
+        let whole = false;
+        for (const line of lines) {
+          const search = /^SEARCH transactions USING (?:[A-Z ]*INDEX (\w+)|INTEGER PRIMARY KEY)/.exec(
+            line.detail,
+          );
+          if (search !== null) reads.push(search[1] ?? 'id');
+          else if (line.detail.startsWith('SCAN transactions')) {
+            // The page's own read of the newest rows, in the key's order with no sort, stops at its LIMIT.
+            const page = lines.find((other) => other.id === line.parent);
+            const siblings = lines
+              .filter((other) => other.parent === line.parent)
+              .map((other) => other.detail);
+            if (
+              line.detail === 'SCAN transactions' &&
+              page?.detail.startsWith('CO-ROUTINE') === true &&
+              siblings.length === 1
+            )
+              reads.push('newest by id');
+            else {
+              whole = true;
+              reads.push(line.detail);
+            }
+          }
+        }
+        plans.push({ reads: [...new Set(reads)].join(', '), whole });
+      }
     }
     return plans;
   } finally {
     await close();
   }
+}
+
+/**
+ * PostgreSQL's autovacuum visits a freshly loaded table within a minute, marking its pages all-visible so
+ * that index-only reads need not fetch the rows; done here, before the plans and the loads, so it does not
+ * run during them.
+ */
+async function vacuumed(store: Store, location: string): Promise<void> {
+  if (store.name !== 'PostgreSQL') return;
+  const { db, close } = await openDatabase(location, () => new Date(NOW));
+  try {
+    await sql`vacuum (analyze) transactions`.execute(db);
+  } finally {
+    await close();
+  }
+}
+
+/** The list's figures on the large table at `largeLocation`, served at `largeUrl`, against its sample. */
+async function measureFilters(store: Store, largeLocation: string, largeUrl: string): Promise<FilterFigures> {
+  const sample = await store.create('tiny');
+  try {
+    const rows = sampleOf(large, tinyTable);
+    await seed(sample.location, rows.length, (j) => ({ id: rows[j] + 1, ...seedRow(rows[j]) }));
+    await vacuumed(store, largeLocation);
+    await vacuumed(store, sample.location);
+    const smallPlans = await filterPlans(sample.location);
+    const largePlans = await filterPlans(largeLocation);
+    const host = await serverFor(store, sample.location);
+    try {
+      const loads = await filterLoads([host.url, largeUrl]);
+      return { ...loads, plans: FILTERS.map((_, f) => ({ small: smallPlans[f], large: largePlans[f] })) };
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await sample.drop();
+  }
+}
+
+/** The list alone (BENCH_ONLY=filters): the large table seeded and served, then measured against its sample. */
+async function measureFiltersAlone(store: Store): Promise<FilterFigures> {
+  const largeDb = await store.create('large');
+  try {
+    await seed(largeDb.location, large);
+    const host = await serverFor(store, largeDb.location);
+    try {
+      return await measureFilters(store, largeDb.location, host.url);
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await largeDb.drop();
+  }
+}
+
+function printFilters(results: Array<[string, FilterFigures]>): void {
+  const column = (text: string) => text.padStart(34);
+  const row = (label: string, values: string[]) => print(`${label.padEnd(36)}${values.map(column).join('')}`);
+  const ratio = (f: FilterFigures, i: number) => quantile(f.ratios[i], 0.5);
+  print('');
+  print(
+    `transaction list, first page: the rows it shows at ${tinyTable.toLocaleString('en')} (a sample of the large table) and at ${large.toLocaleString('en')} stored`,
+  );
+  row(
+    '',
+    results.map(([name]) => name),
+  );
+  FILTERS.forEach((filter, i) =>
+    row(
+      `  ${filterName(filter)}`,
+      results.map(([, f]) => {
+        const { small, large: big, same } = f.shown[i];
+        return `${small}/${big}${same ? '' : ' DIFFERENT'}`;
+      }),
+    ),
+  );
+  print('');
+  print(
+    `its median load, small/large, and large against small over ${filterRounds} rounds: median (quartiles) (target <= 1.5)`,
+  );
+  row(
+    '',
+    results.map(([name]) => name),
+  );
+  FILTERS.forEach((filter, i) =>
+    row(
+      `  ${filterName(filter)}`,
+      results.map(
+        ([, f]) =>
+          `${f.small[i].toFixed(1)}/${f.large[i].toFixed(1)} ms ${ratio(f, i).toFixed(2)} (${quantile(f.ratios[i], 0.25).toFixed(2)}-${quantile(f.ratios[i], 0.75).toFixed(2)})`,
+      ),
+    ),
+  );
+  row(
+    '  worst large against small (<= 1.5)',
+    results.map(([, f]) => {
+      const worst = FILTERS.map((_, i) => i).reduce((a, b) => (ratio(f, b) > ratio(f, a) ? b : a));
+      return `${ratio(f, worst).toFixed(2)} (${filterName(FILTERS[worst])})`;
+    }),
+  );
+  row(
+    '  worst of the medians, large/small',
+    results.map(([, f]) => Math.max(...f.large.map((t, i) => t / f.small[i])).toFixed(2)),
+  );
+  if (results.some(([, f]) => f.shown.some(({ same }) => !same)))
+    print('  DIFFERENT: a filter showed other rows at the two sizes, so its times are not comparable');
+  print('');
+  print(
+    'what each filter reads of the transactions table, small / large (PostgreSQL: buffers read, rows fetched by index-only reads)',
+  );
+  const planText = (plan: FilterPlan) =>
+    `${plan.whole ? 'WHOLE TABLE ' : ''}${plan.reads}${plan.buffers === undefined ? '' : ` (${plan.buffers} buffers, ${plan.heapFetches} heap fetches)`}`;
+  for (const [name, f] of results)
+    FILTERS.forEach((filter, i) =>
+      print(
+        `  ${name.padEnd(12)}${filterName(filter).padEnd(34)}${planText(f.plans[i].small)}  |  ${planText(f.plans[i].large)}`,
+      ),
+    );
 }
 
 // ---------------------------------------------------------------- seeding
@@ -267,8 +529,13 @@ function seedRow(i: number) {
   };
 }
 
-/** A migrated database at `location` holding 200 agents, `count` transactions and matching totals. */
-async function seed(location: string, count: number): Promise<void> {
+type SeedRow = ReturnType<typeof seedRow> & { id?: number };
+
+/**
+ * A migrated database at `location` holding 200 agents, `count` transactions and matching totals; the
+ * transactions are `row(0)` to `row(count - 1)`, the seeded rows unless told.
+ */
+async function seed(location: string, count: number, row: (i: number) => SeedRow = seedRow): Promise<void> {
   const { db, close } = await openDatabase(location, () => new Date(NOW));
   try {
     await db
@@ -317,7 +584,7 @@ async function seed(location: string, count: number): Promise<void> {
     // Bulk inserts of 1,000 rows a statement (13,000 parameters, within both databases' limits).
     const batch = 1000;
     for (let start = 0; start < count; start += batch) {
-      const rows = Array.from({ length: Math.min(batch, count - start) }, (_, i) => seedRow(start + i));
+      const rows = Array.from({ length: Math.min(batch, count - start) }, (_, i) => row(start + i));
       await db.insertInto('transactions').values(rows).execute();
     }
     await db
@@ -537,14 +804,16 @@ interface Figures {
   alone: number;
   underDashboard: number;
   reloadMedian: number;
-  filtersTiny: number[];
-  filtersLarge: number[];
-  filterPlans: string[];
+  filters: FilterFigures;
+}
+
+/** The server on the database at `location` of `store`, in its own process. */
+function serverFor(store: Store, location: string): Promise<Host> {
+  return startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
 }
 
 async function measure(store: Store): Promise<Figures> {
-  const serve = (location: string) =>
-    startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
+  const serve = (location: string) => serverFor(store, location);
 
   // The yardstick and the uploads run in turn, twice, so a change of a shared machine's load weighs on
   // both alike; each server is measured warm (compiled code, enrolled devices, open threads).
@@ -589,28 +858,16 @@ async function measure(store: Store): Promise<Figures> {
     await smallDb.drop();
   }
 
-  // The small list is served beside the large one and measured with it.
-  const tinyDb = await store.create('tiny');
-  await seed(tinyDb.location, tinyTable);
-  const tinyHost = await serve(tinyDb.location);
-
   const largeDb = await store.create('large');
   try {
     const seedStart = performance.now();
     await seed(largeDb.location, large);
     const seedSeconds = (performance.now() - seedStart) / 1000;
-    const plans = await filterPlans(largeDb.location);
     const host = await serve(largeDb.location);
     try {
       const dashboardLarge = await dashboardMedian(host.url);
-      let filtersTiny: number[];
-      let filtersLarge: number[];
-      try {
-        [filtersTiny, filtersLarge] = await filterMedians([tinyHost.url, host.url]);
-      } finally {
-        await tinyHost.stop();
-        await tinyDb.drop();
-      }
+      // The list against a sample of this table, served beside it.
+      const filters = await measureFilters(store, largeDb.location, host.url);
       // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
       const alone: number[] = [];
       const shared: number[] = [];
@@ -637,18 +894,13 @@ async function measure(store: Store): Promise<Figures> {
         alone: mean(alone),
         underDashboard: mean(shared),
         reloadMedian: median(reloads),
-        filtersTiny,
-        filtersLarge,
-        filterPlans: plans,
+        filters,
       };
     } finally {
       await host.stop();
     }
   } finally {
     await largeDb.drop();
-    // Stopped and dropped already unless the large table failed before its measurement.
-    await tinyHost.stop();
-    await tinyDb.drop();
   }
 }
 
@@ -657,106 +909,92 @@ try {
   const url = process.env.DATABASE_URL;
   if (url !== undefined && url !== '') stores.push(postgresStore(url));
   const results: Array<[string, Figures]> = [];
-  for (const store of stores) results.push([store.name, await measure(store)]);
+  const lists: Array<[string, FilterFigures]> = [];
+  for (const store of stores) {
+    if (filtersOnly) {
+      lists.push([store.name, await measureFiltersAlone(store)]);
+    } else {
+      const figures = await measure(store);
+      results.push([store.name, figures]);
+      lists.push([store.name, figures.filters]);
+    }
+  }
 
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const column = (text: string) => text.padStart(16);
-  const row = (label: string, values: string[]) => print(`${label.padEnd(46)}${values.map(column).join('')}`);
-  print(`every load: ${connections} connections for ${seconds} s`);
-  print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
-  print('');
-  row(
-    '',
-    results.map(([name]) => name),
-  );
-  row(
-    'hello-world POST in turn with it, requests/s',
-    results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
-  );
-  row(
-    'POST transactions, requests/s',
-    results.map(([, f]) => f.uploadRate.toFixed(0)),
-  );
-  row(
-    '  share of the hello-world POST (target >= 0.4)',
-    results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
-  );
-  row(
-    '    each round',
-    results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join('/')),
-  );
-  row(
-    '  latency p50 / p99 / max (p99 < 20 ms)',
-    results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
-  );
-  row(
-    `dashboard, median, ${small.toLocaleString('en')} stored`,
-    results.map(([, f]) => ms(f.dashboardSmall)),
-  );
-  row(
-    `dashboard, median, ${large.toLocaleString('en')} stored (< 50 ms)`,
-    results.map(([, f]) => ms(f.dashboardLarge)),
-  );
-  row(
-    '  large against small (target <= 1.5)',
-    results.map(([, f]) => (f.dashboardLarge / f.dashboardSmall).toFixed(2)),
-  );
-  row(
-    'uploads alone, requests/s (large table)',
-    results.map(([, f]) => f.alone.toFixed(0)),
-  );
-  row(
-    'uploads while the dashboard reloads',
-    results.map(([, f]) => f.underDashboard.toFixed(0)),
-  );
-  row(
-    '  share of uploads alone (target >= 0.8)',
-    results.map(([, f]) => (f.underDashboard / f.alone).toFixed(3)),
-  );
-  row(
-    '    each round',
-    results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join('/')),
-  );
-  row(
-    '  dashboard median meanwhile',
-    results.map(([, f]) => ms(f.reloadMedian)),
-  );
-  row(
-    'seeding the large table',
-    results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
-  );
-  print('');
-  print(
-    `transaction list, median of its first page, ${tinyTable.toLocaleString('en')} and ${large.toLocaleString('en')} stored, and large against small (target <= 1.5)`,
-  );
-  row(
-    '',
-    results.map(([name]) => name),
-  );
-  FILTERS.forEach((filter, i) =>
+  if (!filtersOnly) {
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const column = (text: string) => text.padStart(16);
+    const row = (label: string, values: string[]) =>
+      print(`${label.padEnd(46)}${values.map(column).join('')}`);
+    print(`every load: ${connections} connections for ${seconds} s`);
+    print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
+    print('');
     row(
-      `  ${filterName(filter)}`,
-      results.map(
-        ([, f]) =>
-          `${f.filtersTiny[i].toFixed(1)}/${f.filtersLarge[i].toFixed(1)} ${(f.filtersLarge[i] / f.filtersTiny[i]).toFixed(2)}`,
-      ),
-    ),
-  );
-  row(
-    '  worst large against small (target <= 1.5)',
-    results.map(([, f]) => Math.max(...f.filtersLarge.map((t, i) => t / f.filtersTiny[i])).toFixed(2)),
-  );
-  print('');
-  print(`what each filter reads of the transactions table at ${large.toLocaleString('en')} stored`);
-  for (const [name, f] of results) {
-    FILTERS.forEach((filter, i) =>
-      print(`  ${name.padEnd(12)}${filterName(filter).padEnd(34)}${f.filterPlans[i]}`),
+      '',
+      results.map(([name]) => name),
+    );
+    row(
+      'hello-world POST in turn with it, requests/s',
+      results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
+    );
+    row(
+      'POST transactions, requests/s',
+      results.map(([, f]) => f.uploadRate.toFixed(0)),
+    );
+    row(
+      '  share of the hello-world POST (target >= 0.4)',
+      results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
+    );
+    row(
+      '    each round',
+      results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join('/')),
+    );
+    row(
+      '  latency p50 / p99 / max (p99 < 20 ms)',
+      results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
+    );
+    row(
+      `dashboard, median, ${small.toLocaleString('en')} stored`,
+      results.map(([, f]) => ms(f.dashboardSmall)),
+    );
+    row(
+      `dashboard, median, ${large.toLocaleString('en')} stored (< 50 ms)`,
+      results.map(([, f]) => ms(f.dashboardLarge)),
+    );
+    row(
+      '  large against small (target <= 1.5)',
+      results.map(([, f]) => (f.dashboardLarge / f.dashboardSmall).toFixed(2)),
+    );
+    row(
+      'uploads alone, requests/s (large table)',
+      results.map(([, f]) => f.alone.toFixed(0)),
+    );
+    row(
+      'uploads while the dashboard reloads',
+      results.map(([, f]) => f.underDashboard.toFixed(0)),
+    );
+    row(
+      '  share of uploads alone (target >= 0.8)',
+      results.map(([, f]) => (f.underDashboard / f.alone).toFixed(3)),
+    );
+    row(
+      '    each round',
+      results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join('/')),
+    );
+    row(
+      '  dashboard median meanwhile',
+      results.map(([, f]) => ms(f.reloadMedian)),
+    );
+    row(
+      'seeding the large table',
+      results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
     );
   }
+  printFilters(lists);
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
   if (stores.length === 1)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
-  if (process.env.BENCH_SQLITE_DURABILITY !== 'off') printSqliteDurability(await measureSqliteDurability());
+  if (process.env.BENCH_SQLITE_DURABILITY !== 'off' && !filtersOnly)
+    printSqliteDurability(await measureSqliteDurability());
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -251,12 +251,23 @@ function filterParams(filter: TransactionFilter): Query {
 }
 
 /**
+ * A page length as it is written into a statement: a positive safe whole number, checked here, so no text
+ * from outside reaches the statement. Written in, not bound, so both databases plan for the page's length
+ * (SQLite reads an unfiltered first page from the table's newest end instead of walking the whole table).
+ */
+function pageLength(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`not a page length: ${limit}`);
+  return sql.lit(limit);
+}
+
+/**
  * The ids of the newest `limit` matching rows below `before`. Every combination of filters has an index
  * that ends in the id (see the filter-index migration), so each read stops after its `limit` rows; one
  * without a status reads each status's rows apart (uploads only ever store these two) and keeps the
  * newest of both.
  */
 function filteredIds(db: Kysely<Database>, filter: TransactionFilter, before: number | null, limit: number) {
+  const length = pageLength(limit);
   const newest = (status: string | null) => {
     let query = db.selectFrom('transactions').select('id');
     if (filter.agent !== null) query = query.where('account_id', '=', filter.agent);
@@ -271,7 +282,7 @@ function filteredIds(db: Kysely<Database>, filter: TransactionFilter, before: nu
           : query.where('network', '=', filter.network);
     }
     if (before !== null) query = query.where('id', '<', before);
-    return query.orderBy('id', 'desc').limit(limit);
+    return query.orderBy('id', 'desc').limit(length);
   };
   const unfiltered = filter.agent === null && filter.day === null && filter.network === null;
   if (filter.status !== null || unfiltered) return newest(filter.status);
@@ -281,7 +292,11 @@ function filteredIds(db: Kysely<Database>, filter: TransactionFilter, before: nu
   return others.reduce((all, branch) => all.unionAll(branch), first);
 }
 
-/** Newest first, `limit` rows with an id below `before`. */
+/**
+ * Newest first, `limit` rows with an id below `before`, each with the carrier's figures and whether it
+ * came while its agent was disabled: one statement, whose rows are read by id once the page's ids are
+ * chosen.
+ */
 export function filteredTransactions(
   db: Kysely<Database>,
   filter: TransactionFilter,
@@ -292,7 +307,7 @@ export function filteredTransactions(
     .selectFrom(filteredIds(db, filter, before, limit).as('page'))
     .innerJoin('transactions', 'transactions.id', 'page.id')
     .leftJoin('accounts', 'accounts.id', 'transactions.account_id')
-    .select([
+    .select((eb) => [
       'transactions.id',
       'transactions.received_at',
       'transactions.occurred_at',
@@ -306,9 +321,43 @@ export function filteredTransactions(
       'transactions.network',
       'transactions.status',
       'transactions.carrier_response',
+      'transactions.carrier_transaction_id',
+      'transactions.fee_pesewas',
+      'transactions.balance_after_pesewas',
+      'transactions.settled_by',
+      'transactions.sms_outcome',
+      'transactions.sms_received_at',
+      eb
+        .exists(
+          eb
+            .selectFrom('account_disablements')
+            .select(sql.lit(1).as('one'))
+            .whereRef('account_disablements.account_id', '=', 'transactions.account_id')
+            .whereRef('account_disablements.disabled_at', '<=', 'transactions.received_at')
+            .where((inner) =>
+              inner.or([
+                inner('account_disablements.enabled_at', 'is', null),
+                inner('account_disablements.enabled_at', '>', inner.ref('transactions.received_at')),
+              ]),
+            ),
+        )
+        .as('from_disabled'),
     ])
     .orderBy('transactions.id', 'desc')
-    .limit(limit);
+    .limit(pageLength(limit));
+}
+
+/** A listed row with its figures as the owner's table and the CSV read them. */
+function listedRow<
+  R extends { fee_pesewas: number | null; balance_after_pesewas: number | null; from_disabled: unknown },
+>(row: R) {
+  return {
+    ...row,
+    fee_pesewas: row.fee_pesewas === null ? null : Number(row.fee_pesewas),
+    balance_after_pesewas: row.balance_after_pesewas === null ? null : Number(row.balance_after_pesewas),
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    from_disabled: row.from_disabled === true || row.from_disabled === 1,
+  };
 }
 
 interface RowExtras {
@@ -381,18 +430,17 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
   const { filter, errors } = filterOf(query);
   const beforeText = query.before ?? '';
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : null;
-  const rows = await filteredTransactions(ctx.db, filter, before, PAGE_SIZE + 1).execute();
-  const shown = rows.slice(0, PAGE_SIZE);
-  const extras = await rowExtras(
-    ctx.db,
-    shown.map((row) => row.id),
-  );
-  const agents = await ctx.db
-    .selectFrom('accounts')
-    .select(['id', 'full_name', 'username'])
-    .orderBy('full_name')
-    .orderBy('id')
-    .execute();
+  // The agents for the filter's choices are read beside the page, not after it.
+  const [rows, agents] = await Promise.all([
+    filteredTransactions(ctx.db, filter, before, PAGE_SIZE + 1).execute(),
+    ctx.db
+      .selectFrom('accounts')
+      .select(['id', 'full_name', 'username'])
+      .orderBy('full_name')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const shown = rows.slice(0, PAGE_SIZE).map(listedRow);
   const params = filterParams(filter);
   const last = shown.at(-1);
   return html`<section>
@@ -428,14 +476,7 @@ export async function transactionsSection(ctx: ApiContext, query: Query): Promis
       <button type="submit">Filter</button>
     </form>
     <p><a href="${link({ view: 'transactions', format: 'csv', ...params })}" download>Download CSV</a></p>
-    ${
-      shown.length === 0
-        ? html`<p>No transaction matches.</p>`
-        : transactionTable(
-            shown.map((row) => ({ ...row, ...extras.get(row.id) })),
-            true,
-          )
-    }
+    ${shown.length === 0 ? html`<p>No transaction matches.</p>` : transactionTable(shown, true)}
     <p class="pager">
       ${before !== null ? html`<a href="${link({ view: 'transactions', ...params })}">Newest</a>` : ''}
       ${
@@ -491,15 +532,11 @@ export async function* transactionsCsv(
   yield `${CSV_HEADER.join(',')}\r\n`;
   let before: number | null = null;
   for (;;) {
-    const rows = await filteredTransactions(db, filter, before, CSV_BATCH).execute();
-    if (rows.length === 0) return;
-    const extras = await rowExtras(
-      db,
-      rows.map((row) => row.id),
-    );
+    const page = await filteredTransactions(db, filter, before, CSV_BATCH).execute();
+    if (page.length === 0) return;
+    const rows = page.map(listedRow);
     let chunk = '';
     for (const row of rows) {
-      const extra = extras.get(row.id);
       const money = (pesewas: number | null | undefined) =>
         pesewas === null || pesewas === undefined ? null : decimalText(pesewas);
       chunk += `${[
@@ -516,20 +553,20 @@ export async function* transactionsCsv(
         csvField(row.network),
         csvField(row.status, false),
         csvField(row.carrier_response),
-        csvField(extra?.carrier_transaction_id ?? null),
-        csvField(money(extra?.fee_pesewas), false),
-        csvField(money(extra?.balance_after_pesewas), false),
+        csvField(row.carrier_transaction_id),
+        csvField(money(row.fee_pesewas), false),
+        csvField(money(row.balance_after_pesewas), false),
         // A record without it was decided by the carrier's own text.
-        csvField(extra === undefined ? null : (extra.settled_by ?? 'carrier')),
-        csvField(extra?.from_disabled === true ? 'yes' : 'no', false),
+        csvField(row.settled_by ?? 'carrier'),
+        csvField(row.from_disabled ? 'yes' : 'no', false),
         // What the carrier's SMS said of it, and when it came; the SMS itself stays in the portal.
-        csvField(extra?.sms_outcome ?? null),
-        csvField(extra?.sms_received_at ?? null),
+        csvField(row.sms_outcome),
+        csvField(row.sms_received_at),
       ].join(',')}\r\n`;
     }
     yield chunk;
-    if (rows.length < CSV_BATCH) return;
-    before = rows[rows.length - 1].id;
+    if (page.length < CSV_BATCH) return;
+    before = page[page.length - 1].id;
   }
 }
 

@@ -44,6 +44,12 @@ const label = (filter: TransactionFilter) =>
     .map(([key]) => key)
     .join(' + ') || 'none';
 
+interface PlanLine {
+  id: number;
+  parent: number;
+  detail: string;
+}
+
 let target: TestDatabase;
 let opened: OpenedDatabase;
 let ids: Map<number, ReturnType<typeof row>>;
@@ -105,50 +111,92 @@ describe('the filtered transaction list', () => {
     },
   );
 
-  it('reads each combination of filters through an index that ends in the id', async () => {
-    const { db } = opened;
-    const postgres = isPostgres(db);
-    const expectedIndex = (filter: TransactionFilter) => {
-      const { agent, day, network } = filter;
-      if (agent !== null && day !== null) return 'transactions_by_agent_day';
-      const key = [agent !== null && 'agent', day !== null && 'day', network !== null && 'network'].filter(
-        Boolean,
-      );
-      if (key.length > 0) return `transactions_by_${key.join('_')}`;
-      return filter.status !== null ? 'transactions_by_status' : null;
-    };
-    const plans = await db.connection().execute(async (connection) => {
-      // A table this small is cheaper to read whole; what is checked is that an index serves each read.
-      if (postgres) await sql`set enable_seqscan = off; set enable_bitmapscan = off`.execute(connection);
-      const found: Array<[string, string]> = [];
-      for (const filter of FILTERS) {
-        const query = filteredTransactions(connection, filter, 1000, 51).compile();
-        const plan = await connection.executeQuery<Record<string, string>>(
-          CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${query.sql}`, [
-            ...query.parameters,
-          ]),
+  it.each([
+    ['the first page', null],
+    ['an older page', 1000],
+  ] as const)(
+    'reads each combination of filters through an index that ends in the id, then its rows by id (%s)',
+    async (_page, before) => {
+      const { db } = opened;
+      const postgres = isPostgres(db);
+      const expectedIndex = (filter: TransactionFilter) => {
+        const { agent, day, network } = filter;
+        if (agent !== null && day !== null) return 'transactions_by_agent_day';
+        const key = [agent !== null && 'agent', day !== null && 'day', network !== null && 'network'].filter(
+          Boolean,
         );
-        found.push([label(filter), plan.rows.map((line) => line['QUERY PLAN'] ?? line.detail).join('\n')]);
+        if (key.length > 0) return `transactions_by_${key.join('_')}`;
+        return filter.status !== null ? 'transactions_by_status' : null;
+      };
+      const plans = await db.connection().execute(async (connection) => {
+        // A table this small is cheaper to read whole, or to merge with the page in the key's order; what is
+        // checked is that an index serves each read and that the page's rows can be fetched by their ids.
+        if (postgres)
+          await sql`set enable_seqscan = off; set enable_bitmapscan = off; set enable_mergejoin = off; set enable_hashjoin = off`.execute(
+            connection,
+          );
+        const found: Array<{ name: string; filter: TransactionFilter; plan: string; lines: PlanLine[] }> = [];
+        for (const filter of FILTERS) {
+          const query = filteredTransactions(connection, filter, before, 51).compile();
+          const plan = await connection.executeQuery<Record<string, string | number>>(
+            CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${query.sql}`, [
+              ...query.parameters,
+            ]),
+          );
+          const lines = plan.rows.map((line) => ({
+            id: Number(line.id),
+            parent: Number(line.parent),
+            detail: String(line['QUERY PLAN'] ?? line.detail),
+          }));
+          found.push({
+            name: label(filter),
+            filter,
+            plan: lines.map((line) => line.detail).join('\n'),
+            lines,
+          });
+        }
+        if (postgres) await sql`reset all`.execute(connection);
+        return found;
+      });
+      for (const { name, filter, plan, lines } of plans) {
+        const index = expectedIndex(filter);
+        const reads = postgres
+          ? [...plan.matchAll(/(?:Index|Index Only) Scan Backward using (\w+) on transactions/g)].map(
+              (m) => m[1],
+            )
+          : [...plan.matchAll(/SEARCH transactions USING (?:COVERING )?INDEX (\w+) \(/g)].map((m) => m[1]);
+        if (index === null) {
+          expect(new Set(reads), name).toEqual(new Set(postgres ? ['transactions_pkey'] : []));
+          if (!postgres && before !== null)
+            expect(plan, name).toContain('SEARCH transactions USING INTEGER PRIMARY KEY (rowid<?)');
+          if (!postgres && before === null) {
+            // The newest rows are read from the table's end, in the key's order, and no more than the page:
+            // the one scan is the page's own, with no sort of its rows, so its LIMIT stops it.
+            const scans = lines.filter((line) => line.detail.startsWith('SCAN transactions'));
+            expect(
+              scans.map((line) => line.detail),
+              name,
+            ).toEqual(['SCAN transactions']);
+            const page = lines.find((line) => line.id === scans[0].parent);
+            expect(page?.detail, name).toBe('CO-ROUTINE page');
+            expect(
+              lines.filter((line) => line.parent === page?.id).map((line) => line.detail),
+              name,
+            ).toEqual(['SCAN transactions']);
+          }
+        } else {
+          // One read per status when the filters name none.
+          expect(reads, name).toEqual(Array(filter.status === null ? 2 : 1).fill(index));
+        }
+        // The page's rows are then fetched one by one through the key, once per read of ids.
+        const fetches = postgres
+          ? plan.match(/Index Scan using transactions_pkey on transactions[^\n]*\n\s*Index Cond: \(id = /g)
+          : plan.match(/SEARCH transactions USING INTEGER PRIMARY KEY \(rowid=\?\)/g);
+        expect(fetches?.length ?? 0, `${name}: ${plan}`).toBeGreaterThanOrEqual(1);
+        // Nothing else reads the table whole (the first page's scan without filters is checked above).
+        if (postgres) expect(plan, name).not.toMatch(/Seq Scan on transactions/);
+        else if (before !== null || index !== null) expect(plan, name).not.toMatch(/SCAN transactions/);
       }
-      if (postgres) await sql`reset all`.execute(connection);
-      return found;
-    });
-    for (const [[name, plan], filter] of plans.map((p, i) => [p, FILTERS[i]] as const)) {
-      const index = expectedIndex(filter);
-      const reads = postgres
-        ? [...plan.matchAll(/(?:Index|Index Only) Scan Backward using (\w+) on transactions/g)].map(
-            (m) => m[1],
-          )
-        : [...plan.matchAll(/SEARCH transactions USING (?:COVERING )?INDEX (\w+) \(/g)].map((m) => m[1]);
-      if (index === null) {
-        expect(new Set(reads), name).toEqual(new Set(postgres ? ['transactions_pkey'] : []));
-        if (!postgres)
-          expect(plan, name).toContain('SEARCH transactions USING INTEGER PRIMARY KEY (rowid<?)');
-      } else {
-        // One read per status when the filters name none.
-        expect(reads, name).toEqual(Array(filter.status === null ? 2 : 1).fill(index));
-      }
-      expect(plan, name).not.toMatch(postgres ? /Seq Scan on transactions/ : /SCAN transactions/);
-    }
-  });
+    },
+  );
 });
