@@ -9,7 +9,9 @@
 // SQLite is seeded without ANALYZE, as its server never runs it; PostgreSQL is analysed after seeding,
 // as its autovacuum does on any server within a minute of a bulk load, and checkpointed.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
-// (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size, BENCH_ROUNDS the turns).
+// (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size, BENCH_ROUNDS the turns;
+// BENCH_STORES=sqlite or postgresql measures one database, BENCH_PARTS a comma list of uploads,
+// dashboard, owner, filters and durability only those parts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -30,6 +32,14 @@ const WARM_UP_SECONDS = 2;
 // The loads compared with each other run in turn this many times (BENCH_ROUNDS).
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
+const PARTS = ['uploads', 'dashboard', 'owner', 'filters', 'durability'] as const;
+type Part = (typeof PARTS)[number];
+const chosenParts = (process.env.BENCH_PARTS ?? '').split(',').map((part) => part.trim().toLowerCase());
+for (const part of chosenParts)
+  if (part !== '' && !(PARTS as readonly string[]).includes(part))
+    throw new Error(`BENCH_PARTS: no part "${part}" (parts: ${PARTS.join(', ')})`);
+const measured = (part: Part) => chosenParts.every((name) => name === '') || chosenParts.includes(part);
+const chosenStores = (process.env.BENCH_STORES ?? '').toLowerCase();
 const apiKey = 'bench-key';
 const AGENTS = 200;
 const devices = Array.from({ length: AGENTS }, (_, i) => i.toString(16).padStart(32, '0'));
@@ -521,33 +531,42 @@ function printSqliteDurability(figures: SqliteDurability): void {
 
 // ---------------------------------------------------------------- run
 
-interface Figures {
-  /** Each round's share of the hello-world POST, and of uploads alone while the owner reloads. */
+interface UploadFigures {
+  /** Each round's share of the hello-world POST. */
   shares: number[];
-  ownerShares: number[];
   helloRate: number;
   helloP99: number;
   uploadRate: number;
   uploadP99: number;
   uploadP50: number;
   uploadMax: number;
-  dashboardSmall: number;
-  dashboardLarge: number;
-  seedSeconds: number;
+}
+
+interface OwnerFigures {
+  /** Each round's share of uploads alone while the owner reloads. */
+  ownerShares: number[];
   alone: number;
   underDashboard: number;
   reloadMedian: number;
-  filtersTiny: number[];
-  filtersLarge: number[];
-  filterPlans: string[];
 }
 
-async function measure(store: Store): Promise<Figures> {
-  const serve = (location: string) =>
-    startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
+interface Figures {
+  uploads?: UploadFigures;
+  dashboardSmall?: number;
+  dashboardLarge?: number;
+  seedSeconds?: number;
+  owner?: OwnerFigures;
+  filters?: { tiny: number[]; large: number[]; plans: string[] };
+}
 
-  // The yardstick and the uploads run in turn, twice, so a change of a shared machine's load weighs on
-  // both alike; each server is measured warm (compiled code, enrolled devices, open threads).
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+async function measureUploads(
+  store: Store,
+  serve: (location: string) => Promise<Host>,
+): Promise<UploadFigures> {
+  // The yardstick and the uploads run in turn, so a change of a shared machine's load weighs on both
+  // alike; each server is measured warm (compiled code, enrolled devices, open threads).
   const helloHost = await startHost('hello_host.ts', []);
   const empty = await store.create('uploads');
   const hello: AutocannonResult[] = [];
@@ -571,97 +590,124 @@ async function measure(store: Store): Promise<Figures> {
   }
   const failed = upload.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
   if (failed > 0) throw new Error(`${store.name}: ${failed} uploads failed`);
-  const meanRate = (results: AutocannonResult[]) =>
-    results.reduce((sum, result) => sum + result.requests.average, 0) / results.length;
-  const worstP99 = (results: AutocannonResult[]) => Math.max(...results.map((result) => result.latency.p99));
+  const meanRate = (results: AutocannonResult[]) => mean(results.map((result) => result.requests.average));
+  return {
+    shares: upload.map((result, i) => result.requests.average / hello[i].requests.average),
+    helloRate: meanRate(hello),
+    helloP99: Math.max(...hello.map((result) => result.latency.p99)),
+    uploadRate: meanRate(upload),
+    uploadP99: Math.max(...upload.map((result) => result.latency.p99)),
+    uploadP50: Math.max(...upload.map((result) => result.latency.p50)),
+    uploadMax: Math.max(...upload.map((result) => result.latency.max)),
+  };
+}
 
-  const smallDb = await store.create('small');
-  let dashboardSmall: number;
-  try {
-    await seed(smallDb.location, small);
-    const host = await serve(smallDb.location);
-    try {
-      dashboardSmall = await dashboardMedian(host.url);
-    } finally {
-      await host.stop();
-    }
-  } finally {
-    await smallDb.drop();
+async function measureOwner(url: string): Promise<OwnerFigures> {
+  // Alone and with the owner in turn, so a change of the machine's load weighs on both.
+  const alone: number[] = [];
+  const shared: number[] = [];
+  const reloads: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const lone = await uploads(url);
+    const withOwner = await uploadsUnderDashboard(url);
+    for (const result of [lone, withOwner.result])
+      if (result.non2xx > 0 || result.errors > 0)
+        throw new Error(`${result.non2xx + result.errors} uploads failed on the large table`);
+    alone.push(lone.requests.average);
+    shared.push(withOwner.result.requests.average);
+    reloads.push(...withOwner.reloads);
   }
+  return {
+    ownerShares: shared.map((rate, i) => rate / alone[i]),
+    alone: mean(alone),
+    underDashboard: mean(shared),
+    reloadMedian: median(reloads),
+  };
+}
+
+async function measure(store: Store): Promise<Figures> {
+  const serve = (location: string) =>
+    startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
+  const figures: Figures = {};
+  if (measured('uploads')) figures.uploads = await measureUploads(store, serve);
+
+  if (measured('dashboard')) {
+    const smallDb = await store.create('small');
+    try {
+      await seed(smallDb.location, small);
+      const host = await serve(smallDb.location);
+      try {
+        figures.dashboardSmall = await dashboardMedian(host.url);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await smallDb.drop();
+    }
+  }
+  if (!measured('dashboard') && !measured('owner') && !measured('filters')) return figures;
 
   // The small list is served beside the large one and measured with it.
-  const tinyDb = await store.create('tiny');
-  await seed(tinyDb.location, tinyTable);
-  const tinyHost = await serve(tinyDb.location);
+  const tinyDb = measured('filters') ? await store.create('tiny') : undefined;
+  let tinyHost: Host | undefined;
+  if (tinyDb !== undefined) {
+    await seed(tinyDb.location, tinyTable);
+    tinyHost = await serve(tinyDb.location);
+  }
 
   const largeDb = await store.create('large');
   try {
     const seedStart = performance.now();
     await seed(largeDb.location, large);
-    const seedSeconds = (performance.now() - seedStart) / 1000;
-    const plans = await filterPlans(largeDb.location);
+    figures.seedSeconds = (performance.now() - seedStart) / 1000;
+    const plans = tinyHost !== undefined ? await filterPlans(largeDb.location) : [];
     const host = await serve(largeDb.location);
     try {
-      const dashboardLarge = await dashboardMedian(host.url);
-      let filtersTiny: number[];
-      let filtersLarge: number[];
-      try {
-        [filtersTiny, filtersLarge] = await filterMedians([tinyHost.url, host.url]);
-      } finally {
-        await tinyHost.stop();
-        await tinyDb.drop();
+      if (measured('dashboard')) figures.dashboardLarge = await dashboardMedian(host.url);
+      if (tinyHost !== undefined && tinyDb !== undefined) {
+        try {
+          const [tiny, largeTimes] = await filterMedians([tinyHost.url, host.url]);
+          figures.filters = { tiny, large: largeTimes, plans };
+        } finally {
+          await tinyHost.stop();
+          await tinyDb.drop();
+        }
       }
-      // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
-      const alone: number[] = [];
-      const shared: number[] = [];
-      const reloads: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        alone.push((await uploads(host.url)).requests.average);
-        const withOwner = await uploadsUnderDashboard(host.url);
-        shared.push(withOwner.result.requests.average);
-        reloads.push(...withOwner.reloads);
-      }
-      const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-      return {
-        shares: upload.map((result, i) => result.requests.average / hello[i].requests.average),
-        ownerShares: shared.map((rate, i) => rate / alone[i]),
-        helloRate: meanRate(hello),
-        helloP99: worstP99(hello),
-        uploadRate: meanRate(upload),
-        uploadP99: worstP99(upload),
-        uploadP50: Math.max(...upload.map((result) => result.latency.p50)),
-        uploadMax: Math.max(...upload.map((result) => result.latency.max)),
-        dashboardSmall,
-        dashboardLarge,
-        seedSeconds,
-        alone: mean(alone),
-        underDashboard: mean(shared),
-        reloadMedian: median(reloads),
-        filtersTiny,
-        filtersLarge,
-        filterPlans: plans,
-      };
+      if (measured('owner')) figures.owner = await measureOwner(host.url);
+      return figures;
     } finally {
       await host.stop();
     }
   } finally {
     await largeDb.drop();
     // Stopped and dropped already unless the large table failed before its measurement.
-    await tinyHost.stop();
-    await tinyDb.drop();
+    await tinyHost?.stop();
+    await tinyDb?.drop();
   }
 }
 
 try {
-  const stores: Store[] = [sqliteStore];
+  const stores: Store[] = [];
+  if (chosenStores === '' || chosenStores === 'sqlite') stores.push(sqliteStore);
   const url = process.env.DATABASE_URL;
-  if (url !== undefined && url !== '') stores.push(postgresStore(url));
+  const postgres = url !== undefined && url !== '';
+  if (postgres && (chosenStores === '' || chosenStores === 'postgresql')) stores.push(postgresStore(url));
+  if (stores.length === 0) throw new Error(`BENCH_STORES=${chosenStores}: no database to measure`);
   const results: Array<[string, Figures]> = [];
   for (const store of stores) results.push([store.name, await measure(store)]);
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const column = (text: string) => text.padStart(16);
   const row = (label: string, values: string[]) => print(`${label.padEnd(46)}${values.map(column).join('')}`);
+  /** One figure per database; a part left out shows as a dash. */
+  const each = <T>(label: string, pick: (f: Figures) => T | undefined, show: (value: T) => string) =>
+    row(
+      label,
+      results.map(([, f]) => {
+        const value = pick(f);
+        return value === undefined ? '-' : show(value);
+      }),
+    );
   print(`every load: ${connections} connections for ${seconds} s`);
   print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
   print('');
@@ -669,94 +715,107 @@ try {
     '',
     results.map(([name]) => name),
   );
-  row(
+  each(
     'hello-world POST in turn with it, requests/s',
-    results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
+    (f) => f.uploads,
+    (u) => `${u.helloRate.toFixed(0)} (p99 ${u.helloP99})`,
   );
-  row(
+  each(
     'POST transactions, requests/s',
-    results.map(([, f]) => f.uploadRate.toFixed(0)),
+    (f) => f.uploads,
+    (u) => u.uploadRate.toFixed(0),
   );
-  row(
+  each(
     '  share of the hello-world POST (target >= 0.4)',
-    results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
+    (f) => f.uploads,
+    (u) => (u.uploadRate / u.helloRate).toFixed(3),
   );
-  row(
+  each(
     '    each round',
-    results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join('/')),
+    (f) => f.uploads,
+    (u) => u.shares.map((share) => share.toFixed(2)).join('/'),
   );
-  row(
+  each(
     '  latency p50 / p99 / max (p99 < 20 ms)',
-    results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
+    (f) => f.uploads,
+    (u) => `${u.uploadP50} / ${u.uploadP99} / ${u.uploadMax} ms`,
   );
-  row(
-    `dashboard, median, ${small.toLocaleString('en')} stored`,
-    results.map(([, f]) => ms(f.dashboardSmall)),
-  );
-  row(
-    `dashboard, median, ${large.toLocaleString('en')} stored (< 50 ms)`,
-    results.map(([, f]) => ms(f.dashboardLarge)),
-  );
-  row(
+  each(`dashboard, median, ${small.toLocaleString('en')} stored`, (f) => f.dashboardSmall, ms);
+  each(`dashboard, median, ${large.toLocaleString('en')} stored (< 50 ms)`, (f) => f.dashboardLarge, ms);
+  each(
     '  large against small (target <= 1.5)',
-    results.map(([, f]) => (f.dashboardLarge / f.dashboardSmall).toFixed(2)),
+    (f) =>
+      f.dashboardLarge !== undefined && f.dashboardSmall !== undefined
+        ? f.dashboardLarge / f.dashboardSmall
+        : undefined,
+    (ratio) => ratio.toFixed(2),
   );
-  row(
+  each(
     'uploads alone, requests/s (large table)',
-    results.map(([, f]) => f.alone.toFixed(0)),
+    (f) => f.owner,
+    (o) => o.alone.toFixed(0),
   );
-  row(
+  each(
     'uploads while the dashboard reloads',
-    results.map(([, f]) => f.underDashboard.toFixed(0)),
+    (f) => f.owner,
+    (o) => o.underDashboard.toFixed(0),
   );
-  row(
+  each(
     '  share of uploads alone (target >= 0.8)',
-    results.map(([, f]) => (f.underDashboard / f.alone).toFixed(3)),
+    (f) => f.owner,
+    (o) => (o.underDashboard / o.alone).toFixed(3),
   );
-  row(
+  each(
     '    each round',
-    results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join('/')),
+    (f) => f.owner,
+    (o) => o.ownerShares.map((share) => share.toFixed(2)).join('/'),
   );
-  row(
-    '  dashboard median meanwhile',
-    results.map(([, f]) => ms(f.reloadMedian)),
-  );
-  row(
+  each('  dashboard median meanwhile', (f) => f.owner?.reloadMedian, ms);
+  each(
     'seeding the large table',
-    results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
+    (f) => f.seedSeconds,
+    (value) => `${value.toFixed(0)} s`,
   );
-  print('');
-  print(
-    `transaction list, median of its first page, ${tinyTable.toLocaleString('en')} and ${large.toLocaleString('en')} stored, and large against small (target <= 1.5)`,
+  const filtered = results.flatMap(([name, f]) =>
+    f.filters === undefined ? [] : [[name, f.filters] as const],
   );
-  row(
-    '',
-    results.map(([name]) => name),
-  );
-  FILTERS.forEach((filter, i) =>
-    row(
-      `  ${filterName(filter)}`,
-      results.map(
-        ([, f]) =>
-          `${f.filtersTiny[i].toFixed(1)}/${f.filtersLarge[i].toFixed(1)} ${(f.filtersLarge[i] / f.filtersTiny[i]).toFixed(2)}`,
-      ),
-    ),
-  );
-  row(
-    '  worst large against small (target <= 1.5)',
-    results.map(([, f]) => Math.max(...f.filtersLarge.map((t, i) => t / f.filtersTiny[i])).toFixed(2)),
-  );
-  print('');
-  print(`what each filter reads of the transactions table at ${large.toLocaleString('en')} stored`);
-  for (const [name, f] of results) {
-    FILTERS.forEach((filter, i) =>
-      print(`  ${name.padEnd(12)}${filterName(filter).padEnd(34)}${f.filterPlans[i]}`),
+  if (filtered.length > 0) {
+    const filterRow = (label: string, values: string[]) =>
+      print(`${label.padEnd(46)}${values.map(column).join('')}`);
+    print('');
+    print(
+      `transaction list, median of its first page, ${tinyTable.toLocaleString('en')} and ${large.toLocaleString('en')} stored, and large against small (target <= 1.5)`,
     );
+    filterRow(
+      '',
+      filtered.map(([name]) => name),
+    );
+    FILTERS.forEach((filter, i) =>
+      filterRow(
+        `  ${filterName(filter)}`,
+        filtered.map(
+          ([, f]) =>
+            `${f.tiny[i].toFixed(1)}/${f.large[i].toFixed(1)} ${(f.large[i] / f.tiny[i]).toFixed(2)}`,
+        ),
+      ),
+    );
+    filterRow(
+      '  worst large against small (target <= 1.5)',
+      filtered.map(([, f]) => Math.max(...f.large.map((t, i) => t / f.tiny[i])).toFixed(2)),
+    );
+    print('');
+    print(`what each filter reads of the transactions table at ${large.toLocaleString('en')} stored`);
+    for (const [name, f] of filtered) {
+      FILTERS.forEach((filter, i) =>
+        print(`  ${name.padEnd(12)}${filterName(filter).padEnd(34)}${f.plans[i]}`),
+      );
+    }
   }
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
-  if (stores.length === 1)
+  if (!postgres)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
-  if (process.env.BENCH_SQLITE_DURABILITY !== 'off') printSqliteDurability(await measureSqliteDurability());
+  if (process.env.BENCH_SQLITE_DURABILITY !== 'off' && measured('durability') && stores.includes(sqliteStore))
+    printSqliteDurability(await measureSqliteDurability());
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
