@@ -3,7 +3,8 @@
 // request (the profile's samples less its idle ones) and the functions that took most of the upload's,
 // each named by its file relative to the repository.
 // Run: npx tsx bench/profile_uploads.ts (SQLite file), or through scripts/with-postgres.sh for PostgreSQL
-// (PG_FSYNC=on as for the scale benchmark). BENCH_SECONDS sets each profile's length, BENCH_ROUNDS the turns.
+// (PG_FSYNC=on as for the scale benchmark). BENCH_SECONDS sets each profile's length, BENCH_ROUNDS the turns;
+// BENCH_PROFILE_DIR keeps the profiles in that folder (for Chrome's DevTools) instead of removing them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -203,11 +204,12 @@ async function databaseLocation(folder: string): Promise<{ location: string; dro
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kuvandi-profile-'));
+  const kept = process.env.BENCH_PROFILE_DIR;
   try {
     const database = await databaseLocation(folder);
     try {
-      const hello = await startProfiled('hello', '', folder);
-      const server = await startProfiled('server', database.location, folder).catch(async (error) => {
+      const hello = await startProfiled('hello', '', kept ?? folder);
+      const server = await startProfiled('server', database.location, kept ?? folder).catch(async (error) => {
         await hello.stop();
         throw error;
       });
@@ -251,6 +253,7 @@ async function main(): Promise<void> {
       print("the hello-world POST's, by function (µs per request):");
       top('hello', 8);
       print(`(machine load average: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
+      if (kept !== undefined) print(`profiles kept in ${kept}`);
     } finally {
       await database.drop();
     }
