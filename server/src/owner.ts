@@ -335,7 +335,7 @@ async function perform(ctx: ApiContext, action: string, form: Form): Promise<str
   }
 }
 
-function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
+function sendPage(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
