@@ -12,6 +12,7 @@ const BENCHES = [
   'reports',
   'server',
   'scale',
+  'profile_uploads',
   'carrier_texts',
   'phrase_rules',
   'sms_match',

@@ -10,7 +10,8 @@
 // as its autovacuum does on any server within a minute of a bulk load, and checkpointed.
 // Every server runs in its own process. Run: PG_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/scale.ts
 // (BENCH_SECONDS sets each load's length, BENCH_LARGE the large table's size, BENCH_ROUNDS the turns,
-// BENCH_FILTER_ROUNDS the list's rounds; BENCH_ONLY=filters measures the list alone).
+// BENCH_FILTER_ROUNDS the list's rounds; BENCH_STORES=sqlite or postgresql measures one database,
+// BENCH_PARTS a comma list of uploads, dashboard, owner, filters and durability only those parts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -30,11 +31,15 @@ const small = 10_000;
 const WARM_UP_SECONDS = 2;
 // The loads compared with each other run in turn this many times (BENCH_ROUNDS).
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-// BENCH_ONLY=filters measures the transaction list alone (its large table, its sample and their plans).
-const only = process.env.BENCH_ONLY ?? '';
-if (only !== '' && only !== 'filters') throw new Error(`BENCH_ONLY names no part: ${only} (only "filters")`);
-const filtersOnly = only === 'filters';
 const connections = 50;
+const PARTS = ['uploads', 'dashboard', 'owner', 'filters', 'durability'] as const;
+type Part = (typeof PARTS)[number];
+const chosenParts = (process.env.BENCH_PARTS ?? '').split(',').map((part) => part.trim().toLowerCase());
+for (const part of chosenParts)
+  if (part !== '' && !(PARTS as readonly string[]).includes(part))
+    throw new Error(`BENCH_PARTS: no part "${part}" (parts: ${PARTS.join(', ')})`);
+const measured = (part: Part) => chosenParts.every((name) => name === '') || chosenParts.includes(part);
+const chosenStores = (process.env.BENCH_STORES ?? '').toLowerCase();
 const apiKey = 'bench-key';
 const AGENTS = 200;
 const devices = Array.from({ length: AGENTS }, (_, i) => i.toString(16).padStart(32, '0'));
@@ -423,22 +428,6 @@ async function measureFilters(store: Store, largeLocation: string, largeUrl: str
   }
 }
 
-/** The list alone (BENCH_ONLY=filters): the large table seeded and served, then measured against its sample. */
-async function measureFiltersAlone(store: Store): Promise<FilterFigures> {
-  const largeDb = await store.create('large');
-  try {
-    await seed(largeDb.location, large);
-    const host = await serverFor(store, largeDb.location);
-    try {
-      return await measureFilters(store, largeDb.location, host.url);
-    } finally {
-      await host.stop();
-    }
-  } finally {
-    await largeDb.drop();
-  }
-}
-
 function printFilters(results: Array<[string, FilterFigures]>): void {
   const column = (text: string) => text.padStart(34);
   const row = (label: string, values: string[]) => print(`${label.padEnd(36)}${values.map(column).join('')}`);
@@ -788,35 +777,42 @@ function printSqliteDurability(figures: SqliteDurability): void {
 
 // ---------------------------------------------------------------- run
 
-interface Figures {
-  /** Each round's share of the hello-world POST, and of uploads alone while the owner reloads. */
+interface UploadFigures {
+  /** Each round's share of the hello-world POST. */
   shares: number[];
-  ownerShares: number[];
   helloRate: number;
   helloP99: number;
   uploadRate: number;
   uploadP99: number;
   uploadP50: number;
   uploadMax: number;
-  dashboardSmall: number;
-  dashboardLarge: number;
-  seedSeconds: number;
+}
+
+interface OwnerFigures {
+  /** Each round's share of uploads alone while the owner reloads. */
+  ownerShares: number[];
   alone: number;
   underDashboard: number;
   reloadMedian: number;
-  filters: FilterFigures;
 }
 
-/** The server on the database at `location` of `store`, in its own process. */
-function serverFor(store: Store, location: string): Promise<Host> {
-  return startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
+interface Figures {
+  uploads?: UploadFigures;
+  dashboardSmall?: number;
+  dashboardLarge?: number;
+  seedSeconds?: number;
+  owner?: OwnerFigures;
+  filters?: FilterFigures;
 }
 
-async function measure(store: Store): Promise<Figures> {
-  const serve = (location: string) => serverFor(store, location);
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
-  // The yardstick and the uploads run in turn, twice, so a change of a shared machine's load weighs on
-  // both alike; each server is measured warm (compiled code, enrolled devices, open threads).
+async function measureUploads(
+  store: Store,
+  serve: (location: string) => Promise<Host>,
+): Promise<UploadFigures> {
+  // The yardstick and the uploads run in turn, so a change of a shared machine's load weighs on both
+  // alike; each server is measured warm (compiled code, enrolled devices, open threads).
   const helloHost = await startHost('hello_host.ts', []);
   const empty = await store.create('uploads');
   const hello: AutocannonResult[] = [];
@@ -840,62 +836,79 @@ async function measure(store: Store): Promise<Figures> {
   }
   const failed = upload.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
   if (failed > 0) throw new Error(`${store.name}: ${failed} uploads failed`);
-  const meanRate = (results: AutocannonResult[]) =>
-    results.reduce((sum, result) => sum + result.requests.average, 0) / results.length;
-  const worstP99 = (results: AutocannonResult[]) => Math.max(...results.map((result) => result.latency.p99));
+  const meanRate = (results: AutocannonResult[]) => mean(results.map((result) => result.requests.average));
+  return {
+    shares: upload.map((result, i) => result.requests.average / hello[i].requests.average),
+    helloRate: meanRate(hello),
+    helloP99: Math.max(...hello.map((result) => result.latency.p99)),
+    uploadRate: meanRate(upload),
+    uploadP99: Math.max(...upload.map((result) => result.latency.p99)),
+    uploadP50: Math.max(...upload.map((result) => result.latency.p50)),
+    uploadMax: Math.max(...upload.map((result) => result.latency.max)),
+  };
+}
 
-  const smallDb = await store.create('small');
-  let dashboardSmall: number;
-  try {
-    await seed(smallDb.location, small);
-    const host = await serve(smallDb.location);
-    try {
-      dashboardSmall = await dashboardMedian(host.url);
-    } finally {
-      await host.stop();
-    }
-  } finally {
-    await smallDb.drop();
+async function measureOwner(url: string): Promise<OwnerFigures> {
+  // Alone and with the owner in turn, so a change of the machine's load weighs on both.
+  const alone: number[] = [];
+  const shared: number[] = [];
+  const reloads: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const lone = await uploads(url);
+    const withOwner = await uploadsUnderDashboard(url);
+    for (const result of [lone, withOwner.result])
+      if (result.non2xx > 0 || result.errors > 0)
+        throw new Error(`${result.non2xx + result.errors} uploads failed on the large table`);
+    alone.push(lone.requests.average);
+    shared.push(withOwner.result.requests.average);
+    reloads.push(...withOwner.reloads);
   }
+  return {
+    ownerShares: shared.map((rate, i) => rate / alone[i]),
+    alone: mean(alone),
+    underDashboard: mean(shared),
+    reloadMedian: median(reloads),
+  };
+}
+
+/** The server on the database at `location` of `store`, in its own process. */
+function serverFor(store: Store, location: string): Promise<Host> {
+  return startHost('server_host.ts', [location, apiKey, ...(store.name === 'PostgreSQL' ? ['50'] : [])]);
+}
+
+async function measure(store: Store): Promise<Figures> {
+  const serve = (location: string) => serverFor(store, location);
+  const figures: Figures = {};
+  if (measured('uploads')) figures.uploads = await measureUploads(store, serve);
+
+  if (measured('dashboard')) {
+    const smallDb = await store.create('small');
+    try {
+      await seed(smallDb.location, small);
+      const host = await serve(smallDb.location);
+      try {
+        figures.dashboardSmall = await dashboardMedian(host.url);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await smallDb.drop();
+    }
+  }
+  if (!measured('dashboard') && !measured('owner') && !measured('filters')) return figures;
 
   const largeDb = await store.create('large');
   try {
     const seedStart = performance.now();
     await seed(largeDb.location, large);
-    const seedSeconds = (performance.now() - seedStart) / 1000;
+    figures.seedSeconds = (performance.now() - seedStart) / 1000;
     const host = await serve(largeDb.location);
     try {
-      const dashboardLarge = await dashboardMedian(host.url);
+      if (measured('dashboard')) figures.dashboardLarge = await dashboardMedian(host.url);
       // The list against a sample of this table, served beside it.
-      const filters = await measureFilters(store, largeDb.location, host.url);
-      // Alone and with the owner, twice in turn, so a change of the machine's load weighs on both.
-      const alone: number[] = [];
-      const shared: number[] = [];
-      const reloads: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        alone.push((await uploads(host.url)).requests.average);
-        const withOwner = await uploadsUnderDashboard(host.url);
-        shared.push(withOwner.result.requests.average);
-        reloads.push(...withOwner.reloads);
-      }
-      const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-      return {
-        shares: upload.map((result, i) => result.requests.average / hello[i].requests.average),
-        ownerShares: shared.map((rate, i) => rate / alone[i]),
-        helloRate: meanRate(hello),
-        helloP99: worstP99(hello),
-        uploadRate: meanRate(upload),
-        uploadP99: worstP99(upload),
-        uploadP50: Math.max(...upload.map((result) => result.latency.p50)),
-        uploadMax: Math.max(...upload.map((result) => result.latency.max)),
-        dashboardSmall,
-        dashboardLarge,
-        seedSeconds,
-        alone: mean(alone),
-        underDashboard: mean(shared),
-        reloadMedian: median(reloads),
-        filters,
-      };
+      if (measured('filters')) figures.filters = await measureFilters(store, largeDb.location, host.url);
+      if (measured('owner')) figures.owner = await measureOwner(host.url);
+      return figures;
     } finally {
       await host.stop();
     }
@@ -905,95 +918,104 @@ async function measure(store: Store): Promise<Figures> {
 }
 
 try {
-  const stores: Store[] = [sqliteStore];
+  const stores: Store[] = [];
+  if (chosenStores === '' || chosenStores === 'sqlite') stores.push(sqliteStore);
   const url = process.env.DATABASE_URL;
-  if (url !== undefined && url !== '') stores.push(postgresStore(url));
+  const postgres = url !== undefined && url !== '';
+  if (postgres && (chosenStores === '' || chosenStores === 'postgresql')) stores.push(postgresStore(url));
+  if (stores.length === 0) throw new Error(`BENCH_STORES=${chosenStores}: no database to measure`);
   const results: Array<[string, Figures]> = [];
-  const lists: Array<[string, FilterFigures]> = [];
-  for (const store of stores) {
-    if (filtersOnly) {
-      lists.push([store.name, await measureFiltersAlone(store)]);
-    } else {
-      const figures = await measure(store);
-      results.push([store.name, figures]);
-      lists.push([store.name, figures.filters]);
-    }
-  }
+  for (const store of stores) results.push([store.name, await measure(store)]);
 
-  if (!filtersOnly) {
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const column = (text: string) => text.padStart(16);
-    const row = (label: string, values: string[]) =>
-      print(`${label.padEnd(46)}${values.map(column).join('')}`);
-    print(`every load: ${connections} connections for ${seconds} s`);
-    print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
-    print('');
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const column = (text: string) => text.padStart(16);
+  const row = (label: string, values: string[]) => print(`${label.padEnd(46)}${values.map(column).join('')}`);
+  /** One figure per database; a part left out shows as a dash. */
+  const each = <T>(label: string, pick: (f: Figures) => T | undefined, show: (value: T) => string) =>
     row(
-      '',
-      results.map(([name]) => name),
+      label,
+      results.map(([, f]) => {
+        const value = pick(f);
+        return value === undefined ? '-' : show(value);
+      }),
     );
-    row(
-      'hello-world POST in turn with it, requests/s',
-      results.map(([, f]) => `${f.helloRate.toFixed(0)} (p99 ${f.helloP99})`),
-    );
-    row(
-      'POST transactions, requests/s',
-      results.map(([, f]) => f.uploadRate.toFixed(0)),
-    );
-    row(
-      '  share of the hello-world POST (target >= 0.4)',
-      results.map(([, f]) => (f.uploadRate / f.helloRate).toFixed(3)),
-    );
-    row(
-      '    each round',
-      results.map(([, f]) => f.shares.map((share) => share.toFixed(2)).join('/')),
-    );
-    row(
-      '  latency p50 / p99 / max (p99 < 20 ms)',
-      results.map(([, f]) => `${f.uploadP50} / ${f.uploadP99} / ${f.uploadMax} ms`),
-    );
-    row(
-      `dashboard, median, ${small.toLocaleString('en')} stored`,
-      results.map(([, f]) => ms(f.dashboardSmall)),
-    );
-    row(
-      `dashboard, median, ${large.toLocaleString('en')} stored (< 50 ms)`,
-      results.map(([, f]) => ms(f.dashboardLarge)),
-    );
-    row(
-      '  large against small (target <= 1.5)',
-      results.map(([, f]) => (f.dashboardLarge / f.dashboardSmall).toFixed(2)),
-    );
-    row(
-      'uploads alone, requests/s (large table)',
-      results.map(([, f]) => f.alone.toFixed(0)),
-    );
-    row(
-      'uploads while the dashboard reloads',
-      results.map(([, f]) => f.underDashboard.toFixed(0)),
-    );
-    row(
-      '  share of uploads alone (target >= 0.8)',
-      results.map(([, f]) => (f.underDashboard / f.alone).toFixed(3)),
-    );
-    row(
-      '    each round',
-      results.map(([, f]) => f.ownerShares.map((share) => share.toFixed(2)).join('/')),
-    );
-    row(
-      '  dashboard median meanwhile',
-      results.map(([, f]) => ms(f.reloadMedian)),
-    );
-    row(
-      'seeding the large table',
-      results.map(([, f]) => `${f.seedSeconds.toFixed(0)} s`),
-    );
-  }
-  printFilters(lists);
+  print(`every load: ${connections} connections for ${seconds} s`);
+  print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
+  print('');
+  row(
+    '',
+    results.map(([name]) => name),
+  );
+  each(
+    'hello-world POST in turn with it, requests/s',
+    (f) => f.uploads,
+    (u) => `${u.helloRate.toFixed(0)} (p99 ${u.helloP99})`,
+  );
+  each(
+    'POST transactions, requests/s',
+    (f) => f.uploads,
+    (u) => u.uploadRate.toFixed(0),
+  );
+  each(
+    '  share of the hello-world POST (target >= 0.4)',
+    (f) => f.uploads,
+    (u) => (u.uploadRate / u.helloRate).toFixed(3),
+  );
+  each(
+    '    each round',
+    (f) => f.uploads,
+    (u) => u.shares.map((share) => share.toFixed(2)).join('/'),
+  );
+  each(
+    '  latency p50 / p99 / max (p99 < 20 ms)',
+    (f) => f.uploads,
+    (u) => `${u.uploadP50} / ${u.uploadP99} / ${u.uploadMax} ms`,
+  );
+  each(`dashboard, median, ${small.toLocaleString('en')} stored`, (f) => f.dashboardSmall, ms);
+  each(`dashboard, median, ${large.toLocaleString('en')} stored (< 50 ms)`, (f) => f.dashboardLarge, ms);
+  each(
+    '  large against small (target <= 1.5)',
+    (f) =>
+      f.dashboardLarge !== undefined && f.dashboardSmall !== undefined
+        ? f.dashboardLarge / f.dashboardSmall
+        : undefined,
+    (ratio) => ratio.toFixed(2),
+  );
+  each(
+    'uploads alone, requests/s (large table)',
+    (f) => f.owner,
+    (o) => o.alone.toFixed(0),
+  );
+  each(
+    'uploads while the dashboard reloads',
+    (f) => f.owner,
+    (o) => o.underDashboard.toFixed(0),
+  );
+  each(
+    '  share of uploads alone (target >= 0.8)',
+    (f) => f.owner,
+    (o) => (o.underDashboard / o.alone).toFixed(3),
+  );
+  each(
+    '    each round',
+    (f) => f.owner,
+    (o) => o.ownerShares.map((share) => share.toFixed(2)).join('/'),
+  );
+  each('  dashboard median meanwhile', (f) => f.owner?.reloadMedian, ms);
+  each(
+    'seeding the large table',
+    (f) => f.seedSeconds,
+    (value) => `${value.toFixed(0)} s`,
+  );
+  printFilters(
+    results.flatMap(([name, f]) =>
+      f.filters === undefined ? [] : [[name, f.filters] as [string, FilterFigures]],
+    ),
+  );
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
-  if (stores.length === 1)
+  if (!postgres)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
-  if (process.env.BENCH_SQLITE_DURABILITY !== 'off' && !filtersOnly)
+  if (process.env.BENCH_SQLITE_DURABILITY !== 'off' && measured('durability') && stores.includes(sqliteStore))
     printSqliteDurability(await measureSqliteDurability());
 } finally {
   rmSync(folder, { recursive: true, force: true });

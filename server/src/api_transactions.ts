@@ -11,6 +11,8 @@ import { Transaction, conflict, data } from './answers';
 import type { ApiContext } from './context';
 import type { TransactionTable } from './db';
 import { batched } from './group_commit';
+import { isPostgres } from './migrate';
+import { uploadRate } from './upload_rate';
 import { MAX_CEDIS, cedisOf, checkedPesewas } from '../../common/money';
 import type { TransactionUpload } from '../../common/upload';
 import { INSTALLATION_ID, field, routeShape, type Field } from './schemas';
@@ -116,9 +118,11 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
   api,
   { ctx, maxAmount },
 ) => {
-  // Two groups at once: the next is on its way while the database stores one. More made PostgreSQL
-  // slower, its groups waiting for each other's locks on the same running totals.
-  const store = batched(ctx.jobs.storeUploads, 256, 2);
+  // SQLite's one writer takes two groups at once: the next is on its way while it stores one.
+  // PostgreSQL stores four at once, each adding to its own slot of the day's totals: two measured 0.33
+  // of the hello-world POST, four 0.40 to 0.45.
+  const store = batched(ctx.jobs.storeUploads, 256, isPostgres(ctx.db) ? 4 : 2);
+  const rate = uploadRate(ctx);
 
   api.post('/transactions', uploadShape(Math.min(maxAmount, MAX_CEDIS)), async (request, reply) => {
     // What the schema admits is the shared shape of an upload.
@@ -149,6 +153,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: ApiContext; max
       expected_commission_pesewas: optionalPesewas(body.expected_commission),
     };
     const { row, created } = await store(upload);
+    if (created) rate.mark();
     if (!created && !samePayload(row, upload) && isLaterSettlement(row, upload)) {
       const settled = await ctx.jobs.settleUpload(settlementOf(upload));
       if (settled !== null) return reply.code(200).send({ data: transactionRecord(settled) });

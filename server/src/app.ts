@@ -181,11 +181,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (api) => {
       const isApiKey = secretMatcher(apiKey);
-      api.addHook('onRequest', async (request, reply) => {
+      // A callback, not an async hook: it runs at every request, and a promise each was measurable.
+      api.addHook('onRequest', (request, reply, done) => {
         const key = request.headers['x-api-key'];
         if (typeof key !== 'string' || !isApiKey(key)) {
-          return reply.code(401).send({ error: 'A valid X-API-Key header is required.' });
+          reply.code(401).send({ error: 'A valid X-API-Key header is required.' });
+          return;
         }
+        done();
       });
       // After the body is read: the calling installation is named in the body or the query.
       api.addHook('preHandler', deviceCheck(new DeviceKeys(ctx)));

@@ -100,6 +100,8 @@ export interface AccountTotalTable {
 export interface DailyTotalTable {
   day: string;
   status: string;
+  /** One of the day's rows (0 to DAY_SLOTS - 1); the day's figure is the sum over them. */
+  slot: Generated<number>;
   count: number;
   amount_pesewas: number;
 }

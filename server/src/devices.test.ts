@@ -99,6 +99,8 @@ describe('a known phone without a key', () => {
 
   it('whose key was lost is served by the owner’s reset of the agent’s device', async () => {
     expect((await signIn(RIGHTFUL)).status).toBe(200);
+    // Taken, so that the reset below must also drop the key remembered as matched.
+    expect((await status(RIGHTFUL)).status).toBe(200);
     const lost = deviceKeyOf('the same phone after its data was cleared');
     expect((await status(lost)).status).toBe(401);
     const owner = await ownerSession(server);
@@ -111,6 +113,29 @@ describe('a known phone without a key', () => {
     expect((await owner.post({ action: 'reset_device', id: id! })).status).toBe(303);
     expect((await status(lost)).status).toBe(200);
     expect((await status(RIGHTFUL)).status).toBe(401);
+  });
+});
+
+describe('a key that matched a moment ago', () => {
+  it('is taken again, and a key that differs from it in any way is still refused', async () => {
+    const phone = 'f'.repeat(32);
+    const key = deviceKeyOf('the phone that uploads all day');
+    const send = (deviceKey: string, external_id: string) =>
+      server.api('transactions', { body: upload({ installation_id: phone, external_id }), deviceKey });
+    expect((await send(key, 'first')).status).toBe(201);
+    expect((await send(key, 'second')).status).toBe(201);
+    const others = [
+      `${key.slice(0, -1)}${key.endsWith('a') ? 'b' : 'a'}`,
+      `${key}x`,
+      key.slice(0, -1),
+      key.toUpperCase(),
+      // As many bytes as the key, other characters.
+      `${key.slice(0, -2)}é`,
+    ];
+    for (const [i, other] of others.entries()) expect((await send(other, `other-${i}`)).status).toBe(401);
+    // After the cache's time the key is checked against its stored hash again, and still taken.
+    server.advance(1);
+    expect((await send(key, 'an hour later')).status).toBe(201);
   });
 });
 

@@ -54,8 +54,15 @@ export function pendingEnrolment(request: FastifyRequest): PendingEnrolment | un
 
 const byContext = new WeakMap<ApiContext, DeviceKeys>();
 
+interface Cached {
+  hash: string;
+  until: number;
+  /** The key that last matched `hash`: compared byte for byte, a digest per request cost more. */
+  matched?: Buffer;
+}
+
 export class DeviceKeys {
-  private readonly cache = new Map<string, { hash: string; until: number }>();
+  private readonly cache = new Map<string, Cached>();
 
   constructor(
     private readonly ctx: ApiContext,
@@ -185,12 +192,25 @@ export class DeviceKeys {
     return enrolled;
   }
 
+  /**
+   * Whether `key` is the one that matched `installationId`'s stored hash within the cache's time; false
+   * says only that the full check must decide.
+   */
+  matchesRecently(installationId: string, key: string): boolean {
+    const cached = this.cache.get(installationId);
+    if (cached?.matched === undefined || cached.until <= this.ctx.now().getTime()) return false;
+    const offered = Buffer.from(key, 'utf8');
+    return offered.length === cached.matched.length && timingSafeEqual(offered, cached.matched);
+  }
+
   /** Checks a request's key for `installationId`; a sign-in from a known phone is left to its route. */
   async check(request: FastifyRequest, installationId: string, key: string): Promise<void> {
     const keyHash = hashOf(key);
     const stored = await this.storedHash(installationId);
     if (stored !== null) {
       if (!sameHash(keyHash, stored)) throw new HttpError(401, WRONG_KEY);
+      const cached = this.cache.get(installationId);
+      if (cached?.hash === stored) cached.matched = Buffer.from(key, 'utf8');
       return;
     }
     const claim = await this.claimOf(installationId);
@@ -245,15 +265,24 @@ function namedInstallation(request: FastifyRequest): string | null {
   return typeof id === 'string' && id.trim() !== '' && id.length <= 128 ? id : null;
 }
 
-/** The API scope's check: a request that names an installation acts for it only with its key. */
+/**
+ * The API scope's check: a request that names an installation acts for it only with its key. A hook
+ * with a callback: a key that matched a moment ago passes without a promise of its own.
+ */
 export function deviceCheck(keys: DeviceKeys) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const installationId = namedInstallation(request);
-    if (installationId === null) return;
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
+    let installationId: string | null;
+    try {
+      installationId = namedInstallation(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (installationId === null) return done();
     const key = request.headers[DEVICE_KEY_HEADER];
     if (typeof key !== 'string' || key.length < KEY_LENGTH.min || key.length > KEY_LENGTH.max) {
-      throw new HttpError(401, MISSING_KEY);
+      return done(new HttpError(401, MISSING_KEY));
     }
-    await keys.check(request, installationId, key);
+    if (keys.matchesRecently(installationId, key)) return done();
+    keys.check(request, installationId, key).then(() => done(), done);
   };
 }

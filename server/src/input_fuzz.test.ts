@@ -312,6 +312,18 @@ describe('bad input on every route', () => {
     // The same ids are new afterwards: nothing was kept of the refused one.
     expect(stored.status).toBe(201);
   });
+
+  it.each([
+    ['a text that spells the escape', { carrier_response: 'Code \\u0000 sent' }, 201],
+    ['a spelled escape beside a real NUL', { carrier_response: 'Code \\u0000', phone: '024\u00001' }, 400],
+    ['a real NUL after a spelled one in one text', { carrier_response: '\\u0000 and \u0000' }, 400],
+  ])('tells %s from a NUL', async (label, fields, status) => {
+    const answer = await server.api('transactions', {
+      body: upload({ installation_id: INSTALLATION, external_id: label, ...fields }),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 201) expect(answer.json.data.carrier_response).toBe(fields.carrier_response);
+  });
 });
 
 describe('bad input in the owner portal', () => {

@@ -11,6 +11,7 @@ import {
   type Kysely,
   type Migration,
   type MigrationProvider,
+  type MigrationResultSet,
   sql,
 } from 'kysely';
 
@@ -48,7 +49,16 @@ export function idColumn<T extends string, C extends string>(
 }
 
 /** Brings the database to the newest version; a failed step is rolled back and reported. */
-export async function migrateToLatest(db: AnyDb): Promise<void> {
+export function migrateToLatest(db: AnyDb): Promise<void> {
+  return migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+/** Brings the database to the version of the step named `step`: an older server's schema, for tests. */
+export function migrateTo(db: AnyDb, step: string): Promise<void> {
+  return migrate(db, (migrator) => migrator.migrateTo(step));
+}
+
+async function migrate(db: AnyDb, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   // On PostgreSQL the migrator looks for its own tables across every schema it can see; naming the
   // current one keeps databases that share a server (one schema each) apart.
   const migrationTableSchema = isPostgres(db)
@@ -60,7 +70,7 @@ export async function migrateToLatest(db: AnyDb): Promise<void> {
     allowUnorderedMigrations: true,
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await run(migrator);
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(

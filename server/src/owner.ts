@@ -27,7 +27,8 @@ import type { SignInGate } from './limits';
 import { OwnerSessions, type OwnerSession } from './owner_sessions';
 import { sameSecret, verifyPassword } from './passwords';
 import { decodeUtf8, parseForm } from './strict_body';
-import { displayTime } from './time';
+import { displayTime, networkClock } from './time';
+import { OwnerPages } from './owner_pages';
 import { closesSection } from './owner_closes';
 import { carrierTextsSection, performCarrierTextAction } from './owner_carrier_texts';
 import { menuStopsSection } from './owner_menu_stops';
@@ -85,7 +86,7 @@ table{border-collapse:collapse;width:100%;font-size:14px}
 th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #e4ebf0;vertical-align:top}
 input,textarea{font:inherit;padding:6px;margin:4px 0;width:100%;box-sizing:border-box}
 button{font:inherit;background:#087c72;color:#fff;border:0;border-radius:6px;padding:6px 12px;cursor:pointer;min-height:48px;min-width:48px}
-.error{color:#b42318;font-weight:600}.mark{color:#b42318}.inline{display:inline}.narrow{max-width:360px}
+.error{color:#b42318;font-weight:600}.as-of{color:#486581;font-size:13px;margin:0 0 8px}.mark{color:#b42318}.inline{display:inline}.narrow{max-width:360px}
 nav{display:flex;flex-wrap:wrap;gap:4px 16px;padding:8px 20px;background:#e4ebf0}
 nav a{color:#102a43;padding:0 4px;display:inline-flex;align-items:center;min-height:48px;min-width:48px}
 a[download],.pager a{display:inline-flex;align-items:center;min-height:48px;min-width:48px}nav a[aria-current=page]{font-weight:700;text-decoration:none}
@@ -155,6 +156,7 @@ async function dashboard(
 ): Promise<string> {
   const token = tokenField(session);
   const view = viewOf(query);
+  const asOf = networkClock(ctx.now());
   let content: Html;
   if (view === 'transactions') content = await transactionsSection(ctx, query);
   else if (view === 'days') content = await daysSection(ctx);
@@ -172,7 +174,11 @@ async function dashboard(
         </form>
       </header>
       ${navigation(view)}
-      <main>${error !== null ? html`<p class="error" role="alert">${error}</p>` : ''} ${content}</main>`,
+      <main>
+        ${error !== null ? html`<p class="error" role="alert">${error}</p>` : ''}
+        <p class="as-of">Figures as of ${asOf}</p>
+        ${content}
+      </main>`,
   );
 }
 
@@ -329,7 +335,7 @@ async function perform(ctx: ApiContext, action: string, form: Form): Promise<str
   }
 }
 
-function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
+function sendPage(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
@@ -360,6 +366,7 @@ export function registerOwnerPortal(
   signIn: SignInGate,
 ): void {
   const sessions = new OwnerSessions(ctx, SESSION_MS);
+  const pages = new OwnerPages(ctx);
 
   const sessionOf = async (request: FastifyRequest): Promise<{ session: Session } | null> => {
     const session = await sessions.find(cookieOf(request, COOKIE));
@@ -393,7 +400,11 @@ export function registerOwnerPortal(
         .header('Cache-Control', 'no-store')
         .send(Readable.from(transactionsCsv(ctx.db, filter)));
     }
-    return sendPage(reply, 200, await dashboard(ctx, current.session, null, query));
+    const { session } = current;
+    const text = await pages.page(request.url, session.csrf, () =>
+      dashboard(ctx, { ...session, csrf: pages.standIn }, null, query),
+    );
+    return sendPage(reply, 200, text);
   });
 
   app.post('/owner.php', OWNER_HEADERS, async (request, reply) => {
@@ -425,6 +436,8 @@ export function registerOwnerPortal(
         await dashboard(ctx, current.session, 'This form has expired. Please try again.'),
       );
     }
+    // Whatever the action did, the owner expects to see it on the next page.
+    pages.clear();
     if (action === 'logout') {
       await sessions.close(current.session);
       return reply

@@ -9,6 +9,7 @@ import { DeviceKeys } from './devices';
 import { decimalText, ghs } from '../../common/money';
 import { displayTime, networkDay, previousDay } from './time';
 import { settlementText } from './owner_reversals';
+import { dayTotals } from './day_totals';
 
 export const VIEWS = {
   overview: 'Overview',
@@ -577,12 +578,7 @@ export async function daysSection(ctx: ApiContext): Promise<Html> {
   const days = [today];
   while (days.length < DAYS_SHOWN) days.push(previousDay(days[days.length - 1]));
   const first = days[days.length - 1];
-  const rows = await ctx.db
-    .selectFrom('daily_totals')
-    .select(['day', 'status', 'count', 'amount_pesewas'])
-    .where('day', '>=', first)
-    .where('day', '<=', today)
-    .execute();
+  const rows = await dayTotals(ctx.db, first, today);
   const figure = (day: string, status: string) =>
     rows.find((row) => row.day === day && row.status === status);
   let successCount = 0;

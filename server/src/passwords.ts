@@ -39,8 +39,19 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(secretDigest(given), secretDigest(expected));
 }
 
-/** `sameSecret` against one secret, its digest made once: the API key is checked at every request. */
+/**
+ * `sameSecret` against one secret, for the API key checked at every request: its bytes are compared in
+ * constant time, without a digest per request. A key of another length is compared with the secret
+ * itself, so the time taken depends on the secret's length only.
+ */
 export function secretMatcher(expected: string): (given: string) => boolean {
-  const digest = secretDigest(expected);
-  return (given) => timingSafeEqual(secretDigest(given), digest);
+  const secret = Buffer.from(expected, 'utf8');
+  return (given) => {
+    const offered = Buffer.from(given, 'utf8');
+    if (offered.length !== secret.length) {
+      timingSafeEqual(secret, secret);
+      return false;
+    }
+    return timingSafeEqual(offered, secret);
+  };
 }

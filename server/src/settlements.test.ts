@@ -2,6 +2,7 @@
 // a status that changes moves the running totals with it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './db';
+import { dayTotals } from './day_totals';
 import {
   ownerSession,
   registration,
@@ -125,7 +126,7 @@ describe('the running totals of a settled record', () => {
     });
     // The same settlement again moves nothing more.
     expect(await opened.jobs.settleUpload(settlement)).toMatchObject({ status: 'FAILED' });
-    const days = await opened.db.selectFrom('daily_totals').selectAll().orderBy('status').execute();
+    const days = await dayTotals(opened.db, '2026-01-01', '2026-12-31');
     expect(days.map((day) => [day.status, Number(day.count), Number(day.amount_pesewas)])).toEqual([
       ['FAILED', 1, 1050],
       ['SUCCESSFUL', 0, 0],

@@ -107,7 +107,7 @@ async function settle(trx: Db, settlement: Settlement): Promise<Row | null> {
         .insertInto('daily_totals')
         .values({ day: row.day, status, count: sign, amount_pesewas: sign * amount })
         .onConflict((oc) =>
-          oc.columns(['day', 'status']).doUpdateSet((eb) => ({
+          oc.columns(['day', 'status', 'slot']).doUpdateSet((eb) => ({
             count: eb('daily_totals.count', '+', sign),
             amount_pesewas: eb('daily_totals.amount_pesewas', '+', sign * amount),
           })),

@@ -57,6 +57,11 @@ export function parseForm(text: string): Record<string, string> {
   return form;
 }
 
+// Requests whose JSON body cannot hold a NUL: decoded UTF-8 holds none a parser accepts, so only the
+// escape can make one, and a text without it need not be walked text by text.
+const NUL_ESCAPE = '\\u0000';
+const withoutNul = new WeakSet<object>();
+
 /** Replaces the JSON parser with one that refuses malformed text instead of altering it. */
 export function parseJsonStrictly(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -73,6 +78,7 @@ export function parseJsonStrictly(app: FastifyInstance): void {
       // Decoded UTF-8 holds no surrogate of its own: only a \\u escape can make a lone one.
       if (SURROGATE_ESCAPE.test(text) && !wellFormed(value))
         return done(badRequest(LONE_SURROGATE_TEXT), undefined);
+      if (!text.includes(NUL_ESCAPE)) withoutNul.add(request);
       done(null, value);
     });
   });
@@ -108,11 +114,14 @@ function queryDecodes(url: string): boolean {
  * database could not store as sent; every route and both databases then answer it alike.
  */
 export function refuseUnstorableText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (!queryDecodes(request.url)) throw badRequest(QUERY_NOT_UTF8);
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!queryDecodes(request.url)) return done(badRequest(QUERY_NOT_UTF8));
     for (const source of [request.params, request.query, request.body]) {
+      // A lone surrogate in a JSON body was refused by its parser already.
+      if (source === request.body && withoutNul.has(request)) continue;
       const refusal = firstUnstorable(source, '');
-      if (refusal !== null) throw badRequest(refusal);
+      if (refusal !== null) return done(badRequest(refusal));
     }
+    done();
   });
 }

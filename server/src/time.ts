@@ -16,6 +16,19 @@ const clockFormat = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
+const secondsFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: NETWORK_TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The network's clock time of an instant, as HH:MM:SS. */
+export function networkClock(instant: Date): string {
+  return secondsFormat.format(instant);
+}
+
 // Formatting in a named zone is slow next to the rest of an upload, and uploads arriving together name
 // the same few minutes; zones have moved their clocks in whole minutes since long before 1970.
 const MINUTE_MS = 60_000;

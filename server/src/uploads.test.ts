@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './db';
 import { testDatabase, type TestDatabase } from './test_server';
 import type { Upload } from './uploads';
+import { dayTotals } from './day_totals';
 
 let target: TestDatabase;
 let opened: OpenedDatabase;
@@ -114,7 +115,7 @@ describe('a group of uploads', () => {
       { installation_id: ANONYMOUS, external_id: 'r1', amount_pesewas: 200, account_id: null },
       { installation_id: SIGNED_IN, external_id: 'r2', amount_pesewas: 300, account_id: account },
     ]);
-    const days = await db.selectFrom('daily_totals').selectAll().orderBy('day').orderBy('status').execute();
+    const days = await dayTotals(db, '2026-01-01', '2026-12-31');
     expect(days).toEqual([
       { day: '2026-03-09', status: 'FAILED', count: 1, amount_pesewas: 200 },
       { day: '2026-03-10', status: 'SUCCESSFUL', count: 3, amount_pesewas: 1100 },

@@ -3,6 +3,7 @@
 // PostgreSQL one statement for all of it, as each round trip to the server costs more than its work.
 import { CompiledQuery, sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, TransactionTable } from './db';
+import { DAY_SLOTS } from './day_totals';
 import { isPostgres } from './migrate';
 import { namedStatement } from './pg_named';
 import { preparedRows } from './prepared';
@@ -99,12 +100,14 @@ function uploadQueries(db: Db) {
           range(count).map((i) => ({
             day: p(i, 'day'),
             status: p(i, 'status'),
+            // One writer commits one group at a time: no group ever waits at a day's row here.
+            slot: 0,
             count: p(i, 'count'),
             amount_pesewas: p(i, 'amount_pesewas'),
           })),
         )
         .onConflict((oc) =>
-          oc.columns(['day', 'status']).doUpdateSet((eb) => ({
+          oc.columns(['day', 'status', 'slot']).doUpdateSet((eb) => ({
             count: eb('daily_totals.count', '+', eb.ref('excluded.count')),
             amount_pesewas: eb('daily_totals.amount_pesewas', '+', eb.ref('excluded.amount_pesewas')),
           })),
@@ -242,6 +245,7 @@ const NAMES = SENT_COLUMNS.map(([name]) => name).join(', ');
 const SENT_NAMES = SENT_COLUMNS.map(([name]) => `s.${name}`).join(', ');
 const ARRAYS = SENT_COLUMNS.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
 const POSITION = `$${SENT_COLUMNS.length + 1}::integer[]`;
+const SLOT = `$${SENT_COLUMNS.length + 2}::integer`;
 
 // New records are inserted in the order sent, so of two copies in one group the first is kept; the
 // totals are added in key order, so two servers that add to the same rows lock them in one order and
@@ -260,9 +264,10 @@ const STORE_GROUP = namedStatement(`with sent as (
   select installation_id, max(received_at) from inserted group by installation_id order by installation_id
   on conflict (installation_id) do update set last_upload_at = excluded.last_upload_at
 ), days as (
-  insert into daily_totals (day, status, count, amount_pesewas)
-  select day, status, count(*), sum(amount_pesewas) from inserted group by day, status order by day, status
-  on conflict (day, status) do update set count = daily_totals.count + excluded.count,
+  insert into daily_totals (day, status, slot, count, amount_pesewas)
+  select day, status, ${SLOT}, count(*), sum(amount_pesewas) from inserted group by day, status
+  order by day, status
+  on conflict (day, status, slot) do update set count = daily_totals.count + excluded.count,
     amount_pesewas = daily_totals.amount_pesewas + excluded.amount_pesewas
 ), accounts as (
   insert into account_totals (account_id, status, count, amount_pesewas)
@@ -273,9 +278,12 @@ const STORE_GROUP = namedStatement(`with sent as (
 )
 select id, installation_id, external_id, account_id from inserted`);
 
-async function storeAllOnPostgres(db: Db, uploads: Upload[]): Promise<Stored[]> {
+async function storeAllOnPostgres(db: Db, uploads: Upload[], slot: number): Promise<Stored[]> {
   const parameters: unknown[] = SENT_COLUMNS.map(([name]) => uploads.map((upload) => upload[name] ?? null));
-  parameters.push(uploads.map((_, i) => i));
+  parameters.push(
+    uploads.map((_, i) => i),
+    slot,
+  );
   const inserted = await db.executeQuery(
     CompiledQuery.raw(STORE_GROUP, parameters) as CompiledQuery<{
       id: number;
@@ -326,7 +334,14 @@ async function storeAllOnPostgres(db: Db, uploads: Upload[]): Promise<Stored[]> 
 
 /** The upload store of `db`: a group of uploads in, whether each record is new and its stored row out. */
 export function uploadStore(db: Db): (uploads: Upload[]) => Promise<Stored[]> {
-  if (isPostgres(db)) return (uploads) => storeAllOnPostgres(db, uploads);
+  if (isPostgres(db)) {
+    // Groups in flight at once take different slots of the day's totals in turn.
+    let turn = 0;
+    return (uploads) => {
+      turn = (turn + 1) % DAY_SLOTS;
+      return storeAllOnPostgres(db, uploads, turn);
+    };
+  }
   const queries = uploadQueries(db);
   return (uploads) => db.transaction().execute((trx) => storeAll(trx, queries, uploads));
 }
