@@ -154,11 +154,10 @@ try {
   port.on('message', (request: ThreadRequest) => {
     if (request.kind === 'close') idle.stop();
     else idle.busy();
-    if (request.kind !== 'ping') {
-      worked = true;
-      written = true;
-    }
+    if (request.kind !== 'ping') worked = true;
     turn = turn.then(async () => {
+      // Here, not on arrival: a copy that ends before this runs does not hold what it writes.
+      if (request.kind !== 'ping') written = true;
       if (request.kind === 'job' && sqlite.inTransaction) {
         waitingJobs.push(request);
         return;
