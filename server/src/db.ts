@@ -357,8 +357,9 @@ export function isPostgresLocation(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-// Two readers: an owner's page and an agent's read do not wait for each other.
-const READER_THREADS = 2;
+// One reader: the portal's reads are short, and every thread keeps a heap of its own. While it is down
+// the writer reads.
+const READER_THREADS = 1;
 
 interface Opened {
   db: Db;

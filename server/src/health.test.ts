@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isPostgres } from './migrate';
+import { WAL_BOUND_BYTES } from './sqlite_connection';
 import { ownerSession, startServer, upload, type TestServer } from './test_server';
+import type { Upload } from './uploads';
 
 const folder = mkdtempSync(join(tmpdir(), 'kuvandi-health-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -14,6 +17,25 @@ afterEach(async () => {
   server = null;
 });
 let files = 0;
+
+/** An upload as the job stores it, past the API's checks. */
+const storedUpload = (externalId: string): Upload => ({
+  installation_id: 'a'.repeat(32),
+  external_id: externalId,
+  service: 'CASH IN',
+  amount_pesewas: 1250,
+  phone: '0241234567',
+  network: 'MTN',
+  status: 'SUCCESSFUL',
+  carrier_response: 'You have received GHS 12.50',
+  occurred_at: '2026-03-10T12:00:00.000Z',
+  received_at: '2026-03-10T12:00:00.000Z',
+  day: '2026-03-10',
+  carrier_transaction_id: null,
+  balance_after_pesewas: null,
+  fee_pesewas: null,
+  settled_by: null,
+});
 
 async function until<T>(check: () => Promise<T>, ok: (value: T) => boolean, seconds = 15): Promise<T> {
   const end = Date.now() + seconds * 1000;
@@ -26,11 +48,12 @@ async function until<T>(check: () => Promise<T>, ok: (value: T) => boolean, seco
 
 /** A server on a SQLite file whose threads' restarts the test holds and lets go. */
 async function fileServer() {
+  const location = join(folder, `health-${++files}.sqlite`);
   const held = new Map<string, Promise<void>>();
   const lets = new Map<string, () => void>();
   const lines: string[] = [];
   const started = await startServer({
-    database: join(folder, `health-${++files}.sqlite`),
+    database: location,
     databaseOptions: {
       supervision: {
         log: (line) => lines.push(line),
@@ -42,6 +65,7 @@ async function fileServer() {
   server = started;
   return {
     server: started,
+    location,
     lines,
     hold(part: string) {
       held.set(part, new Promise((resolve) => lets.set(part, resolve)));
@@ -60,11 +84,11 @@ describe('/health on a SQLite file', { timeout: 60_000 }, () => {
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
       status: 'ok',
-      parts: ['writer', 'reader 1', 'reader 2', 'checkpointer', 'write'].map((part) => ({ part, ok: true })),
+      parts: ['writer', 'reader 1', 'checkpointer', 'write'].map((part) => ({ part, ok: true })),
     });
   });
 
-  it.each(['writer', 'reader 1', 'reader 2', 'checkpointer'])(
+  it.each(['writer', 'reader 1'])(
     'answers 503 naming the %s while it is down, and 200 again once it is started again',
     async (part) => {
       const { server, hold, release } = await fileServer();
@@ -87,6 +111,43 @@ describe('/health on a SQLite file', { timeout: 60_000 }, () => {
       ).toBe(200);
     },
   );
+
+  it('answers 503 naming the checkpointer while a read that never ends holds the log past its bound', async () => {
+    const { server, location } = await fileServer();
+    // Another program's read, left open: no copy of the log may pass the snapshot it reads.
+    const other = new SqliteDatabase(location, { fileMustExist: true });
+    let reading = true;
+    try {
+      other.exec('begin');
+      other.prepare('select count(*) from transactions').get();
+      const text = 'Transaction successful. '.repeat(40);
+      let sequence = 0;
+      const walSize = () => statSync(`${location}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+      while (walSize() <= WAL_BOUND_BYTES) {
+        await server.app.database.jobs.storeUploads(
+          Array.from({ length: 200 }, () => ({
+            ...storedUpload(`1773144000000000-${++sequence}`),
+            carrier_response: text,
+          })),
+        );
+      }
+      const down = await server.fetch('/health');
+      expect(down.status).toBe(503);
+      expect(down.json.down).toEqual(['checkpointer']);
+      other.exec('commit');
+      reading = false;
+      // The writer, at rest, empties the log once nothing holds it.
+      const again = await until(
+        () => server.fetch('/health'),
+        (answer) => answer.status === 200,
+      );
+      expect(again.status).toBe(200);
+      expect(walSize()).toBeLessThan(WAL_BOUND_BYTES);
+    } finally {
+      if (reading) other.exec('commit');
+      other.close();
+    }
+  });
 
   it('answers uploads again within seconds of a killed writer and loses none', async () => {
     const { server } = await fileServer();

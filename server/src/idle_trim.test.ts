@@ -25,6 +25,18 @@ describe('the trim after a load', () => {
     idle.stop();
   });
 
+  it('trims once a moment after its start, before any work', () => {
+    const trim = vi.fn();
+    const idle = idleTrim(trim, 1000, 10_000);
+    vi.advanceTimersByTime(999);
+    expect(trim).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(trim).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60_000);
+    expect(trim).toHaveBeenCalledTimes(1);
+    idle.stop();
+  });
+
   it('after a little work trims only once the last trim is a while back', () => {
     const trim = vi.fn();
     const idle = idleTrim(trim, 1000, 10_000);

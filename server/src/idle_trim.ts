@@ -1,7 +1,8 @@
 // After a load the heaps and SQLite's page caches stay at their high-water mark while the server idles.
 // Once a thread has had nothing to do for a moment, it gives back what it can: SQLite's unused cache
-// pages and, through a full collection, the heap's empty pages. After a little work only every so often,
-// so a trickle of requests with pauses between them does not pay for a full collection at each pause.
+// pages and, through a full collection that compacts, the heap's pages. After a little work only every
+// so often, so a trickle of requests with pauses between them does not pay for a full collection at each
+// pause. The start is a load too (modules, migrations): each thread trims once a moment after it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -12,7 +13,10 @@ const EVERY_MS = 10_000;
 
 let collect: (() => void) | null | undefined;
 
-/** A full collection of this thread's heap, when the runtime lets one be asked for. */
+/**
+ * A full collection of this thread's heap that also moves what lives on sparse pages together, so the
+ * pages it empties go back to the system; when the runtime lets one be asked for.
+ */
 export function collectGarbage(): void {
   if (collect === undefined) {
     try {
@@ -22,7 +26,15 @@ export function collectGarbage(): void {
       collect = null;
     }
   }
-  collect?.();
+  if (collect === null) return;
+  // Without it V8 compacts only pages it finds fragmented enough, and a heap a load left sparse keeps
+  // them. The flag is the process's, so only for this collection: under load a collection stays cheap.
+  v8.setFlagsFromString('--compact-on-every-full-gc');
+  try {
+    collect();
+  } finally {
+    v8.setFlagsFromString('--no-compact-on-every-full-gc');
+  }
 }
 
 export interface IdleTrim {
@@ -31,7 +43,10 @@ export interface IdleTrim {
   stop(): void;
 }
 
-/** Runs `trim` (then a full collection) once the thread has been idle a moment after some work. */
+/**
+ * Runs `trim` (then a full collection) once the thread has been idle a moment after its start, and again
+ * after some work.
+ */
 export function idleTrim(trim: () => void = () => undefined, idleMs = IDLE_MS, everyMs = EVERY_MS): IdleTrim {
   let last = 0;
   let trimmedAt = 0;
@@ -57,6 +72,11 @@ export function idleTrim(trim: () => void = () => undefined, idleMs = IDLE_MS, e
     }
     collectGarbage();
   };
+  // The start counts as much work.
+  last = Date.now();
+  work = WORK;
+  timer = setTimeout(look, idleMs);
+  timer.unref();
   return {
     busy() {
       last = Date.now();

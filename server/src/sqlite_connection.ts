@@ -4,18 +4,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 
-/**
- * A file has one writer, readers, and a checkpointer that copies the write-ahead log back into the file
- * beside them; a writer checkpointing itself would stop every upload for the time of the copy.
- */
 export const BUSY_TIMEOUT_MS = 5000;
 
-/** The size the write-ahead log is kept near; the checkpointer empties it once it passes. */
+/** The size the write-ahead log is kept near; the writer empties it once it passes. */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-export type SqliteRole = 'writer' | 'reader' | 'checkpointer';
+/** The log's bound: past it, something (a read that never ends) holds its copies up. */
+export const WAL_BOUND_BYTES = 64 * 1024 * 1024;
 
-const CACHE_KIB: Record<SqliteRole, number> = { writer: 16384, reader: 8192, checkpointer: 1024 };
+/** A file has one writer, which also copies the write-ahead log back into the file, and readers. */
+export type SqliteRole = 'writer' | 'reader';
+
+const CACHE_KIB: Record<SqliteRole, number> = { writer: 8192, reader: 2048 };
 
 /**
  * FULL: a commit is on the disk before its upload is acknowledged (one fsync of the log per commit, and a
@@ -40,7 +40,7 @@ export function openSqliteConnection(
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma('wal_autocheckpoint = 0');
     }
-    // Per connection: the writer syncs its commits, the checkpointer the file it copies the log into.
+    // Per connection: the writer syncs its commits and the file it copies the log into.
     sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     // The log is used again from its start after a complete checkpoint; what lies beyond is given back.
     sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
@@ -49,7 +49,8 @@ export function openSqliteConnection(
   if (role === 'reader') sqlite.pragma('query_only = ON');
   // The indexes of a million transactions outgrow the default 2 MB page cache, and uploads then read pages
   // back; yet each connection's cache stays filled once it is, so the sizes follow what each one touches:
-  // the writer the hot ends of the indexes, a reader a page of the portal, the checkpointer next to nothing.
+  // the writer the hot ends of the indexes, a reader a page of the portal; what falls out of a cache is
+  // read again from the system's cache of the file.
   sqlite.pragma(`cache_size = -${CACHE_KIB[role]}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

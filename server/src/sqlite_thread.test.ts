@@ -191,7 +191,8 @@ describe('database threads that stop', { timeout: 60_000 }, () => {
       const inFlight = Array.from({ length: 30 }, (_, i) => opened.jobs.storeUploads([upload(`k-${i}`)]));
       await opened.threads?.terminate('writer');
       const outcomes = await Promise.allSettled(inFlight);
-      expect(await healthOf(opened)).toMatchObject({ writer: false, 'reader 1': true, checkpointer: true });
+      // The checkpoints are the writer's: they stop with it.
+      expect(await healthOf(opened)).toMatchObject({ writer: false, 'reader 1': true, checkpointer: false });
       watch.release('writer');
       // The callers' own retry: what failed is sent again, what was stored is answered as known.
       const retried = await Promise.all(
@@ -214,7 +215,6 @@ describe('database threads that stop', { timeout: 60_000 }, () => {
       expect(await healthOf(opened)).toEqual({
         writer: true,
         'reader 1': true,
-        'reader 2': true,
         checkpointer: true,
         write: true,
       });
@@ -243,32 +243,29 @@ describe('database threads that stop', { timeout: 60_000 }, () => {
     }
   });
 
-  it.each(['reader 1', 'reader 2', 'checkpointer'])(
-    'start a killed %s again while reads and writes go on',
-    async (part) => {
-      const watch = supervised();
-      const opened = await openDatabase(join(folder, `db-${++files}.sqlite`), () => NOW, watch.options);
-      try {
-        watch.hold(part);
-        await opened.threads?.terminate(part);
-        expect((await healthOf(opened))[part]).toBe(false);
-        // Meanwhile every read still answers, on the other reader or the writer.
-        for (let i = 0; i < 6; i++) {
-          await addNews(opened.db, `while down ${i}`);
-          expect(await newsTitles(opened)).toContain(`while down ${i}`);
-        }
-        watch.release(part);
-        const health = await eventually(
-          () => healthOf(opened),
-          (value) => value[part] === true,
-        );
-        expect(Object.values(health).every(Boolean)).toBe(true);
-        expect(watch.lines).toContain(`database ${part} thread started again`);
-      } finally {
-        await opened.close();
+  it('start a killed reader again while reads and writes go on', async () => {
+    const watch = supervised();
+    const opened = await openDatabase(join(folder, `db-${++files}.sqlite`), () => NOW, watch.options);
+    try {
+      watch.hold('reader 1');
+      await opened.threads?.terminate('reader 1');
+      expect((await healthOf(opened))['reader 1']).toBe(false);
+      // Meanwhile every read still answers, on the writer.
+      for (let i = 0; i < 6; i++) {
+        await addNews(opened.db, `while down ${i}`);
+        expect(await newsTitles(opened)).toContain(`while down ${i}`);
       }
-    },
-  );
+      watch.release('reader 1');
+      const health = await eventually(
+        () => healthOf(opened),
+        (value) => value['reader 1'] === true,
+      );
+      expect(Object.values(health).every(Boolean)).toBe(true);
+      expect(watch.lines).toContain('database reader 1 thread started again');
+    } finally {
+      await opened.close();
+    }
+  });
 
   it('end the process with a clear line when a thread cannot be started again', async () => {
     const watch = supervised();
@@ -387,17 +384,49 @@ describe('the write-ahead log', { timeout: 120_000 }, () => {
     }
   });
 
-  it('stays bounded by the writer while the checkpointer is down', async () => {
-    const watch = supervised();
+  it('stays under 64 MB while the reader reads throughout', async () => {
     const location = join(folder, `db-${++files}.sqlite`);
-    const opened = await openDatabase(location, () => NOW, watch.options);
+    const opened = await openDatabase(location, () => NOW);
+    let writing = true;
+    let reads = 0;
+    // Each read its own snapshot, one after another without pause, as an owner reloading the dashboard.
+    const reader = (async () => {
+      while (writing) {
+        await opened.db
+          .selectFrom('transactions')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
+        reads += 1;
+      }
+    })();
     try {
-      watch.hold('checkpointer');
-      await opened.threads?.terminate('checkpointer');
       const { grown, largest } = await sustain(opened, location, 160 * 1024 * 1024);
       expect(grown).toBeGreaterThan(160 * 1024 * 1024);
       expect(largest).toBeLessThan(64 * 1024 * 1024);
-      watch.release('checkpointer');
+    } finally {
+      writing = false;
+      await reader;
+      await opened.close();
+    }
+    expect(reads).toBeGreaterThan(100);
+  });
+
+  it('is copied into the file while the writer rests, below the limit that empties it', async () => {
+    const location = join(folder, `db-${++files}.sqlite`);
+    const opened = await openDatabase(location, () => NOW);
+    try {
+      const fileSize = () => statSync(location).size;
+      const before = fileSize();
+      const { grown } = await sustain(opened, location, 4 * 1024 * 1024);
+      expect(grown).toBeLessThan(WAL_LIMIT_BYTES);
+      // Until a copy the new pages are in the log only.
+      expect(fileSize()).toBe(before);
+      const after = await eventually(
+        async () => fileSize(),
+        (size) => size > before + 1024 * 1024,
+        10,
+      );
+      expect(after).toBeGreaterThan(before + 1024 * 1024);
     } finally {
       await opened.close();
     }

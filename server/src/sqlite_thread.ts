@@ -1,8 +1,10 @@
 // A SQLite file on threads of its own. better-sqlite3 is synchronous, so on the main thread every
-// statement stops every request; here one writer thread holds the only connection that writes, reader
-// threads answer the reads made outside a transaction (WAL lets them run while the writer commits), and
-// the main thread only sends statements and reads answers. Jobs run whole on the writer thread, a group
-// of uploads in one message instead of a message per statement.
+// statement stops every request; here one writer thread holds the only connection that writes and
+// copies the write-ahead log back into the file, reader threads answer the reads made outside a
+// transaction (WAL lets them run while the writer commits), and the main thread only sends statements
+// and reads answers. Jobs run whole on the writer thread, a group of uploads in one message instead of
+// a message per statement.
+import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -18,7 +20,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { DatabaseJobs, JobName } from './db_jobs';
-import type { SqliteRole, SqliteSynchronous } from './sqlite_connection';
+import { WAL_BOUND_BYTES, type SqliteRole, type SqliteSynchronous } from './sqlite_connection';
 
 type ThreadCall =
   | { kind: 'query'; sql: string; parameters: readonly unknown[] }
@@ -279,7 +281,6 @@ const PING_MS = 3000;
 export class ThreadedSqliteDriver implements Driver {
   private started: Promise<void> | null = null;
   private writerSlot: Slot | null = null;
-  private checkpointerSlot: Slot | null = null;
   private readerSlots: Slot[] = [];
   private turn = 0;
   private closing = false;
@@ -287,7 +288,7 @@ export class ThreadedSqliteDriver implements Driver {
   private readonly startOf: (role: SqliteRole) => ThreadStart;
 
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly readers: number,
     private readonly supervision: ThreadSupervision,
     synchronous: SqliteSynchronous = 'FULL',
@@ -299,12 +300,9 @@ export class ThreadedSqliteDriver implements Driver {
     this.started ??= (async () => {
       // The writer first: it makes the file and turns on WAL, which the readers need.
       this.writerSlot = await this.open('writer', 'writer');
-      const slots = await Promise.all([
-        this.open('checkpointer', 'checkpointer'),
-        ...Array.from({ length: this.readers }, (_, i) => this.open(`reader ${i + 1}`, 'reader')),
-      ]);
-      this.checkpointerSlot = slots[0];
-      this.readerSlots = slots.slice(1);
+      this.readerSlots = await Promise.all(
+        Array.from({ length: this.readers }, (_, i) => this.open(`reader ${i + 1}`, 'reader')),
+      );
     })();
     return this.started;
   }
@@ -357,9 +355,7 @@ export class ThreadedSqliteDriver implements Driver {
   }
 
   private slots(): Slot[] {
-    return [this.writerSlot, ...this.readerSlots, this.checkpointerSlot].filter(
-      (slot): slot is Slot => slot !== null,
-    );
+    return [this.writerSlot, ...this.readerSlots].filter((slot): slot is Slot => slot !== null);
   }
 
   /** The writer, waiting for it while it is being started again. */
@@ -383,10 +379,13 @@ export class ThreadedSqliteDriver implements Driver {
     return this.writerLock.lock();
   }
 
-  /** Each thread's state: running and answering, or which part is down. */
+  /**
+   * Each thread's state: running and answering, or which part is down; and the checkpointer, the
+   * writer's copies of the log, which is down while the writer is or once the log is past its bound.
+   */
   async health(): Promise<ThreadPart[]> {
     await this.init();
-    return Promise.all(
+    const threads = await Promise.all(
       this.slots().map(async ({ part, thread }): Promise<ThreadPart> => {
         if (thread === null) return { part, ok: false, detail: 'starting again' };
         return (await thread.answers(PING_MS))
@@ -394,9 +393,20 @@ export class ThreadedSqliteDriver implements Driver {
           : { part, ok: false, detail: 'not answering' };
       }),
     );
+    const log = statSync(`${this.file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    const checkpointer: ThreadPart = !threads[0].ok
+      ? { part: 'checkpointer', ok: false, detail: 'the writer is down' }
+      : log > WAL_BOUND_BYTES
+        ? {
+            part: 'checkpointer',
+            ok: false,
+            detail: `the write-ahead log is past ${WAL_BOUND_BYTES / 1024 / 1024} MB: a read holds its copies up`,
+          }
+        : { part: 'checkpointer', ok: true };
+    return [...threads, checkpointer];
   }
 
-  /** Ends one thread as a crash would ("writer", "reader 1", "checkpointer"); it is started again. */
+  /** Ends one thread as a crash would ("writer", "reader 1"); it is started again. */
   async terminate(part: string): Promise<void> {
     await this.init();
     const slot = this.slots().find((candidate) => candidate.part === part);
@@ -461,7 +471,6 @@ export class ThreadedSqliteDriver implements Driver {
     await Promise.all(others.map((thread) => thread?.close()));
     await writer?.close();
     this.readerSlots = [];
-    this.checkpointerSlot = null;
     this.writerSlot = null;
   }
 }

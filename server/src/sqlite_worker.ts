@@ -16,8 +16,10 @@ import type { ThreadError, ThreadReply, ThreadRequest, ThreadStart } from './sql
 const port = parentPort;
 if (port === null) throw new Error('sqlite_worker.ts runs as a worker thread');
 const { file, role, synchronous } = (workerData as { start: ThreadStart }).start;
+// While the writer rests it copies the log back into the file this often.
 const CHECKPOINT_MS = 1000;
-// The log's size is looked at this often: under a steady stream of uploads it grows by megabytes a second.
+// Between transactions the log's size is looked at this often: under a steady stream of uploads it
+// grows by megabytes a second.
 const WAL_LOOK_MS = 100;
 const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
@@ -58,40 +60,49 @@ try {
   const connection = withStatementCache(sqlite);
   let jobs: DatabaseJobs | null = null;
   let checkpoints: NodeJS.Timeout | null = null;
-  if (role === 'checkpointer') {
-    // Passive copies in the background leave little for a truncation to copy. The checkpointer empties
-    // the log itself only while the writer rests: under a steady stream of uploads it would seldom find
-    // the write lock free, as the writer takes it again within microseconds of each commit.
-    let passiveAt = 0;
+  // Work came since the last look: the writer is not resting.
+  let worked = false;
+  // Commits since the last checkpoint that copied everything.
+  let written = false;
+  if (role === 'writer') {
+    // A copy runs on this thread, so uploads wait for it: while the writer rests it makes passive copies,
+    // which leave little to copy once the log passes its limit under load.
     let truncateAfter = 0;
-    let lastSize = 0;
     checkpoints = setInterval(() => {
+      const resting = !worked;
+      worked = false;
+      if (!resting || !written || sqlite.inTransaction) return;
       try {
-        const size = walSize();
-        const resting = size === lastSize;
-        lastSize = size;
-        if (size >= WAL_LIMIT_BYTES && resting && Date.now() >= truncateAfter) {
-          if (truncateLog(sqlite) !== 'done') truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
-        } else if (size > 0 && Date.now() - passiveAt >= CHECKPOINT_MS) {
-          passiveAt = Date.now();
-          // Passive: it copies what it can without waiting for, or holding up, the writer or any reader.
-          sqlite.pragma('wal_checkpoint(PASSIVE)');
+        if (walSize() >= WAL_LIMIT_BYTES) {
+          if (Date.now() < truncateAfter) return;
+          if (truncateLog(sqlite) === 'done') written = false;
+          else truncateAfter = Date.now() + TRUNCATE_RETRY_MS;
+          return;
         }
+        // Passive: it copies what it can without waiting for, or holding up, any reader.
+        const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as Array<{
+          busy: number;
+          log: number;
+          checkpointed: number;
+        }>;
+        if (result !== undefined && result.busy === 0 && result.checkpointed === result.log) written = false;
       } catch {
-        // A busy moment; the next turn copies what this one could not.
+        // A busy moment; the next look copies what this one could not.
       }
-    }, WAL_LOOK_MS);
+    }, CHECKPOINT_MS);
   }
-  // The writer empties the log once it passes the limit, between its transactions: it needs no lock but
-  // its own, and waits only for reads that began before the copy ended.
+  // The writer empties the log once it passes the limit, between its transactions: it waits only for
+  // reads that began before the copy ended.
   let lookAfter = 0;
   const boundLog = () => {
     if (role !== 'writer' || sqlite.inTransaction || Date.now() < lookAfter) return;
     lookAfter = Date.now() + WAL_LOOK_MS;
     try {
       if (walSize() < WAL_LIMIT_BYTES) return;
-      // A checkpoint under way is tried again at the next look; a long read a little later.
-      if (truncateLog(sqlite) === 'readers') lookAfter = Date.now() + TRUNCATE_RETRY_MS;
+      const outcome = truncateLog(sqlite);
+      if (outcome === 'done') written = false;
+      // A long read is given a little time before the next try.
+      else if (outcome === 'readers') lookAfter = Date.now() + TRUNCATE_RETRY_MS;
     } catch {
       // A moment's trouble; a later commit tries again.
     }
@@ -143,7 +154,10 @@ try {
   port.on('message', (request: ThreadRequest) => {
     if (request.kind === 'close') idle.stop();
     else idle.busy();
+    if (request.kind !== 'ping') worked = true;
     turn = turn.then(async () => {
+      // Here, not on arrival: a copy that ends before this runs does not hold what it writes.
+      if (request.kind !== 'ping') written = true;
       if (request.kind === 'job' && sqlite.inTransaction) {
         waitingJobs.push(request);
         return;

@@ -1,4 +1,4 @@
-// The writer thread's jobs, loaded by the writer alone: readers and the checkpointer need no Kysely.
+// The writer thread's jobs, loaded by the writer alone: readers need no Kysely.
 import {
   CompiledQuery,
   Kysely,

@@ -69,7 +69,7 @@ describe('the compiled server', { timeout: 120_000 }, () => {
       expect(health.status).toBe(200);
       expect(
         ((await health.json()) as { parts: Array<{ part: string }> }).parts.map((part) => part.part),
-      ).toEqual(['writer', 'reader 1', 'reader 2', 'checkpointer', 'write']);
+      ).toEqual(['writer', 'reader 1', 'checkpointer', 'write']);
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
