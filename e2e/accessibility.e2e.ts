@@ -5,6 +5,20 @@ import { appDialog, openFeature, openTerminal, runCashIn, seedHistory } from './
 
 /** The faults axe finds in the app (the phone simulator around it is not the app). */
 async function faults(page: Page): Promise<string[]> {
+  // A sheet or toast still fading in blends its colours with the page behind it: judge them as they rest,
+  // once no entrance has run for a moment (one may start a few frames after its content is there). A
+  // spinner's endless turn is no entrance.
+  await page.waitForFunction(() => {
+    const moving = document
+      .getAnimations()
+      .some(
+        (animation) =>
+          animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    const seen = window as { lastMoved?: number };
+    if (moving || seen.lastMoved === undefined) seen.lastMoved = performance.now();
+    return performance.now() - seen.lastMoved > 300;
+  });
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .exclude('.kv-sim')
