@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import { build, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 import { splashMarkup } from './src/app/splash.ts';
 
 const ROOT = '<div id="root"></div>';
@@ -32,7 +32,7 @@ export function startupSplash(): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Marks the entry chunk for V8 to compile whole while it downloads, on a thread of its own: left to
+ * Marks the first screen's chunks for V8 to compile whole while they download, on threads of their own: left to
  * itself, V8 compiles each function when it is first called, on the main thread, in the middle of the
  * start. What the entry holds and a start does not run is compiled too, off the main thread. Other
  * engines read the marker as a comment.
@@ -44,9 +44,14 @@ export function compiledWhileLoading(): Plugin {
     enforce: 'post',
     // On the written file: the build's own last steps rewrite the chunk's code after the bundle hooks.
     writeBundle({ dir }, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !dir) continue;
-        const file = join(dir, chunk.fileName);
+      // The entry and the chunks it imports: the first screen's code (firstScreenChunks).
+      const first = new Set<string>();
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry)
+          [chunk.fileName, ...chunk.imports].forEach((name) => first.add(name));
+      for (const name of first) {
+        if (!dir) continue;
+        const file = join(dir, name);
         writeFileSync(file, `${COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
       }
     },
@@ -230,5 +235,55 @@ export function ionicOverlaysLater(): Plugin {
       }
       return `import { firstScreenShown } from ${JSON.stringify(FIRST_SCREEN)};\n${changed}`;
     },
+  };
+}
+
+/** What of the first screen's code goes into a chunk of its own, by the module's path. */
+const FIRST_SCREEN_PARTS: [name: string, test: RegExp][] = [
+  ['react', /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/],
+  ['ionic', /[\\/]node_modules[\\/](@ionic|@stencil|@lit|ionicons)[\\/]|^\0kuvandi-(ionic|icon):/],
+  // What Ionic's chunk runs as it loads (ionicOverlaysLater): with it, the start's chunk imports it
+  // and no chunk of the first screen imports the start's, which has not run yet then.
+  ['ionic', /^\0vite\/preload-helper|[\\/]src[\\/]app[\\/]first_screen\.ts$/],
+];
+
+/**
+ * The modules of the entry chunk, from a build of `config` kept in memory. The module graph alone
+ * cannot tell them: Ionic React's one module imports every component, and tree-shaking keeps only those
+ * the first screen uses.
+ */
+export async function entryModules(config: InlineConfig): Promise<Set<string>> {
+  const output = await build({
+    ...config,
+    configFile: false,
+    logLevel: 'silent',
+    build: { ...config.build, write: false },
+  });
+  const bundles = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  const entry = bundles
+    .flatMap((bundle) => bundle.output)
+    .find((file) => file.type === 'chunk' && file.isEntry);
+  if (!entry || entry.type !== 'chunk') throw new Error('the first build has no entry chunk');
+  return new Set(entry.moduleIds);
+}
+
+/**
+ * The first screen's code in three chunks instead of one (`entry`, its modules): React, Ionic, and the
+ * terminal's own start. V8 compiles each on a thread of its own as it arrives (compiledWhileLoading),
+ * so the three compile side by side where one took them in turn. What a later screen alone needs
+ * stays with that screen.
+ */
+export function firstScreenChunks(entry: Set<string>) {
+  return {
+    groups: [
+      {
+        // Ionic React's module imports every component: its dependencies are not all the first screen's.
+        includeDependenciesRecursively: false,
+        name(id: string) {
+          if (!entry.has(id)) return null;
+          return FIRST_SCREEN_PARTS.find(([, test]) => test.test(id))?.[0] ?? 'start';
+        },
+      },
+    ],
   };
 }
