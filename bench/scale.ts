@@ -1007,11 +1007,10 @@ try {
     (f) => f.seedSeconds,
     (value) => `${value.toFixed(0)} s`,
   );
-  printFilters(
-    results.flatMap(([name, f]) =>
-      f.filters === undefined ? [] : [[name, f.filters] as [string, FilterFigures]],
-    ),
+  const lists = results.flatMap(([name, f]) =>
+    f.filters === undefined ? [] : [[name, f.filters] as [string, FilterFigures]],
   );
+  if (lists.length > 0) printFilters(lists);
   print(`(machine load average at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} processors)`);
   if (!postgres)
     print('PostgreSQL: not measured (set DATABASE_URL, or run through scripts/with-postgres.sh)');
