@@ -14,6 +14,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { autocannon, type AutocannonRequest } from './autocannon';
+import { uploadBody } from './upload_body';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
@@ -134,17 +135,12 @@ function load(url: string, duration: number) {
           return {
             ...request,
             headers: { ...request.headers, 'X-Device-Key': `bench-device-key-${DEVICES[device]}` },
-            body: JSON.stringify({
-              external_id: `${1773144000000000 + sequence}-${process.pid}`,
-              installation_id: DEVICES[device],
-              service: sequence % 2 === 0 ? 'CASH IN' : 'CASH OUT',
-              amount: (sequence % 500) + 0.5,
-              phone: '0241234567',
-              network: 'MTN',
-              status: sequence % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
-              carrier_response: 'Transaction successful. Amount GHS 10.50',
-              occurred_at: '2026-03-10T12:00:00.000Z',
-            }),
+            body: uploadBody(
+              sequence,
+              DEVICES[device],
+              `${1773144000000000 + sequence}-${process.pid}`,
+              '2026-03-10T12:00:00.000Z',
+            ),
           };
         },
       },

@@ -23,6 +23,7 @@ import pg from 'pg';
 import { isPostgresLocation, openDatabase } from '../server/src/db';
 import { filteredTransactions, type TransactionFilter } from '../server/src/owner_network';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './autocannon';
+import { uploadBody } from './upload_body';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
@@ -82,22 +83,13 @@ function uploadRequest(request: AutocannonRequest, deviceCount: number): Autocan
   return {
     ...request,
     headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
-    body: uploadBody(device),
+    body: uploadBody(
+      sequence,
+      devices[device],
+      `${1773144000000000 + sequence}-${process.pid}`,
+      new Date(NOW).toISOString(),
+    ),
   };
-}
-
-function uploadBody(device: number): string {
-  return JSON.stringify({
-    external_id: `${1773144000000000 + sequence}-${process.pid}`,
-    installation_id: devices[device],
-    service: sequence % 2 === 0 ? 'CASH IN' : 'CASH OUT',
-    amount: (sequence % 500) + 0.5,
-    phone: '0241234567',
-    network: 'MTN',
-    status: sequence % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
-    carrier_response: 'Transaction successful. Amount GHS 10.50',
-    occurred_at: new Date(NOW).toISOString(),
-  });
 }
 
 /** Uploads from `deviceCount` of the seeded devices in turn, over `load` connections. */

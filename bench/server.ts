@@ -14,6 +14,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { autocannon, type AutocannonResult } from './autocannon';
+import { uploadBody } from './upload_body';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -100,21 +101,16 @@ function uploads(url: string, duration: number): Promise<AutocannonResult> {
         setupRequest: (request) => {
           sequence += 1;
           const device = sequence % devices.length;
-          const body = {
-            external_id: `${1773144000000000 + sequence}-${duration}-${process.hrtime.bigint()}`,
-            installation_id: devices[device],
-            service: sequence % 2 === 0 ? 'CASH IN' : 'CASH OUT',
-            amount: (sequence % 500) + 0.5,
-            phone: '0241234567',
-            network: 'MTN',
-            status: sequence % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
-            carrier_response: 'Transaction successful. Amount GHS 10.50',
-            occurred_at: new Date().toISOString(),
-          };
+          const body = uploadBody(
+            sequence,
+            devices[device],
+            `${1773144000000000 + sequence}-${duration}-${process.hrtime.bigint()}`,
+            new Date().toISOString(),
+          );
           return {
             ...request,
             headers: { ...request.headers, 'X-Device-Key': deviceKeys[device] },
-            body: JSON.stringify(body),
+            body,
           };
         },
       },
