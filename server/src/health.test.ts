@@ -6,8 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isPostgres } from './migrate';
 import { WAL_BOUND_BYTES } from './sqlite_connection';
-import { ownerSession, startServer, upload, type TestServer } from './test_server';
-import type { Upload } from './uploads';
+import { ownerSession, startServer, storedUpload, upload, type TestServer } from './test_server';
 
 const folder = mkdtempSync(join(tmpdir(), 'kuvandi-health-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -17,25 +16,6 @@ afterEach(async () => {
   server = null;
 });
 let files = 0;
-
-/** An upload as the job stores it, past the API's checks. */
-const storedUpload = (externalId: string): Upload => ({
-  installation_id: 'a'.repeat(32),
-  external_id: externalId,
-  service: 'CASH IN',
-  amount_pesewas: 1250,
-  phone: '0241234567',
-  network: 'MTN',
-  status: 'SUCCESSFUL',
-  carrier_response: 'You have received GHS 12.50',
-  occurred_at: '2026-03-10T12:00:00.000Z',
-  received_at: '2026-03-10T12:00:00.000Z',
-  day: '2026-03-10',
-  carrier_transaction_id: null,
-  balance_after_pesewas: null,
-  fee_pesewas: null,
-  settled_by: null,
-});
 
 async function until<T>(check: () => Promise<T>, ok: (value: T) => boolean, seconds = 15): Promise<T> {
   const end = Date.now() + seconds * 1000;

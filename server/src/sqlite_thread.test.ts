@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseOptions, type OpenedDatabase } from './db';
 import { WAL_LIMIT_BYTES } from './sqlite_connection';
 import { DatabaseThreadStopped } from './sqlite_thread';
-import type { Upload } from './uploads';
+import { storedUpload } from './test_server';
 
 const folder = mkdtempSync(join(tmpdir(), 'kuvandi-threads-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -15,25 +15,7 @@ let files = 0;
 const NOW = new Date('2026-03-10T12:00:00.000Z');
 const open = () => openDatabase(join(folder, `db-${++files}.sqlite`), () => NOW);
 
-function upload(externalId: string): Upload {
-  return {
-    installation_id: 'a'.repeat(32),
-    external_id: externalId,
-    service: 'CASH IN',
-    amount_pesewas: 1250,
-    phone: '0241234567',
-    network: 'MTN',
-    status: 'SUCCESSFUL',
-    carrier_response: 'You have received GHS 12.50',
-    occurred_at: NOW.toISOString(),
-    received_at: NOW.toISOString(),
-    day: '2026-03-10',
-    carrier_transaction_id: null,
-    balance_after_pesewas: null,
-    fee_pesewas: null,
-    settled_by: null,
-  };
-}
+const upload = storedUpload;
 
 const newsTitles = async ({ db }: OpenedDatabase) =>
   (await db.selectFrom('news').select('title').orderBy('id').execute()).map((row) => row.title);

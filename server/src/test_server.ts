@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import type { Upload } from './uploads';
 
 export const API_KEY = 'test-key-for-loopback';
 
@@ -161,6 +162,27 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
     fetch: fetchPath,
     close,
+  };
+}
+
+/** An upload as the database's job stores it, past the API's checks. */
+export function storedUpload(externalId: string): Upload {
+  return {
+    installation_id: 'a'.repeat(32),
+    external_id: externalId,
+    service: 'CASH IN',
+    amount_pesewas: 1250,
+    phone: '0241234567',
+    network: 'MTN',
+    status: 'SUCCESSFUL',
+    carrier_response: 'You have received GHS 12.50',
+    occurred_at: '2026-03-10T12:00:00.000Z',
+    received_at: '2026-03-10T12:00:00.000Z',
+    day: '2026-03-10',
+    carrier_transaction_id: null,
+    balance_after_pesewas: null,
+    fee_pesewas: null,
+    settled_by: null,
   };
 }
 
