@@ -12,8 +12,8 @@ import { Session } from 'node:inspector/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { autocannon, type AutocannonRequest } from './autocannon';
+import { throwAwayDatabase, type ThrowAwayDatabase } from './pg_database';
 import { uploadBody } from './upload_body';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -177,25 +177,11 @@ function readProfile(file: string): { busy: number; places: Map<string, number> 
 
 // ---------------------------------------------------------------- run
 
-async function databaseLocation(folder: string): Promise<{ location: string; drop(): Promise<void> }> {
+async function databaseLocation(folder: string): Promise<ThrowAwayDatabase> {
   const url = process.env.DATABASE_URL;
   if (url === undefined || url === '')
     return { location: join(folder, 'profile.sqlite'), drop: async () => undefined };
-  const name = `kuvandi_profile_${process.pid}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`drop database if exists ${name} with (force)`);
-  await admin(`create database ${name}`);
-  const location = new URL(url);
-  location.pathname = `/${name}`;
-  return { location: location.href, drop: () => admin(`drop database if exists ${name} with (force)`) };
+  return throwAwayDatabase(url, `kuvandi_profile_${process.pid}`);
 }
 
 async function main(): Promise<void> {

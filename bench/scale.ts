@@ -19,10 +19,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
-import pg from 'pg';
 import { isPostgresLocation, openDatabase } from '../server/src/db';
 import { filteredTransactions, type TransactionFilter } from '../server/src/owner_network';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './autocannon';
+import { throwAwayDatabase } from './pg_database';
 import { uploadBody } from './upload_body';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -428,35 +428,30 @@ function printFilters(results: Array<[string, FilterFigures]>): void {
   print(
     `transaction list, first page: the rows it shows at ${tinyTable.toLocaleString('en')} (a sample of the large table) and at ${large.toLocaleString('en')} stored`,
   );
-  row(
-    '',
-    results.map(([name]) => name),
-  );
-  FILTERS.forEach((filter, i) =>
+  /** A row a filter, a column a database. */
+  const table = (cell: (f: FilterFigures, i: number) => string) => {
     row(
-      `  ${filterName(filter)}`,
-      results.map(([, f]) => {
-        const { small, large: big, same } = f.shown[i];
-        return `${small}/${big}${same ? '' : ' DIFFERENT'}`;
-      }),
-    ),
-  );
+      '',
+      results.map(([name]) => name),
+    );
+    FILTERS.forEach((filter, i) =>
+      row(
+        `  ${filterName(filter)}`,
+        results.map(([, f]) => cell(f, i)),
+      ),
+    );
+  };
+  table((f, i) => {
+    const { small, large: big, same } = f.shown[i];
+    return `${small}/${big}${same ? '' : ' DIFFERENT'}`;
+  });
   print('');
   print(
     `its median load, small/large, and large against small over ${filterRounds} rounds: median (quartiles) (target <= 1.5)`,
   );
-  row(
-    '',
-    results.map(([name]) => name),
-  );
-  FILTERS.forEach((filter, i) =>
-    row(
-      `  ${filterName(filter)}`,
-      results.map(
-        ([, f]) =>
-          `${f.small[i].toFixed(1)}/${f.large[i].toFixed(1)} ms ${ratio(f, i).toFixed(2)} (${quantile(f.ratios[i], 0.25).toFixed(2)}-${quantile(f.ratios[i], 0.75).toFixed(2)})`,
-      ),
-    ),
+  table(
+    (f, i) =>
+      `${f.small[i].toFixed(1)}/${f.large[i].toFixed(1)} ms ${ratio(f, i).toFixed(2)} (${quantile(f.ratios[i], 0.25).toFixed(2)}-${quantile(f.ratios[i], 0.75).toFixed(2)})`,
   );
   row(
     '  worst large against small (<= 1.5)',
@@ -631,25 +626,9 @@ const sqliteStore: Store = {
 };
 
 function postgresStore(url: string): Store {
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
   return {
     name: 'PostgreSQL',
-    async create(label) {
-      const name = `kuvandi_bench_${label}_${process.pid}`;
-      await admin(`drop database if exists ${name} with (force)`);
-      await admin(`create database ${name}`);
-      const location = new URL(url);
-      location.pathname = `/${name}`;
-      return { location: location.href, drop: () => admin(`drop database if exists ${name} with (force)`) };
-    },
+    create: (label) => throwAwayDatabase(url, `kuvandi_bench_${label}_${process.pid}`),
   };
 }
 
@@ -922,15 +901,15 @@ try {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const column = (text: string) => text.padStart(16);
   const row = (label: string, values: string[]) => print(`${label.padEnd(46)}${values.map(column).join('')}`);
-  /** One figure per database; a part left out shows as a dash. */
-  const each = <T>(label: string, pick: (f: Figures) => T | undefined, show: (value: T) => string) =>
+  /** One figure per database; a part left out shows as a dash, and a part measured nowhere not at all. */
+  const each = <T>(label: string, pick: (f: Figures) => T | undefined, show: (value: T) => string) => {
+    const values = results.map(([, f]) => pick(f));
+    if (values.every((value) => value === undefined)) return;
     row(
       label,
-      results.map(([, f]) => {
-        const value = pick(f);
-        return value === undefined ? '-' : show(value);
-      }),
+      values.map((value) => (value === undefined ? '-' : show(value))),
     );
+  };
   print(`every load: ${connections} connections for ${seconds} s`);
   print(`large table: ${large.toLocaleString('en')} transactions of ${AGENTS} agents over 365 days`);
   print('');
