@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadHistory, pruneHistory, readBetween, saveHistory } from './history_store';
 import { openDB } from 'idb';
 import { FakeClock, MemoryHistory, MemoryStore, makeTerminal } from './testing';
@@ -15,13 +15,25 @@ const rec = (id: string, extra: Record<string, unknown> = {}): TransactionRecord
 });
 
 let dbCount = 0;
+const inIndexedDb = () => {
+  const name = `kuvandi-test-${dbCount++}`;
+  return Object.assign(indexedDbHistory(name), { reopen: () => indexedDbHistory(name) });
+};
+// A browser without `getAllRecords` (an older WebView) is read through the other requests; the
+// store's methods are put back after each test.
+type ReadsRecords = { getAllRecords?: unknown };
+const recordReaders = [IDBObjectStore.prototype, IDBIndex.prototype].map(
+  (proto) => [proto as ReadsRecords, (proto as ReadsRecords).getAllRecords] as const,
+);
+afterEach(() => recordReaders.forEach(([proto, read]) => (proto.getAllRecords = read)));
 const stores: [string, () => HistoryStore & { reopen?: () => HistoryStore }][] = [
   ['in memory', () => new MemoryHistory()],
+  ['in IndexedDB', inIndexedDb],
   [
-    'in IndexedDB',
+    'in IndexedDB without getAllRecords',
     () => {
-      const name = `kuvandi-test-${dbCount++}`;
-      return Object.assign(indexedDbHistory(name), { reopen: () => indexedDbHistory(name) });
+      for (const [proto] of recordReaders) delete proto.getAllRecords;
+      return inIndexedDb();
     },
   ],
 ];

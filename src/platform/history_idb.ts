@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import type { HistoryEntry, HistoryStore, PruneStep } from './ports';
 import type { JsonObject } from '../../common/values';
 
@@ -14,6 +14,48 @@ const EARLY_SUCCESSES = 8;
 const NEWEST_READ = 24;
 /** Beyond this many records to upload, a start reads their span at once. */
 const MANY_PENDING = 200;
+
+interface StoredRecord {
+  primaryKey: IDBValidKey;
+  value: unknown;
+}
+
+interface RecordsQuery {
+  query?: IDBKeyRange;
+  direction?: 'prev';
+  count?: number;
+}
+
+type RecordsReader = (options: RecordsQuery) => IDBRequest<StoredRecord[]>;
+
+function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('the history could not be read'));
+  });
+}
+
+/**
+ * Entries with their keys in one request, where the browser has `getAllRecords` (a pair of requests
+ * otherwise, and a walk for the newest ones); null where it has not.
+ */
+function recordsOf(source: IDBObjectStore | IDBIndex, options: RecordsQuery): Promise<StoredRecord[]> | null {
+  const read = (source as { getAllRecords?: RecordsReader }).getAllRecords;
+  return typeof read === 'function' ? requested(read.call(source, options)) : null;
+}
+
+const entryOf = ({ primaryKey, value }: StoredRecord): HistoryEntry => ({ key: Number(primaryKey), value });
+
+/** The entries of a store or index in `query`, under their keys in the store, in `source`'s order. */
+async function entriesIn(source: IDBObjectStore | IDBIndex, query?: IDBKeyRange): Promise<HistoryEntry[]> {
+  const once = recordsOf(source, { query });
+  if (once) return (await once).map(entryOf);
+  const [keys, values] = await Promise.all([
+    requested(source.getAllKeys(query)),
+    requested(source.getAll(query)),
+  ]);
+  return keys.map((key, i) => ({ key: Number(key), value: values[i] as unknown }));
+}
 
 function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,15 +104,11 @@ export function indexedDbHistory(
     return opened;
   };
 
-  const entriesOf = (keys: IDBValidKey[], values: unknown[]) =>
-    keys.map((key, i): HistoryEntry => ({ key: Number(key), value: values[i] }));
-
   const readAll = async () => {
     const database = await db();
     const tx = database.transaction(RECORDS, 'readonly');
     tx.done.catch(() => undefined);
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    return entriesOf(keys, values as unknown[]);
+    return entriesIn(unwrap(tx.store));
   };
 
   const readRecent = async (since: string, successes: number): Promise<HistoryEntry[]> => {
@@ -80,22 +118,22 @@ export function indexedDbHistory(
     tx.done.catch(() => undefined);
     const records = tx.objectStore(RECORDS);
     const found = new Map<number, unknown>();
-    const [pendingKeys, windowKeys, windowValues] = await Promise.all([
+    // Where the browser can, the window and the newest entries each come in one request beside the
+    // keys to upload: the start waits for one round of answers.
+    const [pendingKeys, inWindow, newestAtOnce] = await Promise.all([
       tx.objectStore(PENDING).getAllKeys(),
-      records.index(BY_TIME).getAllKeys(IDBKeyRange.lowerBound(since)),
-      records.index(BY_TIME).getAll(IDBKeyRange.lowerBound(since)),
+      entriesIn(unwrap(records.index(BY_TIME)), IDBKeyRange.lowerBound(since)),
+      recordsOf(unwrap(records), { direction: 'prev', count: NEWEST_READ }),
     ]);
-    windowKeys.forEach((key, i) => found.set(Number(key), windowValues[i]));
+    for (const { key, value } of inWindow) found.set(key, value);
     const missing = pendingKeys.filter((key) => !found.has(Number(key)));
     if (missing.length > MANY_PENDING) {
       // A long backlog lies mostly together: one read of its span beats a read per record.
       const wanted = new Set(missing.map(Number));
       const span = IDBKeyRange.bound(missing[0], missing[missing.length - 1]);
-      const [keys, values] = await Promise.all([records.getAllKeys(span), records.getAll(span)]);
-      keys.forEach((key, i) => {
-        if (wanted.has(Number(key))) found.set(Number(key), values[i]);
-      });
-    } else {
+      for (const { key, value } of await entriesIn(unwrap(records), span))
+        if (wanted.has(key)) found.set(key, value);
+    } else if (missing.length > 0) {
       const pendingValues = await Promise.all(missing.map((key) => records.get(key)));
       missing.forEach((key, i) => found.set(Number(key), pendingValues[i]));
     }
@@ -107,14 +145,20 @@ export function indexedDbHistory(
       found.set(Number(key), value);
       if (!isRecord(value) || value.status === 'SUCCESSFUL') seen++;
     };
-    const top = await records.openKeyCursor(null, 'prev');
-    if (top === null) return sorted(found);
-    const newest = IDBKeyRange.bound(Number(top.key) - NEWEST_READ + 1, Number(top.key));
-    const [topKeys, topValues] = await Promise.all([records.getAllKeys(newest), records.getAll(newest)]);
-    let lowest: IDBValidKey = top.key;
-    for (let i = topKeys.length - 1; i >= 0 && seen < successes; i--) {
-      take(topKeys[i], topValues[i]);
-      lowest = topKeys[i];
+    // Newest first.
+    let newest = newestAtOnce?.map(entryOf) ?? null;
+    if (newest === null) {
+      const top = await records.openKeyCursor(null, 'prev');
+      if (top === null) return sorted(found);
+      const span = IDBKeyRange.bound(Number(top.key) - NEWEST_READ + 1, Number(top.key));
+      newest = (await entriesIn(unwrap(records), span)).reverse();
+    }
+    if (newest.length === 0) return sorted(found);
+    let lowest: IDBValidKey = newest[0].key;
+    for (const { key, value } of newest) {
+      if (seen >= successes) break;
+      take(key, value);
+      lowest = key;
     }
     for (
       let cursor =
@@ -162,10 +206,7 @@ export function indexedDbHistory(
       const database = await db();
       const tx = database.transaction(RECORDS, 'readonly');
       tx.done.catch(() => undefined);
-      const range = IDBKeyRange.bound(from, to, false, true);
-      const index = tx.store.index(BY_TIME);
-      const [keys, values] = await Promise.all([index.getAllKeys(range), index.getAll(range)]);
-      return entriesOf(keys, values as unknown[]);
+      return entriesIn(unwrap(tx.store.index(BY_TIME)), IDBKeyRange.bound(from, to, false, true));
     },
     async prune(before, limit, after) {
       const database = await db();
