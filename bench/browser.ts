@@ -113,11 +113,7 @@ export async function seed(page: Page, name: string, records: TransactionRecord[
     throw new Error(`the store holds ${held} records after seeding ${records.length}`);
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+export { median } from './stats';
 
 /** Runs `bench`, and on any failure says so and leaves with a non-zero exit code. */
 export async function runBench(name: string, bench: () => Promise<void>): Promise<void> {

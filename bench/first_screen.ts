@@ -17,8 +17,10 @@ import { ionicTreeShaking } from '../vite.start_page';
 import type { TransactionRecord } from '../src/app/values';
 import { THROTTLE, launch, median, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
 import { uploadedHistory } from './history';
+import { quantile } from './stats';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// The start varies by tens of milliseconds from run to run at this speed: enough runs for a steady median.
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 /** The terminal's IndexedDB database. */
 const HISTORY_DB = 'kuvandi';
 
@@ -274,7 +276,13 @@ export async function benchFirstScreen(): Promise<void> {
         const t = of(terminal, kind, 'screen');
         const name =
           kind === 'normal' ? 'a later start (HTTP cache cleared)' : 'a first start in a fresh browser';
-        console.log(`  ${name}: to the home screen blank ${ms(b)}, terminal ${ms(t)}: ${ratio(t / b, 1.25)}`);
+        // Each terminal start against the blank start made just before it.
+        const paired = terminal.map((start, i) => start[kind].screen / blank[i][kind].screen);
+        const spread = `${quantile(paired, 0.25).toFixed(2)}-${quantile(paired, 0.75).toFixed(2)}`;
+        console.log(
+          `  ${name}: to the home screen blank ${ms(b)}, terminal ${ms(t)}: ${ratio(t / b, 1.25)}; ` +
+            `run by run, quartiles ${spread}`,
+        );
         const answered = of(terminal, kind, 'answered');
         console.log(
           `    first answered tap (CASH IN tapped once the screen shows, to the session screen): ` +

@@ -22,6 +22,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { isPostgresLocation, openDatabase } from '../server/src/db';
 import { filteredTransactions, type TransactionFilter } from '../server/src/owner_network';
 import { autocannon, type AutocannonRequest, type AutocannonResult } from './autocannon';
+import { quantile } from './stats';
 import { throwAwayDatabase } from './pg_database';
 import { uploadBody } from './upload_body';
 
@@ -217,13 +218,6 @@ function sampleOf(count: number, size: number): number[] {
   for (let i = 0; chosen.size < target; i++) chosen.add(i);
   return [...chosen].sort((a, b) => a - b);
 }
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const below = Math.floor(at);
-  return sorted[below] + (sorted[Math.min(below + 1, sorted.length - 1)] - sorted[below]) * (at - below);
-};
 
 interface FilterFigures {
   /** Each filter's median over all its loads, at the sample's size and at the large size. */
