@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { BILLS_GRID, MAIN_GRID, SERVICES, SMALL_BUTTONS, _network, type ServiceType } from './catalogue';
 import { asText, type TransactionRecord } from './values';
 import { isPending } from './history';
@@ -167,31 +167,31 @@ function HomeScreen({ state, ui }: { state: TerminalState; ui: ReactUi }) {
   const later = useExtras(shown || menuOpen);
   return (
     <IonPage className="kv-home">
-      <IonHeader>
-        <IonToolbar className="kv-appbar">
-          <div className="kv-brand">
-            <strong>Kuvandi</strong>
-            <small>Real operator USSD terminal</small>
-          </div>
-          <div className="kv-bar-buttons" slot="end">
-            {state.account.registeredUser === null ? (
-              <BarButton
-                name="Create account"
-                icon={ICONS.createAccount}
-                onClick={() => state.account.openRegistration()}
-              />
-            ) : null}
+      {/* The home screen's bar is the page's own: Ionic's header and toolbar elements cost the first
+          screen about a twentieth of its start at a slow phone's speed. The other pages keep them. */}
+      <header className="kv-home-bar">
+        <div className="kv-brand">
+          <strong>Kuvandi</strong>
+          <small>Real operator USSD terminal</small>
+        </div>
+        <div className="kv-bar-buttons">
+          {state.account.registeredUser === null ? (
             <BarButton
-              id="kv-more-features"
-              name="More features"
-              icon={ICONS.more}
-              onClick={() => setMenuOpen(true)}
+              name="Create account"
+              icon={ICONS.createAccount}
+              onClick={() => state.account.openRegistration()}
             />
-            <BarButton name="Settings" icon={ICONS.settings} onClick={() => void state._settings()} />
-            <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state.account.logout()} />
-          </div>
-        </IonToolbar>
-      </IonHeader>
+          ) : null}
+          <BarButton
+            id="kv-more-features"
+            name="More features"
+            icon={ICONS.more}
+            onClick={() => setMenuOpen(true)}
+          />
+          <BarButton name="Settings" icon={ICONS.settings} onClick={() => void state._settings()} />
+          <BarButton name="Sign out" icon={ICONS.signOut} onClick={() => void state.account.logout()} />
+        </div>
+      </header>
       {later && (shown || menuOpen) ? (
         <later.MoreMenu state={state} open={menuOpen} setOpen={setMenuOpen} overlays={ui.overlays.length} />
       ) : null}
