@@ -1,6 +1,7 @@
-// The entry's first import, so it runs before React and Ionic are evaluated: the start-up sequence's
-// two slow reads, the app configuration and the stored history, are under way while the rest of the
-// code loads, and the sequence finds them answered instead of asking after the first render.
+// The entry's first import, so it runs before the entry's own modules (React's and Ionic's chunks are
+// evaluated before the entry): the start-up sequence's two slow reads, the app configuration and the
+// stored history, are under way while the rest of the code is evaluated, and the sequence finds them
+// answered instead of asking after the first render.
 import { resolveConfig } from './config';
 import { backendHttpRequest } from './backend/client';
 import { serverHttp } from './platform/native_http';
