@@ -20,7 +20,7 @@ import { uploadedHistory } from './history';
 import { quantile } from './stats';
 
 // The start varies by tens of milliseconds from run to run at this speed: enough runs for a steady median.
-const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 /** The terminal's IndexedDB database. */
 const HISTORY_DB = 'kuvandi';
 
