@@ -61,8 +61,24 @@ describe('the same transaction again', () => {
       false,
     ],
     ['an enquiry', { service: 'BALANCE' }, 'BALANCE', '50', '0241234567', false],
+    [
+      'its time written with an offset',
+      { time: new Date(NOW - 60_000).toISOString().replace('Z', '+00:00') },
+      'CASH IN',
+      '50',
+      '0241234567',
+      true,
+    ],
+    ['a time that names none', { time: 'soon' }, 'CASH IN', '50', '0241234567', false],
   ])('%s', (_name, over, service, amount, phone, asks) => {
     expect(recentTwin([record(over)], service, amount, phone, NOW) !== null).toBe(asks);
+  });
+
+  it('reads a record again once its time is written again', () => {
+    const twin = record({});
+    expect(recentTwin([twin], 'CASH IN', '50', '0241234567', NOW)).toBe(twin);
+    twin.time = new Date(NOW - REPEAT_WINDOW_MS - 1).toISOString();
+    expect(recentTwin([twin], 'CASH IN', '50', '0241234567', NOW)).toBeNull();
   });
 
   it('says when it was sent, in local time', () => {

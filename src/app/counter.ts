@@ -66,7 +66,21 @@ export function receiptText(
 /** The built-in labels whose records a repeat can be told by: money goes to or from a number. */
 const GUARDED = new Set(SERVICE_TYPES.filter((s) => SERVICES[s].needsAmount).map((s) => SERVICES[s].label));
 
-const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** Each record's time as a tap read it, beside the text it was read from. */
+const readTimes = new WeakMap<TransactionRecord, { text: string; at: number }>();
+
+/**
+ * The record's time in milliseconds (NaN when it names none). A tap asks it of every record in
+ * memory, so each text is read once; a record whose time is written again is read again.
+ */
+function timeOf(record: TransactionRecord): number {
+  const text = asText(record.time, '');
+  const known = readTimes.get(record);
+  if (known !== undefined && known.text === text) return known.at;
+  const at = Date.parse(text);
+  readTimes.set(record, { text, at });
+  return at;
+}
 
 /** The same kept references (merchant, meter, card, account), compared as the line shows them. */
 function sameReferences(a: unknown, b: Record<string, string>): boolean {
@@ -92,13 +106,9 @@ export function recentTwin(
   if (amount === null || (!byPhone && references === null)) return null;
   // The cheap tests first: a tap runs this over every record in memory.
   const cutoff = now - REPEAT_WINDOW_MS;
-  const cutoffText = new Date(cutoff).toISOString();
   for (const record of records) {
     if (record.status !== 'SUCCESSFUL' || record.service !== service) continue;
-    const time = asText(record.time, '');
-    // The terminal writes its times as UTC ISO texts, which compare as text; others are parsed.
-    const recent = ISO_UTC.test(time) ? time >= cutoffText : Date.parse(time) >= cutoff;
-    if (!recent) continue;
+    if (!(timeOf(record) >= cutoff)) continue;
     const samePlace = byPhone
       ? samePhone(asText(record.phone, ''), phoneInput)
       : asText(record.phone, '').trim() === '' && sameReferences(record.details, references!);
