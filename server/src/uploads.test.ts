@@ -2,7 +2,7 @@
 // device's last upload and both running totals follow the new records only.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './db';
-import { testDatabase, type TestDatabase } from './test_server';
+import { storedUpload, testDatabase, type TestDatabase } from './test_server';
 import type { Upload } from './uploads';
 import { dayTotals } from './day_totals';
 
@@ -21,22 +21,13 @@ const SIGNED_IN = 'a'.repeat(32);
 const ANONYMOUS = 'b'.repeat(32);
 
 function record(installation_id: string, external_id: string, overrides: Partial<Upload> = {}): Upload {
+  // Its own amount, time and text: the totals below are reckoned from them.
   return {
+    ...storedUpload(external_id),
     installation_id,
-    external_id,
-    service: 'CASH IN',
     amount_pesewas: 1050,
-    phone: '0241234567',
-    network: 'MTN',
-    status: 'SUCCESSFUL',
     carrier_response: 'It\'s done, "GHS 10.50"',
     occurred_at: '2026-03-10T11:00:00.000Z',
-    received_at: '2026-03-10T12:00:00.000Z',
-    day: '2026-03-10',
-    carrier_transaction_id: null,
-    balance_after_pesewas: null,
-    fee_pesewas: null,
-    settled_by: null,
     ...overrides,
   };
 }
