@@ -127,6 +127,33 @@ describe('runs on the terminal', () => {
     expect(t.bridge.called('sendUssd')).toHaveLength(2);
   });
 
+  it('asks by what memory holds at each tap: a clock set back, a record settled since', async () => {
+    const t = terminal();
+    t.ui.answerDialog = () => 'close';
+    await t.state._run('cashIn');
+    const sent = t.state.history.records[0];
+    const again = async () => {
+      t.state.amountInput = '50';
+      t.state.phoneInput = '0241234567';
+      const asked: string[] = [];
+      t.ui.answerDialog = (request) => {
+        if ((request as ChoiceDialog).title === 'Sent already') asked.push('Sent already');
+        return 'cancel';
+      };
+      await t.state._run('cashIn');
+      return asked;
+    };
+    // Refused by the network: nothing is recorded, so memory is as it was at the next tap.
+    t.bridge.sendAnswer = async () => ({ ok: false, failureCode: 'NETWORK' });
+    t.clock.advance(REPEAT_WINDOW_MS + 5 * 60_000);
+    expect(await again()).toEqual([]);
+    t.clock.time -= 10 * 60_000;
+    expect(await again()).toEqual(['Sent already']);
+    sent.status = 'FAILED';
+    t.state.history.changed(sent);
+    expect(await again()).toEqual([]);
+  });
+
   it('keeps the fields after a failure, for the retry', async () => {
     const t = terminal();
     t.bridge.sendAnswer = async () => ({ ok: true, response: 'Wrong PIN. Transaction failed.' });

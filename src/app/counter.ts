@@ -7,6 +7,7 @@ import { asText, type JsonObject, type TransactionRecord } from './values';
 import { otherNetworkQuestion } from './sim_choice';
 import { referenceLines } from './record_details';
 import type { TerminalUi } from './ui';
+import type { MarkedRecords, RecordsMark } from './history_book';
 
 /** How long after a success the same transaction asks before it goes out again. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -36,10 +37,9 @@ export function spacedPhone(text: string): string {
   return trimmed;
 }
 
-/** The local form of a number, to compare two ways of writing the same one. */
-function samePhone(a: string, b: string): boolean {
-  const local = (text: string) => text.replace(/\D/g, '').replace(/^233(?=\d{9}$)/, '0');
-  return local(a) === local(b);
+/** The local form of a number, so two ways of writing the same one compare equal. */
+function localPhone(text: string): string {
+  return text.replace(/\D/g, '').replace(/^233(?=\d{9}$)/, '0');
 }
 
 export type ReceiptOutcome = 'successful' | 'failed' | 'to check';
@@ -87,6 +87,48 @@ function sameReferences(a: unknown, b: Record<string, string>): boolean {
   return JSON.stringify(referenceLines(a)) === JSON.stringify(referenceLines(b));
 }
 
+/** A success a repeat could be told by, with its number and amount read once. */
+interface Sent {
+  record: TransactionRecord;
+  phone: string;
+  amount: number | null;
+}
+
+/** The guarded successes among `records` from `cutoff` on. */
+function sentSince(records: readonly TransactionRecord[], cutoff: number): Sent[] {
+  const sent: Sent[] = [];
+  for (const record of records) {
+    if (record.status !== 'SUCCESSFUL' || !GUARDED.has(asText(record.service, ''))) continue;
+    if (!(timeOf(record) >= cutoff)) continue;
+    sent.push({ record, phone: localPhone(asText(record.phone, '')), amount: pesewasOf(record.amount) });
+  }
+  return sent;
+}
+
+function twinAmong(
+  sent: readonly Sent[],
+  service: string,
+  amountInput: string,
+  phoneInput: string,
+  now: number,
+  references: Record<string, string> | null,
+): TransactionRecord | null {
+  if (!GUARDED.has(service)) return null;
+  const amount = pesewasOf(amountInput);
+  const byPhone = phoneInput.trim() !== '';
+  if (amount === null || (!byPhone && references === null)) return null;
+  const cutoff = now - REPEAT_WINDOW_MS;
+  const phone = localPhone(phoneInput);
+  for (const { record, phone: sentTo, amount: sentAmount } of sent) {
+    if (record.service !== service || sentAmount !== amount || !(timeOf(record) >= cutoff)) continue;
+    const samePlace = byPhone
+      ? sentTo === phone
+      : asText(record.phone, '').trim() === '' && sameReferences(record.details, references!);
+    if (samePlace) return record;
+  }
+  return null;
+}
+
 /**
  * The successful record, within the window before `now`, of the same service, amount and number as
  * the run about to start (or, for a payment to no number, the same merchant, meter or card); null
@@ -100,21 +142,30 @@ export function recentTwin(
   now: number,
   references: Record<string, string> | null = null,
 ): TransactionRecord | null {
-  if (!GUARDED.has(service)) return null;
-  const amount = pesewasOf(amountInput);
-  const byPhone = phoneInput.trim() !== '';
-  if (amount === null || (!byPhone && references === null)) return null;
-  // The cheap tests first: a tap runs this over every record in memory.
-  const cutoff = now - REPEAT_WINDOW_MS;
-  for (const record of records) {
-    if (record.status !== 'SUCCESSFUL' || record.service !== service) continue;
-    if (!(timeOf(record) >= cutoff)) continue;
-    const samePlace = byPhone
-      ? samePhone(asText(record.phone, ''), phoneInput)
-      : asText(record.phone, '').trim() === '' && sameReferences(record.details, references!);
-    if (samePlace && pesewasOf(record.amount) === amount) return record;
-  }
-  return null;
+  return twinAmong(
+    sentSince(records, now - REPEAT_WINDOW_MS),
+    service,
+    amountInput,
+    phoneInput,
+    now,
+    references,
+  );
+}
+
+/** What was found in memory's records at an earlier tap, and when. */
+const sentLately = new WeakMap<MarkedRecords, { mark: RecordsMark; at: number; sent: Sent[] }>();
+
+/**
+ * Memory's guarded successes of the window before `now`, and perhaps a few older: what an earlier tap
+ * found serves while the records are unchanged and the clock has not gone back, so the taps between
+ * two records do not walk them all again.
+ */
+function recentSent(history: MarkedRecords, now: number): readonly Sent[] {
+  const kept = sentLately.get(history);
+  if (kept !== undefined && kept.at <= now && history.unchangedSince(kept.mark)) return kept.sent;
+  const sent = sentSince(history.records, now - REPEAT_WINDOW_MS);
+  sentLately.set(history, { mark: history.mark(), at: now, sent });
+  return sent;
 }
 
 /** "You sent GHS 50.00 to 024 123 4567 at 10:42. Send again?" */
@@ -173,7 +224,7 @@ export interface RunGuardHost {
   phoneInput: string;
   sims: JsonObject[];
   selectedSubscriptionId: number | null;
-  readonly history: { readonly records: TransactionRecord[] };
+  readonly history: MarkedRecords;
   readonly ports: { readonly clock: { now(): number } };
   readonly ui: Pick<TerminalUi, 'mounted' | 'dialog'>;
 }
@@ -202,12 +253,14 @@ async function ask(host: RunGuardHost, title: string, text: string, go: string):
  * network than the SIM's; false when the agent cancels (nothing is sent to the carrier).
  */
 export async function confirmRun(host: RunGuardHost, service: string): Promise<boolean> {
-  const twin = recentTwin(
-    host.history.records,
+  const now = host.ports.clock.now();
+  const twin = twinAmong(
+    recentSent(host.history, now),
     service,
     host.amountInput,
     host.phoneInput,
-    host.ports.clock.now(),
+    now,
+    null,
   );
   if (twin !== null && !(await ask(host, 'Sent already', repeatQuestion(twin), 'Send again'))) return false;
   if (TO_A_NUMBER.has(service)) {
@@ -228,13 +281,7 @@ export async function confirmRepeatTo(
   references: Record<string, string> | null,
 ): Promise<boolean> {
   if (references === null || host.phoneInput.trim() !== '') return true;
-  const twin = recentTwin(
-    host.history.records,
-    service,
-    host.amountInput,
-    '',
-    host.ports.clock.now(),
-    references,
-  );
+  const now = host.ports.clock.now();
+  const twin = twinAmong(recentSent(host.history, now), service, host.amountInput, '', now, references);
   return twin === null || (await ask(host, 'Sent already', repeatQuestion(twin), 'Send again'));
 }

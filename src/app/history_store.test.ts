@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadHistory, pruneHistory, readBetween, saveHistory } from './history_store';
+import { changedInPlace, loadHistory, pruneHistory, readBetween, saveHistory } from './history_store';
 import { openDB } from 'idb';
 import { FakeClock, MemoryHistory, MemoryStore, makeTerminal } from './testing';
 import { indexedDbHistory } from '../platform/history_idb';
@@ -139,13 +139,25 @@ describe('saving', () => {
     expect(store.records()).toEqual([rec('b', { backendSynced: true }), rec('a')]);
   });
 
-  it('writes with the next save a mark or a repaired id made while a write was under way', async () => {
+  it('writes a record changed in place once told, though its id and upload mark are as they were', async () => {
     const store = new MemoryHistory();
-    const history = [rec('b'), rec('a')];
+    const history = [rec('a')];
+    await saveHistory(store, history);
+    history[0].balanceAfter = '4950.00';
+    changedInPlace(store, history[0]);
+    await saveHistory(store, history);
+    expect(store.records()).toEqual([rec('a', { balanceAfter: '4950.00' })]);
+  });
+
+  it('writes with the next save a mark, a repaired id or a change made while a write was under way', async () => {
+    const store = new MemoryHistory();
+    const history = [rec('c'), rec('b'), rec('a')];
     const put = store.put.bind(store);
     let during: (() => void) | null = () => {
-      history[0].backendSynced = true;
-      history[1].id = 'a2';
+      history[1].backendSynced = true;
+      history[2].id = 'a2';
+      history[0].fee = '0.50';
+      changedInPlace(store, history[0]);
     };
     store.put = async (entries) => {
       during?.();
@@ -153,9 +165,13 @@ describe('saving', () => {
       await put(entries);
     };
     await saveHistory(store, history);
-    expect(store.records()).toEqual([rec('b'), rec('a')]);
+    expect(store.records()).toEqual([rec('c'), rec('b'), rec('a')]);
     await saveHistory(store, history);
-    expect(store.records()).toEqual([rec('b', { backendSynced: true }), rec('a2')]);
+    expect(store.records()).toEqual([
+      rec('c', { fee: '0.50' }),
+      rec('b', { backendSynced: true }),
+      rec('a2'),
+    ]);
   });
 
   it('writes again what a failed save could not, and never stores a record twice', async () => {

@@ -25,6 +25,9 @@ interface Memo {
   queue: Promise<void>;
   /** The list as the last save left the store holding it, or null when that is not known. */
   saved: SavedList | null;
+  /** Records changed in place so far, and when each last was: a write under way does not cover them. */
+  changes: number;
+  changedAt: WeakMap<TransactionRecord, number>;
 }
 
 /** A list's records and the fields a save writes them for, as they were when saved. */
@@ -45,6 +48,8 @@ function memoOf(store: HistoryStore): Memo {
       nextKey: 1,
       queue: Promise.resolve(),
       saved: null,
+      changes: 0,
+      changedAt: new WeakMap(),
     };
     memos.set(store, memo);
   }
@@ -133,8 +138,9 @@ export function saveHistory(store: HistoryStore, history: readonly TransactionRe
       ids: history.map((record) => record.id),
       synced: history.map((record) => record.backendSynced),
     };
+    const changes = memo.changes;
     await writeChanges(store, memo, history);
-    memo.saved = seen;
+    if (memo.changes === changes) memo.saved = seen;
   });
   memo.queue = run.catch(() => undefined);
   return run;
@@ -176,11 +182,13 @@ async function writeChanges(store: HistoryStore, memo: Memo, history: readonly T
     }
   }
   if (put.length > 0) {
-    // What is written is this moment's record; a mark made during the write is written next time.
+    // What is written is this moment's record; a mark or a change made during the write is written next time.
+    const changes = memo.changes;
     const values = put.map(({ key, value }) => ({ key, value: { ...value }, record: value }));
     await store.put(values.map(({ key, value }) => ({ key, value })));
     for (const { value, record } of values)
-      memo.stored.set(record, { id: value.id, synced: value.backendSynced });
+      if ((memo.changedAt.get(record) ?? -1) < changes)
+        memo.stored.set(record, { id: value.id, synced: value.backendSynced });
   }
   if (synced.length > 0) {
     await store.markSynced(synced.map(({ key }) => key));
@@ -191,7 +199,11 @@ async function writeChanges(store: HistoryStore, memo: Memo, history: readonly T
 
 /** A record changed in place (a carrier's SMS joined it): the next save writes it again. */
 export function changedInPlace(store: HistoryStore, record: TransactionRecord): void {
-  memoOf(store).stored.delete(record);
+  const memo = memoOf(store);
+  memo.stored.delete(record);
+  memo.changedAt.set(record, memo.changes++);
+  // Its id and upload mark may be as saved: the list is looked through again all the same.
+  memo.saved = null;
 }
 
 /** Whether the store holds `record` as memory has it, so memory may let it go. */

@@ -90,6 +90,8 @@ describe('upload pass', () => {
     );
     const all = 'abcdefghijkl'.split('');
     state.history.records = all.map((id) => record(id));
+    // Stored as they were made, before the pass.
+    await state._save();
     await state.uploads.sync();
     // The first alone, then several at once: the failure of "b" sends nothing after those on their way.
     const sent = all.slice(0, 1 + UPLOADS_IN_FLIGHT);
@@ -238,6 +240,7 @@ describe('upload pass', () => {
   it('repairs an id that is not text before the upload and stores the repair', async () => {
     const { state, posted, history } = terminal();
     state.history.records = [record(42), record('b')];
+    await state._save();
     await state.uploads.sync();
     expect(posted.map((b) => b.external_id)).toEqual(['42', 'b']);
     expect(history.records()).toEqual([

@@ -227,7 +227,10 @@ export async function syncPendingTransactions(
   };
   const uploadNext = async (): Promise<void> => {
     const record = pending[next++];
-    if (repairForUpload(record)) changed++;
+    if (repairForUpload(record)) {
+      state.history.touch();
+      changed++;
+    }
     const outcome = await uploadRecord(state, record);
     if (outcome.kind === 'failed') {
       if (!stopped) tracker.failed(outcome.reason, outcome.unanswered);
@@ -240,6 +243,7 @@ export async function syncPendingTransactions(
       return;
     }
     record.backendSynced = true;
+    state.history.touch();
     // A later answer does not undo the retry a failure already asked for.
     if (!stopped) tracker.succeeded();
     if (++changed >= SAVE_EVERY) await save();

@@ -512,7 +512,7 @@ export async function addRecord(
         asText(record.network, ''),
       ),
     );
-  state.history.records.unshift(record);
+  state.history.add(record);
   try {
     await state._save();
     state.history.trim();

@@ -346,9 +346,7 @@ export class CarrierSms {
       (record) => record.id === id,
     );
     if (!stored) return undefined;
-    const time = asText(stored.time, '');
-    const at = history.records.findIndex((record) => asText(record.time, '') < time);
-    history.records.splice(at < 0 ? history.records.length : at, 0, stored);
+    history.join(stored);
     return stored;
   }
 }

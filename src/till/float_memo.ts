@@ -2,29 +2,18 @@
 // the float asks for it before it dials, and the home screen with every redraw, so neither walks the
 // records held in memory again while none of them, the confirmations or the effects have changed.
 import type { TransactionRecord } from '../app/values';
+import type { MarkedRecords, RecordsMark } from '../app/history_book';
 import type { BalanceNote, Effects, FloatReading } from './till';
 
 /** What a reading is made of, as it was when it was made. */
 interface Inputs {
-  records: TransactionRecord[];
-  /** The fields a reading reads of each record, one list per field. */
-  ids: unknown[];
-  times: unknown[];
-  statuses: unknown[];
-  amounts: unknown[];
-  balances: unknown[];
-  responses: unknown[];
+  records: RecordsMark;
   notes: BalanceNote[];
   effects: [string, string][];
 }
 
-function sameInputs(
-  made: Inputs,
-  records: readonly TransactionRecord[],
-  notes: readonly BalanceNote[],
-  effects: Effects,
-): boolean {
-  if (made.records.length !== records.length || made.notes.length !== notes.length) return false;
+function sameInputs(made: Inputs, history: MarkedRecords, notes: readonly BalanceNote[], effects: Effects) {
+  if (!history.unchangedSince(made.records) || made.notes.length !== notes.length) return false;
   for (let i = 0; i < notes.length; i++) {
     const note = notes[i];
     const was = made.notes[i];
@@ -34,39 +23,7 @@ function sameInputs(
   if (keys.length !== made.effects.length) return false;
   for (let i = 0; i < keys.length; i++)
     if (made.effects[i][0] !== keys[i] || made.effects[i][1] !== effects[keys[i]]) return false;
-  // Field by field by name: a read by a computed name costs more than the reading it saves.
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i];
-    if (
-      record !== made.records[i] ||
-      record.id !== made.ids[i] ||
-      record.time !== made.times[i] ||
-      record.status !== made.statuses[i] ||
-      record.amount !== made.amounts[i] ||
-      record.balanceAfter !== made.balances[i] ||
-      record.carrierResponse !== made.responses[i]
-    )
-      return false;
-  }
   return true;
-}
-
-function inputsOf(
-  records: readonly TransactionRecord[],
-  notes: readonly BalanceNote[],
-  effects: Effects,
-): Inputs {
-  return {
-    records: [...records],
-    ids: records.map((record) => record.id),
-    times: records.map((record) => record.time),
-    statuses: records.map((record) => record.status),
-    amounts: records.map((record) => record.amount),
-    balances: records.map((record) => record.balanceAfter),
-    responses: records.map((record) => record.carrierResponse),
-    notes: notes.map((note) => ({ ...note })),
-    effects: Object.entries(effects),
-  };
 }
 
 export type FloatReader = (
@@ -77,18 +34,29 @@ export type FloatReader = (
 ) => FloatReading | null;
 
 /**
- * `read` kept for the inputs it was last given: the same inputs (the same records with the same
- * fields, confirmations and effects) give the reading made before, else it is made again.
+ * `read` kept for the inputs it was last given: while memory's records are unchanged and the
+ * confirmations and effects are the same, the reading made before, else it is made again.
  */
-export function floatMemo(read: FloatReader): FloatReader {
+export function floatMemo(
+  read: FloatReader,
+): (
+  sim: number,
+  history: MarkedRecords,
+  notes: readonly BalanceNote[],
+  effects: Effects,
+) => FloatReading | null {
   let made: Inputs | null = null;
   const readings = new Map<number, FloatReading | null>();
-  return (sim, records, notes, effects) => {
-    if (made === null || !sameInputs(made, records, notes, effects)) {
-      made = inputsOf(records, notes, effects);
+  return (sim, history, notes, effects) => {
+    if (made === null || !sameInputs(made, history, notes, effects)) {
+      made = {
+        records: history.mark(),
+        notes: notes.map((note) => ({ ...note })),
+        effects: Object.entries(effects),
+      };
       readings.clear();
     }
-    if (!readings.has(sim)) readings.set(sim, read(sim, records, notes, effects));
+    if (!readings.has(sim)) readings.set(sim, read(sim, history.records, notes, effects));
     const reading = readings.get(sim) ?? null;
     return reading === null ? null : { ...reading };
   };

@@ -372,7 +372,7 @@ const floatsNow = new WeakMap<Till, ReturnType<typeof floatMemo>>();
 export function currentFloat(state: TillHost, sim: number): FloatReading | null {
   let read = floatsNow.get(state.till);
   if (!read) floatsNow.set(state.till, (read = floatMemo(floatNow)));
-  return read(sim, state.history.records, state.till.balances, state.till.effects);
+  return read(sim, state.history, state.till.balances, state.till.effects);
 }
 
 /** The SIM whose e-float a run uses. */
