@@ -11,9 +11,13 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export interface TapFigures {
+  /** Each tap alone. */
   median: number;
   p95: number;
   max: number;
+  /** Per tap, over runs of `batch` taps in a row. */
+  batchMedian: number;
+  batchP95: number;
   /** What the terminal held in memory and what its store held when measured. */
   inMemory: number;
   stored: number;
@@ -94,16 +98,22 @@ const bench = {
 
   /**
    * From the tap on CASH IN to the bridge's dial, in one terminal started over each of the stores
-   * `names`: their taps alternate, so a busy moment of the machine, the garbage collector's work and
-   * the engine's warming fall on each alike. The dial ends the run at once: a refusal records nothing,
-   * so each history keeps its size. Figures in the order of `names`.
+   * `names`: they tap in turns of `batch` taps, so a busy moment of the machine, the garbage
+   * collector's work and the engine's warming fall on each alike. The dial ends the run at once: a
+   * refusal records nothing, so each history keeps its size. Figures in the order of `names`.
    */
-  async taps(names: readonly string[], mode: 'direct' | 'interactive', taps: number): Promise<TapFigures[]> {
+  async taps(
+    names: readonly string[],
+    mode: 'direct' | 'interactive',
+    taps: number,
+    batch: number,
+  ): Promise<TapFigures[]> {
     const terminals: {
       name: string;
       state: ReturnType<typeof terminalOver>['state'];
       dialledAt: number;
       times: number[];
+      batches: number[];
     }[] = [];
     for (const name of names) {
       const { state, bridge, ui } = terminalOver(name);
@@ -112,7 +122,7 @@ const bench = {
       // A new customer's: the stored history's own cash in again, a minute after it, is asked about first.
       state.amountInput = '20';
       state.phoneInput = '0241234567';
-      const terminal = { name, state, dialledAt: Number.NaN, times: [] as number[] };
+      const terminal = { name, state, dialledAt: Number.NaN, times: [] as number[], batches: [] as number[] };
       bridge.sendAnswer = async () => {
         terminal.dialledAt = performance.now();
         return { ok: false, failureCode: 'BENCH' };
@@ -131,20 +141,31 @@ const bench = {
       return terminal.dialledAt - start;
     };
     for (let i = 0; i < 5; i++) for (const terminal of terminals) await tap(terminal);
-    for (let i = 0; i < taps; i++) {
+    for (let round = 0; round * batch < taps; round++) {
       // Each round in another order, so neither terminal always taps right after the other.
-      const round = i % 2 === 0 ? terminals : [...terminals].reverse();
-      for (const terminal of round) terminal.times.push(await tap(terminal));
+      const order = round % 2 === 0 ? terminals : [...terminals].reverse();
+      for (const terminal of order) {
+        let sum = 0;
+        for (let i = 0; i < batch; i++) {
+          const time = await tap(terminal);
+          terminal.times.push(time);
+          sum += time;
+        }
+        terminal.batches.push(sum / batch);
+      }
     }
     const figures: TapFigures[] = [];
-    for (const { name, state, times } of terminals) {
+    for (const { name, state, times, batches } of terminals) {
       times.sort((a, b) => a - b);
+      batches.sort((a, b) => a - b);
       const inMemory = state.history.records.length;
       state.dispose();
       figures.push({
         median: percentile(times, 50),
         p95: percentile(times, 95),
         max: times[times.length - 1],
+        batchMedian: percentile(batches, 50),
+        batchP95: percentile(batches, 95),
         inMemory,
         stored: await bench.count(name),
       });

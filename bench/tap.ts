@@ -1,13 +1,17 @@
 // From the tap on CASH IN to the telephony bridge's dial, in Chromium at a 4× slower CPU: a terminal
 // started over an empty IndexedDB history and one started over 10,000 uploaded records seeded through
-// the terminal's own store, tapped in turn, on a page whose clock reads to a few microseconds (a page
+// the terminal's own store, tapping in turns, on a page whose clock reads to a few microseconds (a page
 // that is not cross-origin isolated reads to a tenth of a millisecond, the size of the whole tap).
+// A tap takes some 10 µs, far less than the slices the throttle runs and pauses the page in: a lone
+// tap runs at full speed or waits out a whole pause, so its p95 tells how often a pause fell on it. The
+// figure held to the anchor is per tap over runs of 100 taps in a row, which span many slices.
 // Prints what the store held when measured.
 import { launch, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
 import { uploadedHistory } from './history';
 
 const RECORDS = 10_000;
-const TAPS = Number(process.env.BENCH_TAPS ?? 1000);
+const TAPS = Number(process.env.BENCH_TAPS ?? 20_000);
+const BATCH = 100;
 const ORIGIN = 'http://127.0.0.1:9';
 const ANCHOR = 1.2;
 
@@ -21,22 +25,25 @@ export async function benchTap(): Promise<void> {
     await throttle(page);
     const fine = await page.evaluate(() => crossOriginIsolated);
     if (!fine) throw new Error('the harness page is not cross-origin isolated: its clock is too coarse');
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
     for (const mode of ['direct', 'interactive'] as const) {
       const figures = await page.evaluate(
-        ([stores, how, taps]) => window.kuvandiBench.taps(stores, how, taps),
-        [['empty', 'uploaded'], mode, TAPS] as const,
+        ([stores, how, taps, batch]) => window.kuvandiBench.taps(stores, how, taps, batch),
+        [['empty', 'uploaded'], mode, TAPS, BATCH] as const,
       );
       const call = mode === 'direct' ? 'sendUssd' : 'startInteractiveUssd';
       for (const f of figures) {
         console.log(
           `tap to ${call}, CPU 4× slower, store holding ${f.stored.toLocaleString('en-US')} records ` +
-            `(${f.inMemory.toLocaleString('en-US')} in memory): median ${f.median.toFixed(2)} ms, ` +
-            `p95 ${f.p95.toFixed(2)} ms, max ${f.max.toFixed(1)} ms`,
+            `(${f.inMemory.toLocaleString('en-US')} in memory), ${TAPS.toLocaleString('en-US')} taps: ` +
+            `per tap over ${BATCH} in a row median ${us(f.batchMedian)}, p95 ${us(f.batchP95)}; ` +
+            `a lone tap median ${us(f.median)}, p95 ${us(f.p95)}, max ${us(f.max)}`,
         );
       }
-      const ratio = figures[1].p95 / figures[0].p95;
+      const ratio = figures[1].batchP95 / figures[0].batchP95;
       console.log(
-        `  p95 with ${RECORDS.toLocaleString('en-US')} records: ${ratio.toFixed(2)} × the empty history's (anchor: at most ${ANCHOR} ×)`,
+        `  p95 per tap with ${RECORDS.toLocaleString('en-US')} records: ${ratio.toFixed(2)} × the empty history's ` +
+          `(anchor: at most ${ANCHOR} ×)`,
       );
     }
   } finally {
