@@ -253,6 +253,9 @@ export async function benchFirstScreen(): Promise<void> {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const ratio = (value: number, anchor: number) =>
     `${value.toFixed(2)} × blank (anchor: at most ${anchor} ×)`;
+  // The first tap's own time over the empty history, for each kind of start: the one with 10,000
+  // records is held to it.
+  const emptyTap = new Map<string, number>();
   try {
     for (const [label, history] of [
       ['empty history', [] as TransactionRecord[]],
@@ -284,10 +287,16 @@ export async function benchFirstScreen(): Promise<void> {
             `run by run, quartiles ${spread}`,
         );
         const answered = of(terminal, kind, 'answered');
+        const tap = of(terminal, kind, 'tap');
+        const before = emptyTap.get(kind);
+        if (before === undefined) emptyTap.set(kind, tap);
+        // The blank page has no tap: the tap is held to the same tap over the empty history.
         console.log(
           `    first answered tap (CASH IN tapped once the screen shows, to the session screen): ` +
-            `${ms(answered)} from navigation, the tap itself ${ms(of(terminal, kind, 'tap'))}: ` +
-            `${ratio(answered / b, 1.25)}`,
+            `${ms(answered)} from navigation, the tap itself ${ms(tap)}` +
+            (before === undefined
+              ? ''
+              : `: ${(tap / before).toFixed(2)} × the empty history's (anchor: at most 1.2 ×)`),
         );
       }
     }
