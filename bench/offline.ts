@@ -3,8 +3,8 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
+import { keepToOrigin, launch, openHarness, runBench, seed } from './browser';
 import { cashInHistory } from './history';
 
 const TEXT = `Cash In of GHS 50.00 to 0241234567 was successful. ${'Transaction details. '.repeat(30)}`.slice(
@@ -12,51 +12,21 @@ const TEXT = `Cash In of GHS 50.00 to 0241234567 was successful. ${'Transaction 
   500,
 );
 
-/** Writes the records into the terminal's own history store, as it keeps them, oldest under the lowest key. */
-async function seed(page: Page, count: number): Promise<void> {
-  const records = JSON.stringify(cashInHistory(count, { carrierResponse: TEXT }));
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const list = JSON.parse(text) as unknown[];
-        const open = indexedDB.open('kuvandi');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('history', 'readwrite');
-          const store = tx.objectStore('history');
-          store.clear();
-          list.forEach((record, i) => store.put(record, list.length - i));
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
-}
-
 async function measure(count: number, origin: string): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launch();
   try {
     const context = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.route(
-      (url) => url.origin !== origin,
-      (route) => route.abort(),
-    );
-    await page.goto(`${origin}/`);
-    await page.getByText('Detected network:').waitFor();
-    await seed(page, count);
+    await keepToOrigin(context, origin);
+    // Written through the terminal's own store, as its saves leave them: none uploaded yet.
+    const harness = await openHarness(context, origin);
+    await seed(harness, 'kuvandi', cashInHistory(count, { carrierResponse: TEXT }));
+    await harness.close();
 
-    // Start-up: from the reload to the home screen, with uploads held back so they do not overlap it.
+    // Start-up: from the navigation to the home screen, with uploads held back so they do not overlap it.
+    const page = await context.newPage();
     await page.route('**/api/transactions', (route) => route.abort('connectionrefused'));
     const loading = performance.now();
-    await page.reload();
+    await page.goto(`${origin}/`);
     await page.getByText('Detected network:').waitFor();
     const waiting = page.getByRole('button', { name: `${count} not uploaded` });
     await waiting.waitFor();
@@ -91,4 +61,4 @@ export async function benchOffline(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchOffline();
+if (import.meta.url === `file://${process.argv[1]}`) await runBench('offline', benchOffline);
