@@ -1,13 +1,15 @@
 // Report figures: the day filter and total over a 10,000-record history, one analytics redraw over the
 // same history, and, in the built terminal in Chromium at a 4× slower CPU, the day report's PDF of a
-// 1,000-row day from the tap to the file, with the longest main-thread task meanwhile. The terminal's
-// store is seeded through its own IndexedDB store: 1,000 records today, 9,000 uploaded before them.
+// 1,000-row day from the tap to the file and the till's close of that day from the tap to the close
+// shown, each with the longest main-thread task meanwhile. The terminal's store is seeded through its
+// own IndexedDB store: 1,000 records today, made after the day was opened, 9,000 uploaded before them.
 // Run: npx tsx bench/reports.ts
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
-import type { TransactionRecord } from '../src/app/values';
+import { asText, type TransactionRecord } from '../src/app/values';
 import { _days, _filtered, _series, initialRange } from '../src/reports/analytics';
 import { _total, _transactions, initialDay, type ReportFilter } from '../src/reports/report';
 import { THROTTLE, launch, median, keepToOrigin, openHarness, runBench, seed, throttle } from './browser';
@@ -67,11 +69,12 @@ export async function benchReports(): Promise<void> {
   });
   print(`analytics redraw, 31 days x 4 series, 10,000 records: ${redrawMs.toFixed(2)} ms`);
 
-  await benchPdf();
+  await benchTerminal();
 }
 
 const PDF_RUNS = 5;
 const PDF_ROWS = 1_000;
+const CLOSE_RUNS = 5;
 
 /** A day's `rows` records, the newest a minute ago, and 9,000 uploaded ones on the days before. */
 function dayAndHistory(rows: number): TransactionRecord[] {
@@ -90,8 +93,41 @@ function dayAndHistory(rows: number): TransactionRecord[] {
   return [...today, ...older];
 }
 
-/** The tap on "Download PDF report" to the file, and the longest main-thread task in between. */
-async function benchPdf(): Promise<void> {
+interface Tasks {
+  /** When the page saw the tap. */
+  tappedAt: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+/** The page's own time of the next tap, from its click event. */
+async function noteTap(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.addEventListener('click', (event) => ((window as unknown as Tasks).tappedAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    }),
+  );
+}
+
+/** From the noted tap to now, and the longest main-thread task from the tap on. */
+async function sinceTap(page: Page): Promise<{ ms: number; longest: number }> {
+  return page.evaluate(() => {
+    const { tappedAt, longTasks } = window as unknown as Tasks;
+    // The task the tap itself runs in began before it.
+    const since = longTasks.filter((task) => task.start + task.duration > tappedAt);
+    return { ms: performance.now() - tappedAt, longest: Math.max(0, ...since.map((task) => task.duration)) };
+  });
+}
+
+/** The browser reports tasks of 50 ms and more only. */
+const longestText = (ms: number) =>
+  `${ms === 0 ? 'no main-thread task of 50 ms or more' : `longest main-thread task ${ms.toFixed(0)} ms`} (anchor: none over 100 ms)`;
+
+/**
+ * In the terminal: the tap on "Download PDF report" to the file, then the tap on "Close the day" to
+ * the close shown, each with the longest main-thread task in between.
+ */
+async function benchTerminal(): Promise<void> {
   if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD) await build({ logLevel: 'silent' });
   const app = await buildServer({ database: ':memory:', distDir: 'dist' });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -108,11 +144,17 @@ async function benchPdf(): Promise<void> {
     const records = dayAndHistory(PDF_ROWS);
     const harness = await openHarness(context, origin);
     await seed(harness, 'kuvandi', records);
+    // The day was opened at its start, so the close counts every record of it.
+    const day = asText(records[0].time).slice(0, 10);
+    await harness.evaluate(
+      (opening) => localStorage.setItem('CapacitorStorage.tillOpening', JSON.stringify(opening)),
+      { day, cash: '500.00', at: `${day}T00:00:00.000Z` },
+    );
     await harness.close();
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
-      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      const tasks: Tasks['longTasks'] = [];
+      (window as unknown as Tasks).longTasks = tasks;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries())
           tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -145,40 +187,62 @@ async function benchPdf(): Promise<void> {
       await page.waitForFunction(() => !document.querySelector('.kv-download[disabled]'));
       const downloading = page.waitForEvent('download', { timeout: 120_000 });
       // Timed from the tap as the page sees it: finding the button is the test driver's work.
-      await page.evaluate(() =>
-        document.addEventListener(
-          'click',
-          (event) => ((window as unknown as { tappedAt: number }).tappedAt = event.timeStamp),
-          { capture: true, once: true },
-        ),
-      );
+      await noteTap(page);
       await button.click();
       const download = await downloading;
-      const from = await page.evaluate(() => (window as unknown as { tappedAt: number }).tappedAt);
-      const to = await page.evaluate(() => performance.now());
+      const { ms, longest: task } = await sinceTap(page);
       const file = await download.path();
       bytes = file ? statSync(file).size : 0;
-      const tasks = await page.evaluate(
-        (since) =>
-          (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter(
-            (task) => task.start >= since,
-          ),
-        from,
-      );
       // The first export loads the writer's code: the figures are the later ones.
       if (i === 0) continue;
-      times.push(to - from);
-      longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
+      times.push(ms);
+      longest.push(task);
     }
     if (bytes < 10_000) throw new Error(`the PDF has ${bytes} bytes`);
     print(
       `PDF of a ${PDF_ROWS.toLocaleString('en-US')}-row day in the terminal (store holding ${stored.toLocaleString('en-US')} records), ` +
         `CPU ${THROTTLE}× slower, median of ${PDF_RUNS}: tap to file ${median(times).toFixed(0)} ms (anchor: under 1500 ms), ` +
-        `longest main-thread task ${Math.max(...longest).toFixed(0)} ms (anchor: none over 100 ms), ${(bytes / 1024).toFixed(0)} KiB`,
+        `${longestText(Math.max(...longest))}, ${(bytes / 1024).toFixed(0)} KiB`,
     );
     // Chromium's CPU throttling slows the page's own thread: the worker that lays the file out runs
     // at full speed, so the time to the file is the phone's only where its cores are this fast.
     print(`  the layout runs in a worker, which the CPU throttling does not slow`);
+
+    await report.getByRole('button', { name: 'Back' }).click();
+    await report.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'More features' }).click();
+    await page
+      .getByRole('list', { name: 'More features' })
+      .getByRole('button', { name: 'Till & Day Close' })
+      .click();
+    const till = page.getByRole('region', { name: 'Till' });
+    // 1,000 cash ins of GHS 50.00 on the opening's GHS 500.00.
+    await till.getByText('Expected cash: GHS 50,500.00').waitFor({ timeout: 60_000 });
+    const closed = till.getByRole('group', { name: 'Close of the day' });
+    const closeTimes: number[] = [];
+    const closeLongest: number[] = [];
+    for (let i = 0; i < CLOSE_RUNS + 1; i++) {
+      // Each close with another count, so each shows its own: a later close of the day replaces it.
+      const counted = 50_000 + i;
+      await till.getByLabel('Counted cash (GHS)').fill(String(counted));
+      await noteTap(page);
+      await till.getByRole('button', { name: 'Close the day' }).click();
+      await closed
+        .getByText(`Counted cash: GHS ${counted.toLocaleString('en-US')}.00`)
+        .waitFor({ timeout: 60_000 });
+      const { ms, longest: task } = await sinceTap(page);
+      const totals = await closed.getByRole('table', { name: 'Totals per service' }).innerText();
+      if (!/CASH IN\s+1000\s/.test(totals))
+        throw new Error(`the close did not count the 1,000 records: ${totals}`);
+      if (i === 0) continue;
+      closeTimes.push(ms);
+      closeLongest.push(task);
+    }
+    print(
+      `till close of a ${PDF_ROWS.toLocaleString('en-US')}-transaction day, CPU ${THROTTLE}× slower, median of ${CLOSE_RUNS}: ` +
+        `tap to close shown ${median(closeTimes).toFixed(0)} ms, ` +
+        longestText(Math.max(...closeLongest)),
+    );
   } finally {
     await browser.close();
     await app.close();
