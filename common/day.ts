@@ -31,10 +31,32 @@ function fields(instant: number, zone: string): Record<string, number> {
   return parts;
 }
 
-/** The day of an instant in the zone, as "YYYY-MM-DD". */
-export function dayOf(instant: number, zone = ACCRA_TIME_ZONE): string {
+function zoneDay(instant: number, zone: string): string {
   const { year, month, day } = fields(instant, zone);
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** Days found lately per zone, with their bounds. */
+const knownDays = new Map<string, { day: string; start: number; end: number }[]>();
+const KNOWN_DAYS = 32;
+
+/**
+ * The day of an instant in the zone, as "YYYY-MM-DD". A list of records falls on few days, and the
+ * zone's calendar costs some microseconds an instant: each day's bounds are worked out once.
+ */
+export function dayOf(instant: number, zone = ACCRA_TIME_ZONE): string {
+  let days = knownDays.get(zone);
+  if (!days) knownDays.set(zone, (days = []));
+  for (const known of days) if (instant >= known.start && instant < known.end) return known.day;
+  const day = zoneDay(instant, zone);
+  const start = dayStart(day, zone);
+  const end = dayStart(nextDay(day), zone);
+  // Kept only where the bounds are the day's own: a zone whose clock skips midnight is read each time.
+  if (start <= instant && instant < end && zoneDay(start, zone) === day && zoneDay(end - 1, zone) === day) {
+    if (days.length === KNOWN_DAYS) days.shift();
+    days.push({ day, start, end });
+  }
+  return day;
 }
 
 /** The first instant of a "YYYY-MM-DD" day in the zone. */

@@ -136,6 +136,31 @@ describe("the till's day", () => {
     expect(dayOf(Date.parse(instant))).toBe(day);
   });
 
+  it('names each instant its own day in zones that change their clocks, however they are asked', () => {
+    // New York moves an hour on 8 March 2026; Santiago's clock skips from 24:00 to 01:00 on 6 September.
+    const zones = ['Africa/Accra', 'America/New_York', 'America/Santiago'];
+    const from = Date.parse('2026-03-06T00:00:00Z');
+    const instants = Array.from({ length: 400 }, (_, i) => from + i * 47 * 60_000);
+    instants.push(Date.parse('2026-09-06T03:59:59.999Z'), Date.parse('2026-09-06T04:00:00Z'));
+    const zoneDay = (instant: number, zone: string) =>
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      }).format(instant);
+    for (const zone of zones)
+      for (const order of [
+        instants,
+        [...instants].reverse(),
+        instants.map((_, i) => instants[(i * 7) % instants.length]),
+      ])
+        for (const instant of order)
+          expect(dayOf(instant, zone), `${new Date(instant).toISOString()} in ${zone}`).toBe(
+            zoneDay(instant, zone),
+          );
+  });
+
   it.each([
     ['Africa/Accra', '2026-03-10T00:00:00.000Z'],
     ['Africa/Lagos', '2026-03-09T23:00:00.000Z'],
