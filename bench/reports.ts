@@ -75,6 +75,7 @@ export async function benchReports(): Promise<void> {
 const PDF_RUNS = 5;
 const PDF_ROWS = 1_000;
 const CLOSE_RUNS = 5;
+const OPEN_RUNS = 3;
 
 /** A day's `rows` records, the newest a minute ago, and 9,000 uploaded ones on the days before. */
 function dayAndHistory(rows: number): TransactionRecord[] {
@@ -210,14 +211,36 @@ async function benchTerminal(): Promise<void> {
 
     await report.getByRole('button', { name: 'Back' }).click();
     await report.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'More features' }).click();
-    await page
-      .getByRole('list', { name: 'More features' })
-      .getByRole('button', { name: 'Till & Day Close' })
-      .click();
     const till = page.getByRole('region', { name: 'Till' });
-    // 1,000 cash ins of GHS 50.00 on the opening's GHS 500.00.
-    await till.getByText('Expected cash: GHS 50,500.00').waitFor({ timeout: 60_000 });
+    // The agent opens the Till to close the day: it sums the day and the commission period.
+    const openTimes: number[] = [];
+    const openLongest: number[] = [];
+    for (let i = 0; i < OPEN_RUNS + 1; i++) {
+      if (i > 0) {
+        await till.getByRole('button', { name: 'Back' }).click();
+        await till.waitFor({ state: 'hidden' });
+      }
+      await page.getByRole('button', { name: 'More features' }).click();
+      await noteTap(page);
+      await page
+        .getByRole('list', { name: 'More features' })
+        .getByRole('button', { name: 'Till & Day Close' })
+        .click();
+      // 1,000 cash ins of GHS 50.00 on the opening's GHS 500.00.
+      await till.getByText('Expected cash: GHS 50,500.00').waitFor({ timeout: 60_000 });
+      const { ms } = await sinceTap(page);
+      // What the page reads from the store once it is open counts too.
+      await page.waitForTimeout(1000);
+      const { longest: task } = await sinceTap(page);
+      // The first opening loads the page's code.
+      if (i === 0) continue;
+      openTimes.push(ms);
+      openLongest.push(task);
+    }
+    print(
+      `the Till opened on that day, CPU ${THROTTLE}× slower, median of ${OPEN_RUNS}: ` +
+        `tap to the day's expected cash ${median(openTimes).toFixed(0)} ms, ${longestText(Math.max(...openLongest))}`,
+    );
     const closed = till.getByRole('group', { name: 'Close of the day' });
     const closeTimes: number[] = [];
     const closeLongest: number[] = [];

@@ -85,7 +85,10 @@ const SCREENS: { name: string; query?: string; seeded?: boolean; open: (page: Pa
     seeded: true,
     open: async (page) => {
       await openFeature(page, 'Till & Day Close');
-      await expect(page.getByRole('region', { name: 'Till' }).getByLabel('Opening cash (GHS)')).toBeVisible();
+      const till = page.getByRole('region', { name: 'Till' });
+      await expect(till.getByLabel('Opening cash (GHS)')).toBeVisible();
+      // The settings are drawn a frame after the page: the whole page is measured.
+      await expect(till.getByText('Cash effect of services')).toBeVisible();
     },
   },
   {

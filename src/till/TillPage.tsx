@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonCard,
@@ -44,6 +44,23 @@ function when(at: number): string {
   return `${_date(localDay(date))} ${clockTime(date)}`;
 }
 
+/**
+ * False until the page has been drawn once: the page opens in two shorter tasks instead of one long
+ * one, the drawer, the e-float and the close first, the settings a frame later.
+ */
+function useDrawnOnce(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 /** Transactions of the day made before the drawer was counted: in the opening cash already. */
 export function beforeOpeningText(before: { count: number; cash: number }): string {
   const what = before.count === 1 ? '1 transaction' : `${before.count} transactions`;
@@ -54,6 +71,7 @@ export function beforeOpeningText(before: { count: number; cash: number }): stri
 export default function TillPage({ till, close }: PageProps<'till'>) {
   useRedraws(till);
   useCommissionRefresh(till);
+  const drawn = useDrawnOnce();
   const [, flash] = useFlash();
   const day = till.day();
   const opening = till.openingFor(day);
@@ -109,19 +127,20 @@ export default function TillPage({ till, close }: PageProps<'till'>) {
         <IonCardContent>
           <h2 className="kv-card-title">E-float per SIM</h2>
           {sims.map(({ sim, name }) => (
-            <SimFloatView key={sim} till={till} sim={sim} name={name} report={report} />
+            <SimFloatView key={sim} till={till} sim={sim} name={name} report={report} settings={drawn} />
           ))}
           {sims.length === 0 ? <p>No SIM found. Refresh the SIMs in the settings.</p> : null}
         </IonCardContent>
       </IonCard>
 
-      <RequestFloat till={till} report={report} />
-
-      <MasterRequests till={till} report={report} />
-
-      <CashEffects till={till} report={report} />
-
-      <CommissionRates till={till} report={report} />
+      {drawn ? (
+        <>
+          <RequestFloat till={till} report={report} />
+          <MasterRequests till={till} report={report} />
+          <CashEffects till={till} report={report} />
+          <CommissionRates till={till} report={report} />
+        </>
+      ) : null}
 
       <IonCard className="kv-card">
         <IonCardContent>
@@ -162,11 +181,14 @@ function SimFloatView({
   sim,
   name,
   report,
+  settings,
 }: {
   till: Till;
   sim: number;
   name: string;
   report: (work: Promise<string | undefined>) => void;
+  /** Whether the SIM's warning levels and commission are drawn yet. */
+  settings: boolean;
 }) {
   const reading = till.currentFloat(sim);
   const threshold = till.thresholds[String(sim)];
@@ -186,19 +208,23 @@ function SimFloatView({
           E-float: {ghs(reading.balance)} (confirmed at {when(reading.confirmedAt)})
         </p>
       )}
-      <IonInput
-        className="kv-field"
-        fill="outline"
-        label="Low-float warning (GHS)"
-        labelPlacement="floating"
-        inputmode="decimal"
-        value={thresholdText}
-        onIonInput={(e) => setThresholdText(String(e.detail.value ?? ''))}
-      />
-      <IonButton fill="outline" onClick={() => report(till.setThreshold(sim, thresholdText))}>
-        Save warning
-      </IonButton>
-      <SimBandAndCommission till={till} sim={sim} report={report} />
+      {settings ? (
+        <>
+          <IonInput
+            className="kv-field"
+            fill="outline"
+            label="Low-float warning (GHS)"
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={thresholdText}
+            onIonInput={(e) => setThresholdText(String(e.detail.value ?? ''))}
+          />
+          <IonButton fill="outline" onClick={() => report(till.setThreshold(sim, thresholdText))}>
+            Save warning
+          </IonButton>
+          <SimBandAndCommission till={till} sim={sim} report={report} />
+        </>
+      ) : null}
     </section>
   );
 }
