@@ -1,7 +1,7 @@
 // Report figures: the day filter and total over a 10,000-record history, one analytics redraw over the
 // same history, and, in the built terminal in Chromium at a 4× slower CPU, the day report's PDF of a
-// 1,000-row day from the tap to the file and the till's close of that day from the tap to the close
-// shown, each with the longest main-thread task meanwhile. The terminal's store is seeded through its
+// 1,000-row day from the tap to the file, the Till opened on that day and the day's close from the tap
+// to the close shown, each with the longest main-thread task meanwhile. The terminal's store is seeded through its
 // own IndexedDB store: 1,000 records today, made after the day was opened, 9,000 uploaded before them.
 // Run: npx tsx bench/reports.ts
 import { existsSync, statSync } from 'node:fs';
@@ -125,8 +125,8 @@ const longestText = (ms: number) =>
   `${ms === 0 ? 'no main-thread task of 50 ms or more' : `longest main-thread task ${ms.toFixed(0)} ms`} (anchor: none over 100 ms)`;
 
 /**
- * In the terminal: the tap on "Download PDF report" to the file, then the tap on "Close the day" to
- * the close shown, each with the longest main-thread task in between.
+ * In the terminal: the tap on "Download PDF report" to the file, the Till opened, then the tap on
+ * "Close the day" to the close shown, each with the longest main-thread task in between.
  */
 async function benchTerminal(): Promise<void> {
   if (!existsSync('dist/index.html') || process.env.BENCH_REBUILD) await build({ logLevel: 'silent' });
