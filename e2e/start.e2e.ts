@@ -120,7 +120,7 @@ test('the home screen lists the eight newest successes and never a failure', asy
   await expect(page.getByText('FAILED')).toHaveCount(0);
 });
 
-test('each start asks for the app configuration once, a later one with the stored device key', async ({
+test('each start asks for the app configuration once, without the device key, which the first start makes', async ({
   page,
 }) => {
   await blockOutside(page);
@@ -132,13 +132,15 @@ test('each start asks for the app configuration once, a later one with the store
   await expect(page.getByText('Detected network: Unknown')).toBeVisible();
   const key = await page.evaluate(() => localStorage.getItem('CapacitorStorage.deviceKey'));
   expect(key).toMatch(/^[0-9a-f]{64}$/);
-  expect(asked).toEqual([key]);
+  // Sent while the code loads and taken by the start-up sequence, not sent a second time: the
+  // configuration names no installation, so a first start, with no key yet, asks for it early too.
+  expect(asked).toEqual([undefined]);
 
-  // Sent while the code loads and taken by the start-up sequence, not sent a second time.
   await page.reload();
   await expect(page.getByText('Detected network: Unknown')).toBeVisible();
   await expect(page.getByTestId('startup-splash')).toBeHidden();
-  expect(asked).toEqual([key, key]);
+  expect(asked).toEqual([undefined, undefined]);
+  await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.deviceKey'))).resolves.toBe(key);
 });
 
 test('with the connection lost once the page has loaded, a service still runs and its record waits', async ({

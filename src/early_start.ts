@@ -7,7 +7,6 @@ import { backendHttpRequest } from './backend/client';
 import { serverHttp } from './platform/native_http';
 import { indexedDbHistory } from './platform/history_idb';
 import { memoryWindowStart } from './app/history';
-import { readPreferenceNow } from './platform/preferences';
 import { primedHttp } from './platform/primed_http';
 import type { Config } from './platform/ports';
 
@@ -17,21 +16,16 @@ declare global {
   }
 }
 
-/** Where the terminal keeps its device key; the first start has none and asks in its own order. */
-const DEVICE_KEY = 'deviceKey';
-
 export const startConfig: Config = resolveConfig(
   window.__KUVANDI_CONFIG__,
   import.meta.env as Record<string, string | undefined>,
 );
 
-const appConfigRequest = (key: string | null) =>
-  key ? backendHttpRequest(startConfig, 'app/config', undefined, key) : null;
-const deviceKey = readPreferenceNow(DEVICE_KEY);
-
+// The configuration names no installation, so it is asked for without the device key: a first start,
+// which has no key yet, asks for it here too instead of after the first render.
 export const startHttp = primedHttp(
   serverHttp(startConfig.backendBaseUrl),
-  deviceKey instanceof Promise ? deviceKey.then(appConfigRequest) : appConfigRequest(deviceKey),
+  backendHttpRequest(startConfig, 'app/config'),
 );
 
 export const startHistory = indexedDbHistory('kuvandi', memoryWindowStart(Date.now()));

@@ -49,18 +49,26 @@ describe('load', () => {
     expect(await store.get('deviceKey')).toBe(state.deviceKey);
   });
 
-  it('sends the device key with the API key on every request', async () => {
-    const seen: Array<Record<string, string>> = [];
+  it('sends the device key with the API key on every request but the app configuration', async () => {
+    const seen: Array<[string, Record<string, string>]> = [];
     const http: HttpClient = async (request) => {
-      seen.push(request.headers);
+      seen.push([new URL(request.url).pathname, request.headers]);
       return { statusCode: 500, body: '' };
     };
     const { state, store } = makeTerminal({ http });
     await state._load();
     await state._backendRequest('rewards?installation_id=x');
     await state._backendRequest('rating', { rating: 5 });
-    expect(seen.length).toBeGreaterThanOrEqual(3); // app/config at start, then the two above
-    for (const headers of seen) expect(headers['X-Device-Key']).toBe(await store.get('deviceKey'));
+    const key = await store.get('deviceKey');
+    // The configuration names no installation: the start asks for it before it has read the key.
+    const [config, ...rest] = seen;
+    expect(config[0]).toMatch(/\/app\/config$/);
+    expect(config[1]['X-Device-Key']).toBeUndefined();
+    expect(config[1]['X-API-Key']).toBeTruthy();
+    expect(rest.map(([path]) => path.split('/').pop())).toEqual(
+      expect.arrayContaining(['rewards', 'rating']),
+    );
+    for (const [, headers] of rest) expect(headers['X-Device-Key']).toBe(key);
   });
 
   it('replaces a stored id of ""', async () => {

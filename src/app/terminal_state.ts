@@ -307,7 +307,8 @@ export class TerminalState {
     try {
       const response = await bounded(
         this.ports.clock,
-        this._backendRequest('app/config'),
+        // Without the device key, as it was sent while the code loaded: it names no installation.
+        this._backendRequest('app/config', undefined, ''),
         APP_CONFIG_BOUND_MS,
       );
       if (response.statusCode !== 200) return null;
@@ -345,8 +346,8 @@ export class TerminalState {
     await this.commission.save();
   }
 
-  _backendRequest(path: string, body?: JsonObject): Promise<BackendResponse> {
-    const answer = backendRequest(this.ports.http, this.ports.config, path, body, this.deviceKey);
+  _backendRequest(path: string, body?: JsonObject, deviceKey = this.deviceKey): Promise<BackendResponse> {
+    const answer = backendRequest(this.ports.http, this.ports.config, path, body, deviceKey);
     // Any answer of the server's own is news for the records waiting for it.
     answer.then(
       (response) => {

@@ -34,14 +34,6 @@ export const capacitorStore: PreferenceStore = Capacitor.isNativePlatform()
       },
     };
 
-/**
- * A preference read at once, where the store can answer without waiting (the browser's localStorage);
- * a promise on the phone.
- */
-export function readPreferenceNow(key: string): string | null | Promise<string | null> {
-  return Capacitor.isNativePlatform() ? capacitorStore.get(key) : localStorage.getItem(WEB_PREFIX + key);
-}
-
 /** A store held in memory, for tests and benchmarks. */
 export class MemoryStore implements PreferenceStore {
   readonly values = new Map<string, string>();
