@@ -1,8 +1,8 @@
 // The terminal's first screen beside a blank Ionic React page built with the same versions: the
 // JavaScript the first screen loads (gzip) and the cold start to the home screen under a 4× slower CPU,
-// with an empty history and with 10,000 stored records. The figure is a normal start: the profile has
-// started once before (the 10,000 records moved into the terminal's own store then) and nothing is
-// cached. Everything is served on 127.0.0.1.
+// with an empty history and with 10,000 records seeded through the terminal's own store. Each profile
+// starts twice: first in a fresh browser, then with the HTTP cache cleared. The moment the screen shows
+// is seen from inside the page (watchShown). Everything is served on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -84,29 +84,77 @@ function serveStatic(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/**
+ * In the page: the time, if `wanted` is in an element rendered, visible and opaque. It is also given to
+ * the page as its text (watchShown), so it calls nothing of this process's own.
+ */
+function visibleAt(wanted: string): number | false {
+  const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.textContent?.includes(wanted)) continue;
+    let element = node.parentElement;
+    if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    // checkVisibility looks at each element's own opacity only: an ancestor's counts too.
+    while (element && getComputedStyle(element).opacity !== '0') element = element.parentElement;
+    if (!element) return performance.now();
+  }
+  return false;
+}
+
 /** In the page: the first frame in which `text` is in an element rendered, visible and opaque. */
 function shownAt(page: Page, text: string): Promise<number> {
   return page
-    .waitForFunction(
-      (wanted) => {
-        const walker = document.createTreeWalker(
-          document.body ?? document.documentElement,
-          NodeFilter.SHOW_TEXT,
-        );
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          if (!node.textContent?.includes(wanted)) continue;
-          let element = node.parentElement;
-          if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-          // checkVisibility looks at each element's own opacity only: an ancestor's counts too.
-          while (element && getComputedStyle(element).opacity !== '0') element = element.parentElement;
-          if (!element) return performance.now();
-        }
-        return false;
-      },
-      text,
-      { polling: 'raf', timeout: 120_000 },
-    )
+    .waitForFunction(visibleAt, text, { polling: 'raf', timeout: 120_000 })
     .then(async (handle) => (await handle.jsonValue()) as number);
+}
+
+const SHOWN_BINDING = 'kuvandiBenchShown';
+
+/**
+ * The first frame of the next page load in which `text` is rendered, visible and opaque, as seen from
+ * the page itself. Polling the page from the test driver each frame from the start of the load would
+ * make the frames it measures: each one a style pass over the splash, and the driver's own script set
+ * up in the page, about 50 ms at this speed, in the middle of the start. So the page is given, before
+ * it loads, an observer that does nothing until the text is in the document and only then looks at
+ * each frame; it answers over a binding of the browser's own protocol.
+ */
+async function watchShown(page: Page, text: string): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  // The binding's calls are reported only to a session with the runtime's events on.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: SHOWN_BINDING });
+  const shown = new Promise<number>((resolve) => {
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === SHOWN_BINDING) resolve(Number(event.payload));
+    });
+  });
+  await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(text)};
+    const visibleAt = ${visibleAt.toString()};
+    const look = () => {
+      const at = visibleAt(wanted);
+      if (at === false) requestAnimationFrame(look);
+      else window.${SHOWN_BINDING}(String(at));
+    };
+    const observer = new MutationObserver(() => {
+      if (!document.body?.textContent?.includes(wanted)) return;
+      observer.disconnect();
+      requestAnimationFrame(look);
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })()`);
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`"${text}" was not shown within 120 s`)), 120_000);
+    });
+    try {
+      return await Promise.race([shown, late]);
+    } finally {
+      clearTimeout(timer);
+      await cdp.detach();
+    }
+  };
 }
 
 interface Start {
@@ -132,8 +180,9 @@ async function coldStart(page: Page, url: string, ready: string, tap: boolean): 
       true,
     );
   });
+  const shown = await watchShown(page, ready);
   await page.goto(url, { waitUntil: 'commit' });
-  const screen = await shownAt(page, ready);
+  const screen = await shown();
   if (!tap) return { screen };
   // Typed and tapped in one step in the page: the test driver's own fill and click (finding the
   // elements, waiting for them to settle) cost more at this speed than the agent's typing and tap.
