@@ -14,6 +14,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { autocannon, type AutocannonResult } from './autocannon';
+import { median } from './stats';
 import { uploadBody } from './upload_body';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -21,6 +22,8 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WARM_UP_SECONDS = 2;
+/** Rounds of the log levels' comparison. */
+const LOG_ROUNDS = 4;
 const IDLE_MS = 3000;
 const apiKey = 'bench-key';
 const devices = Array.from({ length: 200 }, (_, i) => i.toString(16).padStart(32, '0'));
@@ -199,14 +202,21 @@ try {
   // The file server as a newcomer runs it, twice.
   const info = [await serve('info'), await serve('info')];
   // The log levels compared on an in-memory database: a commit's sync on a disk that other programs
-  // share varies far more than what logging costs. Info and silent in turns, so a change of the
-  // machine's load weighs on both.
+  // share varies far more than what logging costs. Info and silent in turns, each round in the other
+  // order, so a change of the machine's load weighs on both; the figure is the median of the rounds'
+  // ratios, as two rounds' means still moved by a fifth from run to run on a busy machine.
   const infoMemory: ServerRun[] = [];
   const silent: ServerRun[] = [];
-  for (let round = 0; round < 2; round++) {
-    infoMemory.push(await serve('info', 'memory'));
-    silent.push(await serve('silent', 'memory'));
+  for (let round = 0; round < LOG_ROUNDS; round++) {
+    if (round % 2 === 0) {
+      infoMemory.push(await serve('info', 'memory'));
+      silent.push(await serve('silent', 'memory'));
+    } else {
+      silent.push(await serve('silent', 'memory'));
+      infoMemory.push(await serve('info', 'memory'));
+    }
   }
+  const roundRatios = infoMemory.map((run, i) => run.rate / silent[i].rate);
   const debug = await serve('debug', 'memory');
   const mean = (values: ServerRun[], pick: (value: ServerRun) => number) =>
     values.reduce((sum, value) => sum + pick(value), 0) / values.length;
@@ -234,7 +244,10 @@ try {
     `  log level info (the default)           ${infoMemoryRate.toFixed(0).padStart(7)} requests/s, p99 ${mean(infoMemory, (v) => v.p99).toFixed(0)} ms`,
   );
   print(`  log level debug (a line per request)   ${debug.rate.toFixed(0).padStart(7)} requests/s`);
-  print(`  info against silent (target >= 0.9)    ${(infoMemoryRate / silentRate).toFixed(3).padStart(7)}`);
+  print(
+    `  info against silent (target >= 0.9)    ${median(roundRatios).toFixed(3).padStart(7)} ` +
+      `(median of ${LOG_ROUNDS} rounds: ${roundRatios.map((ratio) => ratio.toFixed(2)).join('/')})`,
+  );
   print(`  debug against silent                   ${(debug.rate / silentRate).toFixed(3).padStart(7)}`);
   print('resident memory, idle (the hello-world with the same node flags and allocator settings):');
   print(`  hello-world (anchor)                   ${helloIdle.toFixed(1).padStart(7)} MB`);
