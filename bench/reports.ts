@@ -1,8 +1,9 @@
 // Report figures: the day filter and total over a 10,000-record history, one analytics redraw over the
 // same history, and, in the built terminal in Chromium at a 4× slower CPU, the day report's PDF of a
 // 1,000-row day from the tap to the file, the Till opened on that day and the day's close from the tap
-// to the close shown, each with the longest main-thread task meanwhile. The terminal's store is seeded through its
-// own IndexedDB store: 1,000 records today, made after the day was opened, 9,000 uploaded before them.
+// to the close shown, each with the longest main-thread task meanwhile. The terminal's store is seeded
+// through its own IndexedDB store: 1,000 records today, made after the day was opened, 9,000 uploaded
+// before them.
 // Run: npx tsx bench/reports.ts
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
